@@ -1,0 +1,3 @@
+export default function RestablecerContrasena() {
+  return null;
+}
