@@ -1,0 +1,111 @@
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { openDatabase, type DialectName } from './db/connection.js';
+import type { Database } from './db/schema.js';
+import type { AppDeps } from './deps.js';
+import { installAuditHook } from './http/audit.js';
+import { installAuthHook } from './http/auth.js';
+import { installConsole } from './http/console.js';
+import { installErrorHandler } from './http/errorHandler.js';
+import { installPolicy } from './http/policy.js';
+import { RateLimiter } from './http/rateLimit.js';
+import { pathOnly } from './http/requestPath.js';
+import { apiRouter } from './http/router.js';
+import { createMailer, type Mailer } from './integrations/mail/index.js';
+import { authRoutes } from './modules/auth/routes.js';
+import { healthRoutes } from './modules/health/routes.js';
+import { ledgerRoutes } from './modules/ledger/routes.js';
+import { notificationRoutes } from './modules/notifications/routes.js';
+import { securityRoutes } from './modules/security/routes.js';
+import { settingsRoutes } from './modules/settings/routes.js';
+import { tenantRoutes } from './modules/tenants/routes.js';
+import { accessTokens } from './security/accessTokens.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: DialectName;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the mailer chosen from the settings. */
+  mailer?: Mailer;
+}
+
+const BODY_LIMIT_BYTES = 1024 * 1024;
+
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'https:', 'http:'],
+    connectSrc: ["'self'"],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  },
+};
+
+/** The service and the console it serves, on the database the settings name. Migrations are the caller's. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: {
+      level: settings.logLevel,
+      // Method, path and outcome only: headers, query strings and bodies may carry tokens or passwords.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.sqliteFile);
+  app.decorate('db', db);
+  app.decorate('dialect', dialect);
+  app.addHook('onClose', () => db.destroy());
+
+  const deps: AppDeps = {
+    settings,
+    db,
+    dialect,
+    mailer: options.mailer ?? createMailer(settings),
+    rateLimiter: new RateLimiter(db),
+    tokens: accessTokens(settings.jwtSecret, settings.accessTokenTtlSeconds),
+  };
+
+  // An empty JSON body is read as no body, so that a bodiless PATCH with a JSON content type still works.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else void parseJson(request, body as string, done);
+  });
+
+  installErrorHandler(app);
+  await app.register(helmet, { contentSecurityPolicy: CONTENT_SECURITY_POLICY, strictTransportSecurity: false });
+  installAuthHook(app, db, deps.tokens);
+  installPolicy(app, db);
+  installAuditHook(app, db);
+
+  await app.register(
+    (scope, _opts, done) => {
+      const api = apiRouter(scope);
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes]) {
+        routes(api, deps);
+      }
+      done();
+    },
+    { prefix: '/api' },
+  );
+
+  await installConsole(app, settings.clientDir);
+  return app;
+}

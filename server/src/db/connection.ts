@@ -1,0 +1,44 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: DialectName;
+}
+
+const INT8_OID = 20;
+
+/**
+ * Cents and counts are `bigint` on PostgreSQL, which pg hands over as text; they stay well inside the
+ * exact range of a JS number (2^53 cents), so they are read as numbers.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+  },
+};
+
+function openSqlite(file: string): Kysely<Database> {
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('synchronous = FULL');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** PostgreSQL when a postgres:// URL is given, else the SQLite file. */
+export function openDatabase(databaseUrl: string | null, sqliteFile: string): DatabaseHandle {
+  if (databaseUrl !== null) return { db: openPostgres(databaseUrl), dialect: 'postgres' };
+  return { db: openSqlite(sqliteFile), dialect: 'sqlite' };
+}

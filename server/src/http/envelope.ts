@@ -1,0 +1,36 @@
+import { z } from 'zod';
+
+export interface PageInfo {
+  page: number;
+  pageSize: number;
+  total: number;
+}
+
+export const ok = <T>(data: T) => ({ data });
+
+export const paged = <T>(data: T[], pagination: PageInfo) => ({ data, pagination });
+
+const wholePositive = (label: string, max: number) =>
+  z.coerce
+    .number({ error: `${label} debe ser un número` })
+    .int({ error: `${label} debe ser un número entero` })
+    .min(1, { error: `${label} debe ser al menos 1` })
+    .max(max, { error: `${label} no puede pasar de ${max}` });
+
+const pagingQuery = z.object({
+  page: wholePositive('La página', 1_000_000).optional(),
+  pageSize: wholePositive('El tamaño de página', 100).optional(),
+});
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+  offset: number;
+}
+
+/** The requested page, or null for the whole list (a request without `page`). */
+export function readPaging(query: unknown, defaultPageSize = 20): Paging | null {
+  const { page, pageSize = defaultPageSize } = pagingQuery.parse(query ?? {});
+  if (page === undefined) return null;
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}

@@ -1,0 +1,55 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
+
+export interface NewBankAccount {
+  nombre: string;
+  banco?: string | null;
+  numeroCuenta?: string | null;
+  /** The opening balance; above zero it is recorded as a `saldo_inicial` movement. */
+  saldoInicialCents: number;
+  /** The ledger account the bank account is kept in (1000 "Caja y Bancos" for the first one). */
+  chartAccountId?: string | null;
+  /** `YYYY-MM-DD`; today in Santo Domingo when absent. */
+  fecha?: string;
+}
+
+/**
+ * Creates a bank account of a company with its opening balance. It posts nothing to the ledger: the
+ * caller decides whether the balance is already in an entry (the opening balance) or needs one.
+ */
+export async function createBankAccount(db: Kysely<Database>, tenantId: string, input: NewBankAccount): Promise<string> {
+  const id = randomUUID();
+  const now = nowIso();
+  await db
+    .insertInto('bank_accounts')
+    .values({
+      id,
+      tenant_id: tenantId,
+      nombre: input.nombre,
+      banco: input.banco ?? null,
+      numero_cuenta: input.numeroCuenta ?? null,
+      saldo_cents: input.saldoInicialCents,
+      chart_account_id: input.chartAccountId ?? null,
+      created_at: now,
+    })
+    .execute();
+  if (input.saldoInicialCents > 0) {
+    await db
+      .insertInto('bank_transactions')
+      .values({
+        id: randomUUID(),
+        tenant_id: tenantId,
+        bank_account_id: id,
+        tipo: 'saldo_inicial',
+        monto_cents: input.saldoInicialCents,
+        descripcion: 'Saldo inicial',
+        conciliado: 0,
+        fecha: input.fecha ?? todayInSantoDomingo(),
+        created_at: now,
+      })
+      .execute();
+  }
+  return id;
+}

@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { Database } from '../../db/schema.js';
+import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
+import { journalTotals } from '../../domain/journal.js';
+import { formatCents, parseCents } from '../../domain/money.js';
+import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
+import type { Actor } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { createBankAccount } from '../banks/service.js';
+import type { CreateAccountInput, OpeningBalanceInput } from './schemas.js';
+
+const OPENING_ALREADY_POSTED = 'El asiento de apertura ya fue registrado';
+
+export async function listAccounts(db: Kysely<Database>, actor: Actor) {
+  return db
+    .selectFrom('chart_accounts')
+    .select(['id', 'codigo', 'nombre', 'tipo'])
+    .where('tenant_id', '=', actor.tenantId)
+    .orderBy('codigo')
+    .execute();
+}
+
+export async function createAccount(db: Kysely<Database>, actor: Actor, input: CreateAccountInput) {
+  const duplicate = () => new HttpError(409, `Ya existe una cuenta con el código ${input.codigo}`);
+  const existing = await db
+    .selectFrom('chart_accounts')
+    .select('id')
+    .where('tenant_id', '=', actor.tenantId)
+    .where('codigo', '=', input.codigo)
+    .executeTakeFirst();
+  if (existing) throw duplicate();
+  const account = { id: randomUUID(), codigo: input.codigo, nombre: input.nombre, tipo: input.tipo };
+  try {
+    await db
+      .insertInto('chart_accounts')
+      .values({ ...account, tenant_id: actor.tenantId, created_at: nowIso() })
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw duplicate();
+    throw err;
+  }
+  return account;
+}
+
+export interface PostedLine {
+  accountId: string;
+  debeCents: number;
+  haberCents: number;
+}
+
+export interface NewJournalEntry {
+  fecha: string;
+  descripcion: string;
+  origen: string;
+  createdBy: string | null;
+  lines: readonly PostedLine[];
+}
+
+/**
+ * Posts one entry. Callers check their own input and word their own refusals; this guards the ledger's
+ * invariant, so an unbalanced or two-sided line can never be written.
+ */
+export async function postJournalEntry(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): Promise<string> {
+  const oneSided = entry.lines.every((l) => l.debeCents >= 0 && l.haberCents >= 0 && (l.debeCents > 0) !== (l.haberCents > 0));
+  if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
+    throw new Error('Asiento contable inválido: debe tener líneas de un solo lado y cuadrar');
+  }
+  const id = randomUUID();
+  await db
+    .insertInto('journal_entries')
+    .values({
+      id,
+      tenant_id: tenantId,
+      fecha: entry.fecha,
+      descripcion: entry.descripcion,
+      origen: entry.origen,
+      created_by: entry.createdBy,
+      created_at: nowIso(),
+    })
+    .execute();
+  await db
+    .insertInto('journal_lines')
+    .values(
+      entry.lines.map((line, position) => ({
+        id: randomUUID(),
+        entry_id: id,
+        tenant_id: tenantId,
+        account_id: line.accountId,
+        debe_cents: line.debeCents,
+        haber_cents: line.haberCents,
+        position,
+      })),
+    )
+    .execute();
+  return id;
+}
+
+function lineAmount(value: unknown, lineNumber: number, side: 'debe' | 'haber'): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const cents = parseCents(value);
+  if (cents === null) {
+    throw new HttpError(400, `El ${side} de la línea ${lineNumber} no es un monto válido: usa un número con hasta dos decimales`);
+  }
+  if (cents < 0) throw new HttpError(400, `El ${side} de la línea ${lineNumber} no puede ser negativo`);
+  return cents;
+}
+
+/** The lines in cents, each with exactly one positive side, and balanced to the cent. */
+function checkedLines(input: OpeningBalanceInput): PostedLine[] {
+  const lines = input.lines.map((line, index) => {
+    const n = index + 1;
+    const debeCents = lineAmount(line.debe, n, 'debe');
+    const haberCents = lineAmount(line.haber, n, 'haber');
+    if (debeCents > 0 && haberCents > 0) {
+      throw new HttpError(400, `La línea ${n} tiene debe y haber a la vez: cada línea lleva un solo lado`);
+    }
+    if (debeCents === 0 && haberCents === 0) throw new HttpError(400, `La línea ${n} no tiene monto en el debe ni en el haber`);
+    return { accountId: line.account_id, debeCents, haberCents };
+  });
+  const totals = journalTotals(lines);
+  if (!totals.balanced) {
+    throw new HttpError(
+      400,
+      `El asiento no cuadra: total debe ${formatCents(totals.debeCents)}, total haber ${formatCents(totals.haberCents)}`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * Opens the company's books: one balanced entry, once. When "Caja y Bancos" (1000) starts with money, that
+ * money is a real bank account: it is created with the net debit of 1000 (never a figure sent apart from
+ * the lines, so the bank and the ledger agree) and no second entry.
+ */
+export async function postOpeningBalance(db: Kysely<Database>, actor: Actor, input: OpeningBalanceInput) {
+  const lines = checkedLines(input);
+
+  const ids = [...new Set(lines.map((l) => l.accountId))];
+  const accounts = await db
+    .selectFrom('chart_accounts')
+    .select(['id', 'codigo'])
+    .where('tenant_id', '=', actor.tenantId)
+    .where('id', 'in', ids)
+    .execute();
+  const codeOf = new Map(accounts.map((a) => [a.id, a.codigo]));
+  lines.forEach((line, index) => {
+    if (!codeOf.has(line.accountId)) throw new HttpError(404, `La cuenta de la línea ${index + 1} no existe`);
+  });
+
+  const cashNetCents = lines
+    .filter((l) => codeOf.get(l.accountId) === ACCOUNT_CODES.cajaYBancos)
+    .reduce((sum, l) => sum + l.debeCents - l.haberCents, 0);
+  const bankName = input.bankAccount?.nombre ?? '';
+  if (cashNetCents > 0 && bankName === '') {
+    throw new HttpError(400, 'Escribe el nombre de la cuenta bancaria: el saldo de Caja y Bancos se guarda en ella');
+  }
+  if (cashNetCents <= 0 && input.bankAccount) {
+    throw new HttpError(400, 'La cuenta bancaria solo se crea cuando Caja y Bancos tiene un saldo deudor');
+  }
+
+  const fecha = todayInSantoDomingo();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const posted = await trx.selectFrom('opening_balances').select('entry_id').where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+      if (posted) throw new HttpError(409, OPENING_ALREADY_POSTED);
+      const entryId = await postJournalEntry(trx, actor.tenantId, {
+        fecha,
+        descripcion: 'Asiento de apertura',
+        origen: 'apertura',
+        createdBy: actor.userId,
+        lines,
+      });
+      await trx.insertInto('opening_balances').values({ tenant_id: actor.tenantId, entry_id: entryId, created_at: nowIso() }).execute();
+      if (cashNetCents <= 0) return { entry_id: entryId };
+      const cashAccountId = accounts.find((a) => a.codigo === ACCOUNT_CODES.cajaYBancos)?.id ?? null;
+      const bankAccountId = await createBankAccount(trx, actor.tenantId, {
+        nombre: bankName,
+        saldoInicialCents: cashNetCents,
+        chartAccountId: cashAccountId,
+        fecha,
+      });
+      return { entry_id: entryId, bank_account_id: bankAccountId };
+    });
+  } catch (err) {
+    // Two requests that both passed the check above: the second breaks the one-per-company key.
+    if (isUniqueViolation(err)) throw new HttpError(409, OPENING_ALREADY_POSTED);
+    throw err;
+  }
+}

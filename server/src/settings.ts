@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per 15 minutes, per e-mail and per client IP. */
+  loginFailures: number;
+  /** Recovery requests per hour per e-mail. */
+  recoveryPerEmail: number;
+  /** Recovery requests per hour per client IP. */
+  recoveryPerIp: number;
+  /** Company creations per hour per client IP. */
+  signupPerIp: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL, or null for the SQLite file `sqliteFile`. */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  /** Base of the links put in mails, without a trailing slash. */
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  jwtSecret: Uint8Array;
+  /** AES-256 key for secrets kept at rest (TOTP secrets). */
+  secretsKey: Buffer;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  refreshGraceSeconds: number;
+  resetTokenTtlMinutes: number;
+  clientDir: string;
+  logLevel: string;
+  rateLimits: RateLimitSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Empty values count as absent, so `FOO=` in an env file means "use the default". */
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new Error(`El ajuste ${name} debe ser un número entero mayor o igual que ${min} (recibido "${raw}")`);
+  }
+  return Number(raw);
+}
+
+/**
+ * Reads a secret kept in the data folder, or creates it with owner-only permissions on first start.
+ * `wx` makes a second process that races us read the winner's file instead of overwriting it.
+ */
+function fileSecret(path: string): Buffer {
+  try {
+    writeFileSync(path, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stored = readFileSync(path, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/i.test(stored)) {
+    throw new Error(`El archivo ${path} no contiene una clave válida (64 caracteres hexadecimales)`);
+  }
+  return Buffer.from(stored, 'hex');
+}
+
+function secretsKey(env: Env, dataDir: string): Buffer {
+  const raw = text(env, 'SECRETS_KEY');
+  if (raw === undefined) return fileSecret(join(dataDir, 'secrets-key'));
+  if (/^[0-9a-f]{64}$/i.test(raw)) return Buffer.from(raw, 'hex');
+  const decoded = Buffer.from(raw, 'base64');
+  if (decoded.length === 32) return decoded;
+  throw new Error('El ajuste SECRETS_KEY debe tener 32 bytes: 64 caracteres hexadecimales o base64');
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new Error('El ajuste DATABASE_URL debe empezar por postgres:// o postgresql://');
+  }
+  return raw;
+}
+
+/** `<repo>/client/dist`, found from this file whether it runs from `src/` or `dist/`. */
+const defaultClientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'client', 'dist');
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const port = wholeNumber(env, 'PORT', 3000, 0);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const jwt = text(env, 'JWT_SECRET');
+  const clientDir = text(env, 'CLIENT_DIR');
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: databaseUrl(env),
+    sqliteFile: join(dataDir, 'tramelo.db'),
+    publicUrl: (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL') ?? null,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Tramelo <no-reply@localhost>',
+    jwtSecret: jwt === undefined ? fileSecret(join(dataDir, 'jwt-secret')) : new TextEncoder().encode(jwt),
+    secretsKey: secretsKey(env, dataDir),
+    accessTokenTtlSeconds: wholeNumber(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    refreshTokenTtlDays: wholeNumber(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
+    refreshGraceSeconds: wholeNumber(env, 'REFRESH_GRACE_SECONDS', 30, 0),
+    resetTokenTtlMinutes: wholeNumber(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
+    clientDir: clientDir === undefined ? defaultClientDir : resolve(cwd, clientDir),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    rateLimits: {
+      loginFailures: wholeNumber(env, 'RATE_LIMIT_LOGIN', 10, 1),
+      recoveryPerEmail: wholeNumber(env, 'RATE_LIMIT_RECOVERY', 5, 1),
+      recoveryPerIp: wholeNumber(env, 'RATE_LIMIT_RECOVERY_IP', 20, 1),
+      signupPerIp: wholeNumber(env, 'RATE_LIMIT_SIGNUP', 10, 1),
+    },
+  };
+}
+
+/**
+ * Settings for a test: a fresh temporary data folder, quiet logs, no built console (so the SPA fallback
+ * answers 404) unless the test names one, and whatever the test overrides.
+ */
+export function testSettings(env: Env = {}): Settings {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-test-'));
+  return loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    PUBLIC_URL: 'http://tramelo.test',
+    ...env,
+  });
+}

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../../src/app.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import { testSettings, type Settings } from '../../src/settings.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export const databaseUnderTest = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh schema on the PostgreSQL server, and a URL whose connections work inside it. */
+async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is needed to run the suite on PostgreSQL');
+  const schema = `test_${randomUUID().replace(/-/g, '')}`;
+  await adminQuery(base, `create schema ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => adminQuery(base, `drop schema ${schema} cascade`) };
+}
+
+/**
+ * The whole service on a database of its own, migrated, with generous rate limits unless the test sets
+ * them (every injected request comes from the same address).
+ */
+export async function startTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const postgres = databaseUnderTest === 'postgres' ? await freshPostgresSchema() : null;
+  const settings = testSettings({
+    RATE_LIMIT_LOGIN: '1000',
+    RATE_LIMIT_RECOVERY: '1000',
+    RATE_LIMIT_RECOVERY_IP: '1000',
+    RATE_LIMIT_SIGNUP: '1000',
+    ...(postgres && { DATABASE_URL: postgres.url }),
+    ...env,
+  });
+  const app = await buildApp(settings, options);
+  await migrateToLatest(app.db, app.dialect);
+  return {
+    app,
+    settings,
+    async close() {
+      await app.close();
+      await postgres?.drop();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
