@@ -1,3 +1,77 @@
+import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link } from 'react-router';
+import { api, errorText } from '../../core/ApiClient';
+
+interface RecoveryAnswer {
+  message: string;
+}
+
 export default function OlvideContrasena() {
-  return null;
+  const { t } = useTranslation();
+  const [email, setEmail] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [answer, setAnswer] = useState<RecoveryAnswer | null>(null);
+
+  async function requestLink(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    setError('');
+    setSending(true);
+    try {
+      const { data } = await api.post<RecoveryAnswer>('/auth/forgot-password', { email });
+      setAnswer(data);
+    } catch (err) {
+      setError(errorText(err) ?? t('forgotPassword.errorGenerico'));
+    } finally {
+      setSending(false);
+    }
+  }
+
+  return (
+    <div className="public-page">
+      <div className="card space-y-4 text-slate-900 dark:text-slate-100">
+        <div>
+          <h1 className="text-2xl font-semibold">{t('forgotPassword.titulo')}</h1>
+          <p className="text-sm text-slate-500 dark:text-slate-400">{t('forgotPassword.subtitulo')}</p>
+        </div>
+        {answer ? (
+          <div className="success-box" role="status">
+            {answer.message}
+          </div>
+        ) : (
+          <form className="space-y-4" onSubmit={(event) => void requestLink(event)}>
+            <div>
+              <label className="field-label" htmlFor="forgot-email">
+                {t('common.email')}
+              </label>
+              <input
+                id="forgot-email"
+                className="input"
+                type="email"
+                autoComplete="email"
+                required
+                autoFocus
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+            </div>
+            {error !== '' && (
+              <div className="error-box" role="alert">
+                {error}
+              </div>
+            )}
+            <button type="submit" className="btn-primary w-full" disabled={sending}>
+              {sending ? t('forgotPassword.enviando') : t('forgotPassword.enviarEnlace')}
+            </button>
+          </form>
+        )}
+        <p className="text-center text-sm">
+          <Link className="btn-link" to="/login">
+            {t('common.volverIniciarSesion')}
+          </Link>
+        </p>
+      </div>
+    </div>
+  );
 }

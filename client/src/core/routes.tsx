@@ -1,0 +1,119 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { useLocation, useRoutes, type RouteObject } from 'react-router';
+import { ScreenBoundary } from './ScreenBoundary';
+import { TokenGuard } from './TokenGuard';
+import { PageSkeleton } from './widgets/PageSkeleton';
+
+/** A screen's code, fetched the first time its route matches; null while the screen is not built. */
+type Screen = LazyExoticComponent<ComponentType> | null;
+type RouteTable = ReadonlyArray<readonly [path: string, screen: Screen]>;
+
+// The shell is fetched with the first console page: the sign-in page does not need it.
+const ConsoleShell = lazy(() => import('./ConsoleShell').then((module) => ({ default: module.ConsoleShell })));
+
+const PUBLIC_ROUTES: RouteTable = [
+  ['/login', lazy(() => import('../screens/identity/Login'))],
+  ['/olvide-contrasena', lazy(() => import('../screens/identity/OlvideContrasena'))],
+  ['/restablecer-contrasena', lazy(() => import('../screens/identity/RestablecerContrasena'))],
+  ['/onboarding', lazy(() => import('../screens/identity/OnboardingView'))],
+  ['/tienda/:slug', null], // public/Tienda
+  ['/tienda/:slug/pago/:resultado/:orderNumber', null], // public/PagoResultado
+  ['/soporte-publico/:slug', null], // service/SoportePublico
+  ['/tienda/:slug/portal', null], // public/PortalCliente
+  ['/tienda/:slug/portal/:token', null], // public/PortalCliente
+  ['/tienda/:slug/portal/:token/sales/:saleId', null], // public/PortalVentaImprimir
+];
+
+/** Guarded pages drawn alone, for printing. */
+const PRINTABLE_ROUTES: RouteTable = [
+  ['/ventas/:id/imprimir', null], // sales/VentaImprimir
+  ['/compras/:id/imprimir', null], // inventory/CompraImprimir
+];
+
+/** Guarded pages drawn inside the console shell. */
+const CONSOLE_ROUTES: RouteTable = [
+  ['/', null], // dashboard/Dashboard
+  ['/ventas', null], // sales/Ventas
+  ['/ordenes', null], // sales/Ordenes
+  ['/notas-credito', null], // sales/NotasCredito
+  ['/notas-debito', null], // sales/NotasDebito
+  ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
+  ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
+  ['/caja-pos', null], // sales/CajaPOS
+  ['/clientes', null], // sales/Clientes
+  ['/precios-cliente', null], // sales/PreciosCliente
+  ['/personalizacion', null], // sales/Personalizacion
+  ['/configuracion-fiscal', null], // fiscal/ConfiguracionFiscal
+  ['/proveedores', null], // inventory/Proveedores
+  ['/compras', null], // inventory/Compras
+  ['/cuentas-por-pagar', null], // inventory/CuentasPorPagar
+  ['/productos', null], // inventory/Productos
+  ['/variantes', null], // inventory/Variantes
+  ['/lotes', null], // inventory/Lotes
+  ['/almacenes', null], // inventory/Almacenes
+  ['/leads', null], // crm/Leads
+  ['/oportunidades', null], // crm/Oportunidades
+  ['/cotizaciones', null], // crm/Cotizaciones
+  ['/pedidos-crm', null], // crm/Pedidos
+  ['/actividades', null], // crm/Actividades
+  ['/produccion', null], // manufacturing/Produccion
+  ['/contabilidad', null], // accounting/Contabilidad
+  ['/bancos', null], // accounting/Bancos
+  ['/activos-fijos', null], // accounting/ActivosFijos
+  ['/presupuestos', null], // accounting/Presupuestos
+  ['/reportes', null], // accounting/Reportes
+  ['/nomina', null], // hr/Nomina
+  ['/asistencia', null], // hr/Asistencia
+  ['/rrhh', null], // hr/RRHH
+  ['/proyectos', null], // projects/Proyectos
+  ['/equipos', null], // projects/Equipos
+  ['/soporte', null], // service/Soporte
+  ['/seguridad', null], // identity/Seguridad
+  ['/empresas', null], // identity/Empresas
+];
+
+function Loading() {
+  return (
+    <div className="p-6">
+      <PageSkeleton />
+    </div>
+  );
+}
+
+function ScreenSlot({ screen: Screen }: { screen: LazyExoticComponent<ComponentType> }) {
+  // Keyed by path so that a screen that failed does not keep the next one from drawing.
+  const { pathname } = useLocation();
+  return (
+    <ScreenBoundary key={pathname}>
+      <Suspense fallback={<Loading />}>
+        <Screen />
+      </Suspense>
+    </ScreenBoundary>
+  );
+}
+
+const routesOf = (table: RouteTable): RouteObject[] =>
+  table.map(([path, screen]) => ({ path, element: screen ? <ScreenSlot screen={screen} /> : null }));
+
+/** Every route of the console; there is no catch-all, so an unknown path draws an empty page. */
+export const appRoutes: RouteObject[] = [
+  ...routesOf(PUBLIC_ROUTES),
+  {
+    element: <TokenGuard />,
+    children: [
+      ...routesOf(PRINTABLE_ROUTES),
+      {
+        element: (
+          <Suspense fallback={<Loading />}>
+            <ConsoleShell />
+          </Suspense>
+        ),
+        children: routesOf(CONSOLE_ROUTES),
+      },
+    ],
+  },
+];
+
+export function AppRoutes() {
+  return useRoutes(appRoutes);
+}
