@@ -37,7 +37,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, [join(repoRoot, 'server', 'dist', 'main.js')], {
+  // E2E_SERVER_ENTRY lets a run use a service built elsewhere (its console folder comes from CLIENT_DIR).
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
+  const server = spawn(process.execPath, [entry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -223,7 +223,7 @@ export const es = {
   },
 };
 
-type Texts<T> = { [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };
+export type Texts<T> = { [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };
 
 /** The shape every language must fill: the same keys as Spanish, each a text. */
 export type Catalogue = Texts<typeof es>;
