@@ -131,6 +131,18 @@ describe('Login', () => {
     expect(post).toHaveBeenLastCalledWith('/auth/login', { email: EMAIL, password: PASSWORD, totp_code: '654321' });
   });
 
+  it('keeps the code field open and shows the text when the service refuses the code but still asks for one', async () => {
+    const { user } = openLogin();
+    const code = await reachSecondFactor(user);
+    await user.type(code, '654321');
+
+    post.mockRejectedValueOnce(serviceFailure(400, { requiere_2fa: true, error: 'Código de verificación inválido' }));
+    await submit(user);
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('Código de verificación inválido');
+    expect(screen.getByLabelText('Código de verificación')).toHaveValue('654321');
+  });
+
   it.each(['12345', '12a456'])('does not send the code %s, which is not six digits', async (typed) => {
     const { user } = openLogin();
     const code = await reachSecondFactor(user);

@@ -48,7 +48,9 @@ export default function Login() {
       await navigate('/', { replace: true });
     } catch (err) {
       if (asksForSecondFactor(err)) {
+        // A wrong code keeps the field open and says why; the first request for a code carries no text.
         setRequires2fa(true);
+        setError(errorText(err) ?? '');
       } else {
         setRequires2fa(false);
         setError(errorText(err) ?? t('login.credencialesInvalidas'));

@@ -2,8 +2,10 @@ import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
 import { ok } from '../../http/envelope.js';
 import { parseInput } from '../../http/validation.js';
+import { registerRoutes } from './register.js';
 import { forgotPasswordBody, loginBody, refreshBody, resetPasswordBody } from './schemas.js';
 import { refresh, requestPasswordReset, resetPassword, signIn } from './service.js';
+import { twoFactorRoutes } from './twoFactorRoutes.js';
 
 export function authRoutes(api: ApiRouter, deps: AppDeps): void {
   api.post('/auth/login', { config: { public: true } }, async (request) => {
@@ -28,4 +30,7 @@ export function authRoutes(api: ApiRouter, deps: AppDeps): void {
     await resetPassword(deps, token, password);
     return ok({ ok: true });
   });
+
+  registerRoutes(api, deps);
+  twoFactorRoutes(api, deps);
 }

@@ -74,6 +74,31 @@ export async function revokeAccountSessions(db: Kysely<Database>, accountId: str
     .execute();
 }
 
+/** Ends an account's sessions that work in one company: its other companies keep theirs. */
+export async function revokeCompanySessions(db: Kysely<Database>, accountId: string, tenantId: string): Promise<void> {
+  const now = nowIso();
+  const inCompany = db.selectFrom('sessions').select('id').where('account_id', '=', accountId).where('tenant_id', '=', tenantId);
+  await db.updateTable('refresh_tokens').set({ revoked_at: now }).where('revoked_at', 'is', null).where('session_id', 'in', inCompany).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('tenant_id', '=', tenantId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Points a live session at another company, so that its refresh token renews into that one from now on. */
+export async function moveSession(db: Kysely<Database>, sessionId: string, tenantId: string): Promise<boolean> {
+  const moved = await db
+    .updateTable('sessions')
+    .set({ tenant_id: tenantId })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return moved.numUpdatedRows > 0n;
+}
+
 async function revokeSession(db: Kysely<Database>, sessionId: string): Promise<void> {
   const now = nowIso();
   await db.updateTable('refresh_tokens').set({ revoked_at: now }).where('session_id', '=', sessionId).where('revoked_at', 'is', null).execute();

@@ -1,0 +1,47 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import '../../i18n/empresas';
+import '../../i18n/seguridad';
+import { AuditoriaTab } from './AuditoriaTab';
+import { DosFactoresPanel } from './DosFactoresPanel';
+import { UsuariosTab } from './UsuariosTab';
+
+type Tab = 'usuarios' | 'auditoria';
+
+const TABS: ReadonlyArray<readonly [Tab, string]> = [
+  ['usuarios', 'seguridad.tabUsuarios'],
+  ['auditoria', 'seguridad.tabAuditoria'],
+];
+
+export default function Seguridad() {
+  const { t } = useTranslation();
+  const [tab, setTab] = useState<Tab>('usuarios');
+  return (
+    <div className="space-y-6">
+      <div>
+        <p className="eyebrow">{t('seguridad.eyebrow')}</p>
+        <h1 className="page-title">{t('seguridad.titulo')}</h1>
+        <p className="page-subtitle">{t('seguridad.subtitulo')}</p>
+      </div>
+      <div role="tablist" className="flex gap-4 border-b border-slate-200 dark:border-slate-700">
+        {TABS.map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={tab === key}
+            className={`-mb-px border-b-2 px-1 pb-2 text-sm font-medium ${
+              tab === key ? 'border-indigo-600 text-indigo-600 dark:text-indigo-400' : 'border-transparent text-slate-500 hover:text-slate-700'
+            }`}
+            onClick={() => setTab(key)}
+          >
+            {t(label)}
+          </button>
+        ))}
+      </div>
+      {/* Each tab is drawn afresh, and loads again, whenever it is chosen. */}
+      {tab === 'usuarios' ? <UsuariosTab /> : <AuditoriaTab />}
+      <DosFactoresPanel />
+    </div>
+  );
+}

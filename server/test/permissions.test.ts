@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleCode } from '../src/domain/modules.js';
+import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+/**
+ * Who may call each guarded route. A row per route: an area that adds owner-only or module routes adds
+ * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
+ * a route that names one of them is also tried with another company's token, which must get 404.
+ */
+type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
+
+interface Row {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  rule: Rule;
+  body?: () => object;
+}
+
+const OWNER_ONLY = { owner: true } as const;
+
+const ROUTES: Row[] = [
+  { method: 'GET', path: '/api/security/users', rule: OWNER_ONLY },
+  { method: 'PATCH', path: '/api/security/users/:user/role', rule: OWNER_ONLY, body: () => ({ role: 'employee' }) },
+  { method: 'PATCH', path: '/api/security/users/:user/active', rule: OWNER_ONLY, body: () => ({ activo: true }) },
+  { method: 'GET', path: '/api/security/users/:user/permissions', rule: OWNER_ONLY },
+  {
+    method: 'PUT',
+    path: '/api/security/users/:user/permissions',
+    rule: OWNER_ONLY,
+    body: () => ({ modulo: 'rrhh', puede_ver: false, puede_editar: false }),
+  },
+  { method: 'GET', path: '/api/security/audit-logs', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/auth/register', rule: OWNER_ONLY, body: () => ({ email: uniqueEmail('invitado'), password: 'clave123' }) },
+  { method: 'GET', path: '/api/companies/members', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/companies/members', rule: OWNER_ONLY, body: () => ({ email: 'nadie@example.com' }) },
+  { method: 'DELETE', path: '/api/companies/members/:member', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/ledger/opening-balance', rule: OWNER_ONLY, body: () => ({ lines: [] }) },
+  { method: 'GET', path: '/api/ledger/accounts', rule: { module: 'contabilidad', openRead: true } },
+  {
+    method: 'POST',
+    path: '/api/ledger/accounts',
+    rule: { module: 'contabilidad' },
+    body: () => ({ codigo: `9${Math.floor(Math.random() * 1e6)}`, nombre: 'Cuenta de prueba', tipo: 'gasto' }),
+  },
+];
+
+type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
+const CALLERS: Caller[] = ['owner', 'sin permiso', 'puede ver', 'puede editar'];
+
+function allowed(row: Row, caller: Caller): boolean {
+  if (caller === 'owner') return true;
+  if ('owner' in row.rule) return false;
+  const read = row.method === 'GET';
+  if (caller === 'puede editar') return true;
+  if (caller === 'puede ver') return read;
+  return read && row.rule.openRead === true;
+}
+
+let t: TestApp;
+let company: Company;
+let stranger: Company;
+const tokens = new Map<Caller, string>();
+let userId: string;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  company = await signUp(t.app, { business_name: 'Empresa Matriz' });
+  stranger = await signUp(t.app, { business_name: 'Empresa Ajena' });
+  tokens.set('owner', company.token);
+  const levels = { 'sin permiso': undefined, 'puede ver': 'ver', 'puede editar': 'editar' } as const;
+  for (const [caller, level] of Object.entries(levels)) {
+    const grants = level === undefined ? {} : { contabilidad: level, nomina: level, bancos: level, activos_fijos: level, presupuestos: level, rrhh: level };
+    const employee = await addEmployee(t.app, company.tenantId, grants);
+    tokens.set(caller as Caller, await tokenFor(t.app, employee.email, employee.password));
+  }
+  userId = (await addEmployee(t.app, company.tenantId)).accountId;
+});
+afterAll(() => t.close());
+
+/** A member whose home is another company, new for each call that may remove one. */
+async function newOutsideMember(): Promise<string> {
+  const home = await signUp(t.app, { business_name: 'Empresa de Origen' });
+  await addMembership(t.app, company.tenantId, home.accountId, 'employee');
+  return home.accountId;
+}
+
+async function call(row: Row, token: string) {
+  let url = row.path.replace(':user', userId);
+  if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
+  return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
+}
+
+const cases = ROUTES.flatMap((row) => CALLERS.map((caller) => ({ ...row, caller, expected: allowed(row, caller) })));
+
+describe('the permission matrix', () => {
+  it.each(cases)('$method $path as $caller: allowed $expected', async (row) => {
+    const res = await call(row, tokens.get(row.caller) ?? '');
+    if (row.expected) {
+      // Past the policy: the route answers for itself (bad bodies are the route's own 400s).
+      expect([401, 403, 404]).not.toContain(res.statusCode);
+    } else {
+      expect(res.statusCode).toBe(403);
+      expect(res.json<{ error: string }>().error).toMatch(/^(Solo el propietario puede realizar esta acción|No tienes permiso para el módulo )/);
+    }
+  });
+
+  it.each(ROUTES.filter((row) => /:(user|member)/.test(row.path)))(
+    '$method $path with another company’s token answers 404',
+    async (row) => {
+      const res = await call(row, stranger.token);
+      expect(res.statusCode).toBe(404);
+      expect(res.json<{ error: string }>().error).toMatch(/no existe en esta empresa/);
+    },
+  );
+
+  it('follows a grant withdrawn by the owner at the employee’s next request', async () => {
+    const employee = await addEmployee(t.app, company.tenantId, { contabilidad: 'editar' });
+    const token = await tokenFor(t.app, employee.email, employee.password);
+    const create = ROUTES.find((row) => row.method === 'POST' && row.path === '/api/ledger/accounts');
+    if (!create) throw new Error('no ledger row');
+    expect((await call(create, token)).statusCode).toBe(201);
+
+    const withdraw = await t.app.inject({
+      method: 'PUT',
+      url: `/api/security/users/${employee.accountId}/permissions`,
+      headers: bearer(company.token),
+      payload: { modulo: 'contabilidad', puede_ver: true, puede_editar: false },
+    });
+    expect(withdraw.statusCode).toBe(200);
+    expect((await call(create, token)).statusCode).toBe(403);
+    const mine = await t.app.inject({ method: 'GET', url: '/api/security/my-permissions', headers: bearer(token) });
+    expect(mine.json()).toEqual({ data: ['contabilidad'] });
+  });
+});

@@ -1,0 +1,127 @@
+import { Secret, TOTP } from 'otpauth';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bearer, login, signUp, type Company } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+// The clock is held in the middle of a 30-second step, so that codes of the steps around it are certain.
+const STEP_MS = 30_000;
+const MID_STEP = Date.parse('2025-03-10T14:00:15.000Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(MID_STEP);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const call = (app: TestApp, token: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+  app.app.inject({ method, url, headers: bearer(token), ...(payload && { payload }) });
+
+/** The code of the step `steps` away from the held clock. */
+const codeAt = (secret: string, steps: number) =>
+  new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: MID_STEP + steps * STEP_MS });
+
+async function setup(app: TestApp, owner: Company) {
+  const res = await call(app, owner.token, 'POST', '/api/auth/2fa/setup');
+  expect(res.statusCode).toBe(200);
+  return res.json<{ data: { otpauth_uri: string; secret: string } }>().data;
+}
+
+const status = async (owner: Company) =>
+  (await call(t, owner.token, 'GET', '/api/auth/2fa/status')).json<{ data: { totp_habilitado: boolean } }>().data.totp_habilitado;
+
+describe('two-factor authentication', () => {
+  it('goes through setup, confirmation, sign-in with a code and disabling', async () => {
+    const owner = await signUp(t.app);
+    expect(await status(owner)).toBe(false);
+
+    const { otpauth_uri, secret } = await setup(t, owner);
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    const uri = new URL(otpauth_uri);
+    expect(`${uri.protocol}//${uri.host}${decodeURIComponent(uri.pathname)}`).toBe(`otpauth://totp/Tramelo:${owner.email}`);
+    expect(Object.fromEntries(uri.searchParams)).toEqual({ issuer: 'Tramelo', secret, algorithm: 'SHA1', digits: '6', period: '30' });
+    const stored = await t.app.db.selectFrom('accounts').select(['totp_pending_secret', 'totp_secret']).where('id', '=', owner.accountId).executeTakeFirstOrThrow();
+    expect(stored.totp_pending_secret).not.toContain(secret);
+    expect(stored.totp_secret).toBeNull();
+
+    const wrong = await call(t, owner.token, 'POST', '/api/auth/2fa/confirm', { code: codeAt(secret, 5) });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json()).toEqual({ error: 'Código de verificación inválido' });
+    expect(await status(owner)).toBe(false);
+
+    expect((await call(t, owner.token, 'POST', '/api/auth/2fa/confirm', { code: codeAt(secret, -1) })).statusCode).toBe(200);
+    expect(await status(owner)).toBe(true);
+
+    expect((await login(t.app, owner.email, owner.password)).json()).toEqual({ requiere_2fa: true });
+    const badCode = await login(t.app, owner.email, owner.password, { totp_code: codeAt(secret, 3) });
+    expect(badCode.json()).toEqual({ requiere_2fa: true, error: 'Código de verificación inválido' });
+    const signIn = await login(t.app, owner.email, owner.password, { totp_code: codeAt(secret, 0) });
+    expect(signIn.statusCode).toBe(200);
+
+    expect((await call(t, owner.token, 'POST', '/api/auth/2fa/disable', { code: codeAt(secret, 1) })).statusCode).toBe(200);
+    expect(await status(owner)).toBe(false);
+    expect((await login(t.app, owner.email, owner.password)).statusCode).toBe(200);
+    const cleared = await t.app.db.selectFrom('accounts').select(['totp_pending_secret', 'totp_secret']).where('id', '=', owner.accountId).executeTakeFirstOrThrow();
+    expect(cleared).toEqual({ totp_pending_secret: null, totp_secret: null });
+  });
+
+  it('accepts a code once only: the code used to confirm cannot sign in nor disable', async () => {
+    const owner = await signUp(t.app);
+    const { secret } = await setup(t, owner);
+    const code = codeAt(secret, 0);
+    expect((await call(t, owner.token, 'POST', '/api/auth/2fa/confirm', { code })).statusCode).toBe(200);
+
+    expect((await login(t.app, owner.email, owner.password, { totp_code: code })).json()).toMatchObject({ requiere_2fa: true });
+    expect((await call(t, owner.token, 'POST', '/api/auth/2fa/disable', { code })).statusCode).toBe(400);
+    // An earlier step than the one used is no better.
+    expect((await call(t, owner.token, 'POST', '/api/auth/2fa/disable', { code: codeAt(secret, -1) })).statusCode).toBe(400);
+    expect(await status(owner)).toBe(true);
+  });
+
+  it('refuses a new setup while two factors are on, so the active secret cannot be swapped', async () => {
+    const owner = await signUp(t.app);
+    const { secret } = await setup(t, owner);
+    await call(t, owner.token, 'POST', '/api/auth/2fa/confirm', { code: codeAt(secret, 0) });
+    const again = await call(t, owner.token, 'POST', '/api/auth/2fa/setup');
+    expect(again.statusCode).toBe(409);
+    expect(again.json<{ error: string }>().error).toMatch(/^El 2FA ya está activo/);
+    vi.setSystemTime(MID_STEP + STEP_MS);
+    expect((await login(t.app, owner.email, owner.password, { totp_code: codeAt(secret, 1) })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['confirm', 'without a setup', { code: '123456' }, 422, 'Primero inicia la configuración del 2FA'],
+    ['disable', 'while off', { code: '123456' }, 422, 'El 2FA no está activo'],
+    ['confirm', 'with five digits', { code: '12345' }, 400, 'El código de verificación debe tener 6 dígitos'],
+    ['disable', 'without a code', {}, 400, 'El código de verificación debe tener 6 dígitos'],
+  ])('refuses %s %s', async (action, _case, body, statusCode, error) => {
+    const owner = await signUp(t.app);
+    const res = await call(t, owner.token, 'POST', `/api/auth/2fa/${action}`, body);
+    expect(res.statusCode).toBe(statusCode);
+    expect(res.json()).toEqual({ error });
+  });
+});
+
+describe('code attempts', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await startTestApp({ RATE_LIMIT_LOGIN: '3' });
+  });
+  afterAll(() => limited.close());
+
+  it('stop after the failures allowed, even with the right code', async () => {
+    const owner = await signUp(limited.app);
+    const { secret } = await setup(limited, owner);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await call(limited, owner.token, 'POST', '/api/auth/2fa/confirm', { code: codeAt(secret, 4) })).statusCode).toBe(400);
+    }
+    const blocked = await call(limited, owner.token, 'POST', '/api/auth/2fa/confirm', { code: codeAt(secret, 0) });
+    expect(blocked.statusCode).toBe(429);
+  });
+});
