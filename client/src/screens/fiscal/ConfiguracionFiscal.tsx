@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { api, errorText } from '../../core/ApiClient';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/fiscal';
+
+export interface NcfSequence {
+  id: string | number;
+  tipo_comprobante: string;
+  prefijo: string;
+  secuencia_actual: number | string;
+  limite: number | string;
+}
+
+/** The receipt types a sequence can number, with their fixed labels. */
+const RECEIPT_TYPES = [
+  ['B01', 'B01 - Crédito Fiscal'],
+  ['B02', 'B02 - Consumidor Final'],
+  ['B03', 'B03 - Nota de Débito'],
+  ['B04', 'B04 - Nota de Crédito'],
+] as const;
+
+interface SequenceForm {
+  tipo: string;
+  prefijo: string;
+  limite: string;
+}
+
+const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '' };
+
+const idOf = (sequence: NcfSequence) => String(sequence.id);
+const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
+
+/** The company's NCF sequences: a create/edit form beside their table. */
+function NcfSequencesPanel() {
+  const { t } = useTranslation();
+  const [sequences, setSequences] = useState<NcfSequence[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [editing, setEditing] = useState<NcfSequence | null>(null);
+  const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
+  const [formError, setFormError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const { data } = await api.get<{ data?: unknown }>('/ncf');
+      if (ticket === latestLoad.current) setSequences(Array.isArray(data.data) ? (data.data as NcfSequence[]) : []);
+    } catch {
+      if (ticket === latestLoad.current) {
+        setSequences([]);
+        setError(t('fiscal.errorCargarSecuencias'));
+      }
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const resetForm = () => {
+    setEditing(null);
+    setForm(EMPTY_FORM);
+    setFormError('');
+  };
+
+  const edit = (sequence: NcfSequence) => {
+    setEditing(sequence);
+    setForm({ tipo: sequence.tipo_comprobante, prefijo: sequence.prefijo, limite: String(sequence.limite) });
+    setFormError('');
+  };
+
+  const save = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setFormError('');
+    setSaving(true);
+    try {
+      const limite = Number(form.limite);
+      if (editing === null) {
+        await api.post('/ncf', { sequences: [{ tipo_comprobante: form.tipo, prefijo: form.prefijo, limite }] });
+      } else {
+        await api.put(`/ncf/${idOf(editing)}`, { prefijo: form.prefijo, limite });
+      }
+      resetForm();
+      void load();
+    } catch (err) {
+      setFormError(errorText(err) ?? t('fiscal.errorGuardarSecuencia'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (sequence: NcfSequence) => {
+    if (!window.confirm(t('fiscal.confirmarEliminarSecuencia', { tipo: sequence.tipo_comprobante }))) return;
+    try {
+      await api.delete(`/ncf/${idOf(sequence)}`);
+    } catch (err) {
+      setError(errorText(err) ?? t('fiscal.errorEliminarSecuencia'));
+      return;
+    }
+    if (editing !== null && idOf(editing) === idOf(sequence)) resetForm();
+    void load();
+  };
+
+  const setField = (name: keyof SequenceForm) => (event: { target: { value: string } }) =>
+    setForm((current) => ({ ...current, [name]: event.target.value }));
+
+  const columns: Column<NcfSequence>[] = [
+    { key: 'tipo_comprobante', header: t('fiscal.tipo'), cellClassName: 'text-slate-900 dark:text-slate-100' },
+    { key: 'prefijo', header: t('fiscal.prefijo'), mono: true },
+    { key: 'secuencia_actual', header: t('fiscal.secuenciaActual'), align: 'right', mono: true },
+    { key: 'limite', header: t('fiscal.limite'), align: 'right', mono: true },
+  ];
+
+  const prefixLocked = editing !== null && isUsed(editing);
+
+  return (
+    <>
+      {error && <p className="error-text">{error}</p>}
+
+      <div className="grid gap-6 lg:grid-cols-3">
+        <section className="card space-y-4 lg:col-span-1">
+          <div className="flex items-center justify-between gap-3">
+            <h2 className="text-lg font-semibold">{editing === null ? t('fiscal.nuevaSecuencia') : t('fiscal.editarSecuencia')}</h2>
+            {editing !== null && (
+              <button type="button" className="btn-link" onClick={resetForm}>
+                {t('common.cancelarEdicion')}
+              </button>
+            )}
+          </div>
+          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+            <div>
+              <label className="field-label" htmlFor="ncf-tipo">
+                {t('fiscal.tipoComprobante')}
+              </label>
+              {editing === null ? (
+                <select id="ncf-tipo" className="input" value={form.tipo} onChange={setField('tipo')} required>
+                  <option value="" disabled>
+                    {t('fiscal.seleccionaTipo')}
+                  </option>
+                  {RECEIPT_TYPES.map(([value, label]) => (
+                    <option key={value} value={value}>
+                      {label}
+                    </option>
+                  ))}
+                </select>
+              ) : (
+                <input id="ncf-tipo" className="input" value={form.tipo} disabled />
+              )}
+            </div>
+            <div>
+              <label className="field-label" htmlFor="ncf-prefijo">
+                {t('fiscal.prefijo')}
+              </label>
+              <input
+                id="ncf-prefijo"
+                className="input"
+                placeholder="B01"
+                value={form.prefijo}
+                onChange={setField('prefijo')}
+                disabled={prefixLocked}
+                required
+              />
+              {prefixLocked && <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('fiscal.prefijoBloqueado')}</p>}
+            </div>
+            <div>
+              <label className="field-label" htmlFor="ncf-limite">
+                {t('fiscal.limite')}
+              </label>
+              <input id="ncf-limite" className="input" type="number" min={1} step={1} value={form.limite} onChange={setField('limite')} required />
+            </div>
+            {formError && <p className="error-text">{formError}</p>}
+            <button type="submit" className="btn-primary w-full" disabled={saving}>
+              {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuencia') : t('common.guardarCambios')}
+            </button>
+          </form>
+        </section>
+
+        <section className="card lg:col-span-2">
+          {loading ? (
+            <TableSkeleton />
+          ) : (
+            <DataTable
+              columns={columns}
+              rows={sequences}
+              rowKey={idOf}
+              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuencias')}</p>}
+              renderRowActions={(sequence) => (
+                <span className="inline-flex items-center justify-end gap-3">
+                  <button type="button" className="btn-link" onClick={() => edit(sequence)}>
+                    {t('common.editar')}
+                  </button>
+                  {!isUsed(sequence) && (
+                    <button type="button" className="btn-danger-link" onClick={() => void remove(sequence)}>
+                      {t('common.eliminar')}
+                    </button>
+                  )}
+                </span>
+              )}
+            />
+          )}
+        </section>
+      </div>
+    </>
+  );
+}
+
+/** The company's fiscal configuration. */
+export default function ConfiguracionFiscal() {
+  const { t } = useTranslation();
+  return (
+    <div className="space-y-6">
+      <header>
+        <p className="eyebrow">{t('fiscal.eyebrow')}</p>
+        <h1 className="page-title">{t('fiscal.titulo')}</h1>
+        <p className="page-subtitle">{t('fiscal.subtitulo')}</p>
+      </header>
+      <NcfSequencesPanel />
+    </div>
+  );
+}

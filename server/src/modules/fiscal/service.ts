@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { Database } from '../../db/schema.js';
+import { exhaustedSequenceText, formatNcf, noSequenceText, type NcfType } from '../../domain/ncf.js';
+import { nowIso } from '../../domain/time.js';
+import type { Actor } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import type { CreateSequencesInput, UpdateSequenceInput } from './schemas.js';
+
+const SEQUENCE_NOT_FOUND = 'La secuencia NCF no existe';
+
+const SEQUENCE_COLUMNS = ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite'] as const;
+
+const duplicateType = (tipo: string) => new HttpError(409, `Ya existe una secuencia NCF ${tipo}: edita la existente`);
+
+export async function listSequences(db: Kysely<Database>, actor: Actor) {
+  return db
+    .selectFrom('ncf_sequences')
+    .select(SEQUENCE_COLUMNS)
+    .where('tenant_id', '=', actor.tenantId)
+    .orderBy('tipo_comprobante')
+    .execute();
+}
+
+/** Creates every listed sequence, unused, or none of them. */
+export async function createSequences(db: Kysely<Database>, actor: Actor, input: CreateSequencesInput) {
+  const types = input.sequences.map((s) => s.tipo_comprobante);
+  const repeated = types.find((tipo, index) => types.indexOf(tipo) !== index);
+  if (repeated !== undefined) throw new HttpError(400, `La lista repite el tipo ${repeated}`);
+
+  const rows = input.sequences.map((s) => ({
+    id: randomUUID(),
+    tenant_id: actor.tenantId,
+    tipo_comprobante: s.tipo_comprobante,
+    prefijo: s.prefijo,
+    secuencia_actual: 0,
+    limite: s.limite,
+    created_at: nowIso(),
+  }));
+  const existing = await db
+    .selectFrom('ncf_sequences')
+    .select('tipo_comprobante')
+    .where('tenant_id', '=', actor.tenantId)
+    .where('tipo_comprobante', 'in', types)
+    .orderBy('tipo_comprobante')
+    .executeTakeFirst();
+  if (existing) throw duplicateType(existing.tipo_comprobante);
+  try {
+    await db.insertInto('ncf_sequences').values(rows).execute();
+  } catch (err) {
+    // Another request created one of these types between the check and the insert.
+    if (isUniqueViolation(err)) throw duplicateType(types.join(', '));
+    throw err;
+  }
+  return rows.map(({ id, tipo_comprobante, prefijo, secuencia_actual, limite }) => ({ id, tipo_comprobante, prefijo, secuencia_actual, limite }));
+}
+
+async function findSequence(db: Kysely<Database>, actor: Actor, id: string) {
+  const row = await db
+    .selectFrom('ncf_sequences')
+    .select(SEQUENCE_COLUMNS)
+    .where('id', '=', id)
+    .where('tenant_id', '=', actor.tenantId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, SEQUENCE_NOT_FOUND);
+  return row;
+}
+
+/**
+ * Changes the prefix and the limit; the type never changes. The rules are part of the one update, so a
+ * number taken at the same moment can never end up above the limit or under another prefix.
+ */
+export async function updateSequence(db: Kysely<Database>, actor: Actor, id: string, input: UpdateSequenceInput) {
+  const updated = await db
+    .updateTable('ncf_sequences')
+    .set({ prefijo: input.prefijo, limite: input.limite })
+    .where('id', '=', id)
+    .where('tenant_id', '=', actor.tenantId)
+    .where('secuencia_actual', '<=', input.limite)
+    .where((eb) => eb.or([eb('secuencia_actual', '=', 0), eb('prefijo', '=', input.prefijo)]))
+    .returning(SEQUENCE_COLUMNS)
+    .executeTakeFirst();
+  if (updated) return updated;
+
+  const current = await findSequence(db, actor, id);
+  if (input.limite < current.secuencia_actual) {
+    throw new HttpError(
+      422,
+      `El límite no puede ser menor que la secuencia actual de ${current.tipo_comprobante} (${current.secuencia_actual})`,
+    );
+  }
+  if (current.secuencia_actual > 0 && current.prefijo !== input.prefijo) {
+    throw new HttpError(422, `La secuencia ${current.tipo_comprobante} ya emitió comprobantes: su prefijo no se puede cambiar`);
+  }
+  throw new HttpError(409, 'La secuencia cambió mientras se guardaba: vuelve a intentarlo');
+}
+
+/** Only a sequence that never gave a number may go: its NCFs are on documents otherwise. */
+export async function deleteSequence(db: Kysely<Database>, actor: Actor, id: string): Promise<void> {
+  const deleted = await db
+    .deleteFrom('ncf_sequences')
+    .where('id', '=', id)
+    .where('tenant_id', '=', actor.tenantId)
+    .where('secuencia_actual', '=', 0)
+    .executeTakeFirst();
+  if (deleted.numDeletedRows > 0n) return;
+  const current = await findSequence(db, actor, id);
+  throw new HttpError(409, `La secuencia ${current.tipo_comprobante} ya emitió comprobantes y no se puede eliminar`);
+}
+
+export interface TakenNcf {
+  ncf: string;
+  numero: number;
+}
+
+/**
+ * Takes the next number of the company's sequence of `tipo` inside the caller's transaction. The one
+ * atomic update is the whole allocation: concurrent documents wait on the row and each gets its own
+ * number, and a document whose transaction rolls back gives its number back, so there are no gaps.
+ */
+export async function takeNextNcf(trx: Kysely<Database>, tenantId: string, tipo: NcfType): Promise<TakenNcf> {
+  const taken = await trx
+    .updateTable('ncf_sequences')
+    .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
+    .where('tenant_id', '=', tenantId)
+    .where('tipo_comprobante', '=', tipo)
+    .whereRef('secuencia_actual', '<', 'limite')
+    .returning(['prefijo', 'secuencia_actual'])
+    .executeTakeFirst();
+  if (taken) return { ncf: formatNcf(taken.prefijo, taken.secuencia_actual), numero: taken.secuencia_actual };
+
+  const exists = await trx
+    .selectFrom('ncf_sequences')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('tipo_comprobante', '=', tipo)
+    .executeTakeFirst();
+  throw new HttpError(422, exists ? exhaustedSequenceText(tipo) : noSequenceText(tipo));
+}
