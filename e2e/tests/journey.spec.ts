@@ -59,15 +59,14 @@ test('a new company registers, sets up its books, works in the console and recov
     await save.click();
   });
 
-  await test.step('step 4 offers the product import and finishes at the console', async () => {
+  await test.step('step 4 imports the first products and finishes at the console', async () => {
     await expect(page.getByText('Paso 4 de 4')).toBeVisible();
-    // The product import is not served yet: the step shows the service's own answer.
     await page.locator('input[type=file]').setInputFiles({
       name: 'productos.csv',
       mimeType: 'text/csv',
-      buffer: Buffer.from('nombre,precio\nMartillo,350\n'),
+      buffer: Buffer.from('nombre,precio,stock\nMartillo,350,12\nSerrucho,475.50,3\n'),
     });
-    await expect(page.getByText('Recurso no encontrado')).toBeVisible();
+    await expect(page.getByText('2 creado(s), 0 con error')).toBeVisible();
     await page.getByRole('button', { name: 'Ir al Dashboard' }).click();
     await expect(page).toHaveURL(/\/$/);
   });

@@ -33,6 +33,8 @@ export interface Settings {
   refreshTokenTtlDays: number;
   refreshGraceSeconds: number;
   resetTokenTtlMinutes: number;
+  /** Largest attachment accepted, in bytes. */
+  attachmentMaxBytes: number;
   clientDir: string;
   logLevel: string;
   rateLimits: RateLimitSettings;
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     refreshTokenTtlDays: wholeNumber(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
     refreshGraceSeconds: wholeNumber(env, 'REFRESH_GRACE_SECONDS', 30, 0),
     resetTokenTtlMinutes: wholeNumber(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
+    attachmentMaxBytes: wholeNumber(env, 'ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024, 1),
     clientDir: clientDir === undefined ? defaultClientDir : resolve(cwd, clientDir),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     rateLimits: {

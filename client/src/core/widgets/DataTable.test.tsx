@@ -22,7 +22,7 @@ const page1: Cliente[] = [
 ];
 const page2: Cliente[] = [{ id: 4, nombre: 'Dario', rnc: '104', balance: 5 }];
 
-/** The wide-screen table; the narrow-screen cards repeat the same rows. */
+/** The wide-screen table (a test document has no media queries, so it counts as wide). */
 const table = () => within(screen.getByRole('table'));
 const headers = () => table().getAllByRole('columnheader').map((cell) => cell.textContent);
 
@@ -126,5 +126,17 @@ describe('DataTable', () => {
     render(<DataTable columns={columns} rows={[]} emptyState={emptyState} />);
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('table')).toBeNull();
+  });
+
+  it('draws one layout only, so expanded content is mounted once', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener: vi.fn(), removeEventListener: vi.fn() }));
+    try {
+      render(<DataTable columns={columns} rows={page2} renderExpanded={(row) => <p>adjuntos de {row.nombre}</p>} />);
+      expect(screen.queryByRole('table')).toBeNull();
+      expect(screen.getAllByText('adjuntos de Dario')).toHaveLength(1);
+      expect(within(screen.getByRole('listitem')).getByText('Balance')).toBeInTheDocument();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { storage } from '../storage';
+import { useMediaQuery } from '../useMediaQuery';
 import {
   allCurrentSelected,
   cellText,
@@ -10,6 +11,9 @@ import {
   toggleKey,
   visibleColumns,
 } from './dataTableState';
+
+/** Where the table gives way to cards: Tailwind's `md` breakpoint. */
+const WIDE_SCREEN = '(min-width: 768px)';
 
 export interface Column<T> {
   key: string;
@@ -116,6 +120,8 @@ export function DataTable<T extends object>({
   toolbar,
 }: DataTableProps<T>) {
   const { t } = useTranslation();
+  // One layout at a time: expanded content (an attachments panel) must not be mounted, and load, twice.
+  const wide = useMediaQuery(WIDE_SCREEN);
   const [hidden, setHidden] = useState<string[]>(() =>
     storageKey ? parseHiddenColumns(storage.get(`datatable:${storageKey}`)) : [],
   );
@@ -162,9 +168,8 @@ export function DataTable<T extends object>({
 
       {rows.length === 0 ? (
         (emptyState ?? <p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('common.sinResultados')}</p>)
-      ) : (
-        <>
-          <div className="hidden overflow-x-auto md:block">
+      ) : wide ? (
+          <div className="overflow-x-auto">
             <table className="w-full text-sm">
               <thead>
                 <tr className="border-b border-slate-200 text-left text-xs font-semibold uppercase tracking-wide text-slate-500 dark:border-slate-700 dark:text-slate-400">
@@ -216,8 +221,8 @@ export function DataTable<T extends object>({
               </tbody>
             </table>
           </div>
-
-          <ul className="space-y-3 md:hidden">
+        ) : (
+          <ul className="space-y-3">
             {rows.map((row, index) => {
               const key = keys[index] ?? '';
               const expanded = renderExpanded?.(row);
@@ -236,8 +241,7 @@ export function DataTable<T extends object>({
               );
             })}
           </ul>
-        </>
-      )}
+        )}
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { CompanySettingsTable, Database } from '../../db/schema.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import type { SettingsUpdate } from './schemas.js';
 
 export interface CompanySettings {
   nombre_comercial: string | null;
@@ -40,4 +41,18 @@ export async function getCompanySettings(db: Kysely<Database>, actor: Actor): Pr
   const row = await db.selectFrom('company_settings').selectAll().where('tenant_id', '=', actor.tenantId).executeTakeFirst();
   if (!row) throw new HttpError(404, 'La configuración de la empresa no existe');
   return toCompanySettings(row);
+}
+
+/** Changes the members sent and answers the whole record after the change. */
+export async function updateCompanySettings(db: Kysely<Database>, actor: Actor, input: SettingsUpdate): Promise<CompanySettings> {
+  const changes: Updateable<CompanySettingsTable> = {};
+  if (input.nombre_comercial !== undefined) changes.nombre_comercial = input.nombre_comercial;
+  if (input.logo_url !== undefined) changes.logo_url = input.logo_url;
+  if (input.kpis_dashboard !== undefined) changes.kpis_dashboard = input.kpis_dashboard === null ? null : JSON.stringify(input.kpis_dashboard);
+  if (input.onboarding_checklist_dismissed !== undefined) changes.onboarding_checklist_dismissed = input.onboarding_checklist_dismissed ? 1 : 0;
+  if (input.ecf_habilitado !== undefined) changes.ecf_habilitado = input.ecf_habilitado ? 1 : 0;
+  if (Object.keys(changes).length > 0) {
+    await db.updateTable('company_settings').set(changes).where('tenant_id', '=', actor.tenantId).execute();
+  }
+  return getCompanySettings(db, actor);
 }

@@ -1,0 +1,397 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useSearchParams } from 'react-router';
+import { api, errorText } from '../../core/ApiClient';
+import { useAuthSession } from '../../core/AuthSession';
+import { downloadCsv, downloadExcel } from '../../core/downloads';
+import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
+import { Pagination } from '../../core/widgets/Pagination';
+import type { PageInfo } from '../../core/widgets/pagination';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/productos';
+import { useSearchDelay } from '../../core/searchDelay';
+import {
+  EMPTY_PRODUCT_FORM,
+  formOfProduct,
+  productCreateBody,
+  productUpdateBody,
+  stockTrackedElsewhere,
+  type Product,
+  type ProductForm,
+} from './productForm';
+import { reorderPointAnswer, stockEntryAmount } from './productPrompts';
+
+const PAGE_SIZE = 20;
+
+const idOf = (product: Product) => String(product.id);
+const isInactive = (product: Product) => product.estado === 'inactivo';
+
+/** The product master: a paged, searchable catalogue beside a create/edit form, with stock entries. */
+export default function Productos() {
+  const { t } = useTranslation();
+  const { user } = useAuthSession();
+  const isOwner = user?.role === 'owner';
+  const [searchParams] = useSearchParams();
+  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
+  const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
+  const [rows, setRows] = useState<Product[]>([]);
+  const [pagination, setPagination] = useState<PageInfo | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [form, setForm] = useState<ProductForm>(EMPTY_PRODUCT_FORM);
+  const [formError, setFormError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [expandedId, setExpandedId] = useState<string | null>(null);
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const { page, search } = listQuery;
+      const { data } = await api.get<{ data?: unknown; pagination?: PageInfo }>('/products', {
+        params: { page, pageSize: PAGE_SIZE, ...(search ? { search } : {}) },
+      });
+      if (ticket !== latestLoad.current) return;
+      setRows(Array.isArray(data.data) ? (data.data as Product[]) : []);
+      setPagination(data.pagination);
+    } catch {
+      if (ticket === latestLoad.current) setError(t('productos.errorCargar'));
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [listQuery, t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
+
+  const resetForm = () => {
+    setEditingId(null);
+    setForm(EMPTY_PRODUCT_FORM);
+    setFormError('');
+  };
+
+  const edit = (product: Product) => {
+    setEditingId(idOf(product));
+    setForm(formOfProduct(product));
+    setFormError('');
+  };
+
+  const save = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setFormError('');
+    setSaving(true);
+    try {
+      if (editingId === null) await api.post('/products', productCreateBody(form));
+      else await api.put(`/products/${editingId}`, productUpdateBody(form));
+      resetForm();
+      void load();
+    } catch (err) {
+      setFormError(errorText(err) ?? t(editingId === null ? 'productos.errorCrear' : 'productos.errorActualizar'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  /** Runs a row action; on success the page reloads, on failure the error line says why. */
+  const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string, after?: () => void) => {
+    try {
+      await request();
+    } catch (err) {
+      setError(errorText(err) ?? t(fallbackKey));
+      return;
+    }
+    after?.();
+    void load();
+  };
+
+  const addStock = (product: Product) => {
+    const cantidad = stockEntryAmount(window.prompt(t('productos.entradaCantidad'), ''));
+    if (cantidad === null) return;
+    void runRowAction(
+      () => api.post(`/products/${idOf(product)}/stock-movements`, { tipo: 'entrada', cantidad, motivo: 'ajuste manual' }),
+      'productos.errorEntrada',
+    );
+  };
+
+  const editReorderPoint = (product: Product) => {
+    const current = product.punto_reorden === undefined || product.punto_reorden === null ? '' : String(product.punto_reorden);
+    const answer = reorderPointAnswer(window.prompt(t('productos.puntoReordenPrompt'), current));
+    if (answer.kind === 'cancelled') return;
+    if (answer.kind === 'invalid') {
+      setError(t('productos.errorPuntoReorden'));
+      return;
+    }
+    void runRowAction(
+      () => api.patch(`/products/${idOf(product)}/punto-reorden`, { punto_reorden: answer.value }),
+      'productos.errorPuntoReorden',
+    );
+  };
+
+  const toggleStatus = (product: Product) => {
+    const estado = isInactive(product) ? 'disponible' : 'inactivo';
+    void runRowAction(() => api.patch(`/products/${idOf(product)}/estado`, { estado }), 'productos.errorEstado');
+  };
+
+  const remove = (product: Product) => {
+    if (!window.confirm(t('productos.confirmarEliminar', { nombre: product.nombre }))) return;
+    void runRowAction(() => api.delete(`/products/${idOf(product)}`), 'productos.errorEliminar', () => {
+      if (editingId === idOf(product)) resetForm();
+    });
+  };
+
+  const textField = (name: 'nombre' | 'sku' | 'categoria' | 'precio' | 'costo' | 'stock' | 'punto_reorden') => ({
+    id: `producto-${name}`,
+    className: 'input',
+    value: form[name],
+    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  const columns: Column<Product>[] = [
+    { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'sku', header: t('productos.sku'), mono: true, cellClassName: 'whitespace-nowrap text-slate-600 dark:text-slate-300' },
+    { key: 'precio', header: t('productos.precio'), align: 'right', mono: true },
+    { key: 'costo', header: t('productos.costo'), align: 'right', mono: true },
+    { key: 'stock', header: t('productos.stock'), align: 'right', mono: true },
+    {
+      key: 'punto_reorden',
+      header: t('productos.puntoReorden'),
+      align: 'right',
+      render: (product) =>
+        product.punto_reorden === undefined || product.punto_reorden === null
+          ? t('productos.puntoReordenDefecto')
+          : String(product.punto_reorden),
+    },
+    {
+      key: 'estado',
+      header: t('common.estado'),
+      render: (product) =>
+        isInactive(product) ? (
+          <span className="badge-debit">{t('productos.inactivo')}</span>
+        ) : (
+          <span className="badge-credit">{t('productos.disponible')}</span>
+        ),
+    },
+  ];
+
+  const rowActions = (product: Product) => {
+    const id = idOf(product);
+    const expanded = expandedId === id;
+    return (
+      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
+        {product.rastrea_lotes ? (
+          <Link className="btn-link" to={`/lotes?product_id=${encodeURIComponent(id)}`}>
+            {t('productos.gestionarLotes')}
+          </Link>
+        ) : product.tiene_variantes ? (
+          <Link className="btn-link" to={`/variantes?product_id=${encodeURIComponent(id)}`}>
+            {t('productos.gestionarVariantes')}
+          </Link>
+        ) : (
+          <button type="button" className="btn-link" onClick={() => addStock(product)}>
+            {t('productos.entrada')}
+          </button>
+        )}
+        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
+          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
+        </button>
+        <button type="button" className="btn-link" onClick={() => edit(product)}>
+          {t('common.editar')}
+        </button>
+        <button type="button" className="btn-link" onClick={() => editReorderPoint(product)}>
+          {t('productos.editarReorden')}
+        </button>
+        <button type="button" className="btn-link" onClick={() => toggleStatus(product)}>
+          {isInactive(product) ? t('productos.activar') : t('productos.desactivar')}
+        </button>
+        {isOwner && (
+          <button type="button" className="btn-danger-link" onClick={() => remove(product)}>
+            {t('common.eliminar')}
+          </button>
+        )}
+      </span>
+    );
+  };
+
+  const tracked = stockTrackedElsewhere(form);
+
+  return (
+    <div className="space-y-6">
+      <header>
+        <p className="eyebrow">{t('productos.eyebrow')}</p>
+        <h1 className="page-title">{t('productos.titulo')}</h1>
+        <p className="page-subtitle">{t('productos.subtitulo')}</p>
+      </header>
+
+      {error && <p className="error-text">{error}</p>}
+
+      <div className="grid gap-6 lg:grid-cols-3">
+        <section className="card space-y-4 lg:col-span-1">
+          <div className="flex items-center justify-between gap-3">
+            <h2 className="text-lg font-semibold">
+              {editingId === null ? t('productos.nuevoProducto') : t('productos.editarProducto')}
+            </h2>
+            {editingId !== null && (
+              <button type="button" className="btn-link" onClick={resetForm}>
+                {t('common.cancelarEdicion')}
+              </button>
+            )}
+          </div>
+          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+            <div>
+              <label className="field-label" htmlFor="producto-nombre">
+                {t('common.nombre')}
+              </label>
+              <input {...textField('nombre')} required />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="producto-sku">
+                {t('productos.sku')}
+              </label>
+              <input {...textField('sku')} />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="producto-categoria">
+                {t('productos.categoria')}
+              </label>
+              <input {...textField('categoria')} />
+            </div>
+            <div className="grid grid-cols-2 gap-3">
+              <div>
+                <label className="field-label" htmlFor="producto-precio">
+                  {t('productos.precio')}
+                </label>
+                <input {...textField('precio')} type="number" min="0" step="0.01" />
+              </div>
+              <div>
+                <label className="field-label" htmlFor="producto-costo">
+                  {t('productos.costo')}
+                </label>
+                <input {...textField('costo')} type="number" min="0" step="0.01" />
+              </div>
+            </div>
+            {editingId === null && (
+              <>
+                <div>
+                  <label className="flex items-center gap-2 text-sm text-slate-700 dark:text-slate-200">
+                    <input
+                      type="checkbox"
+                      checked={form.rastrea_lotes}
+                      onChange={(event) => {
+                        const checked = event.target.checked;
+                        setForm((current) => ({ ...current, rastrea_lotes: checked, tiene_variantes: checked ? false : current.tiene_variantes }));
+                      }}
+                    />
+                    {t('productos.rastreaLotes')}
+                  </label>
+                  <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('productos.rastreaLotesNota')}</p>
+                </div>
+                <div>
+                  <label className="flex items-center gap-2 text-sm text-slate-700 dark:text-slate-200">
+                    <input
+                      type="checkbox"
+                      checked={form.tiene_variantes}
+                      onChange={(event) => {
+                        const checked = event.target.checked;
+                        setForm((current) => ({ ...current, tiene_variantes: checked, rastrea_lotes: checked ? false : current.rastrea_lotes }));
+                      }}
+                    />
+                    {t('productos.tieneVariantes')}
+                  </label>
+                  <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('productos.tieneVariantesNota')}</p>
+                </div>
+                <div className="space-y-3">
+                  <div>
+                    <label className="field-label" htmlFor="producto-stock">
+                      {t('productos.stockInicial')}
+                    </label>
+                    {/* While lots or variants carry the stock, the typed number is kept but not shown nor sent. */}
+                    <input
+                      {...textField('stock')}
+                      {...(tracked && { value: '', placeholder: '0', disabled: true })}
+                      type="number"
+                      min="0"
+                      step="1"
+                    />
+                  </div>
+                  <div>
+                    <label className="field-label" htmlFor="producto-punto_reorden">
+                      {t('productos.puntoReorden')}
+                    </label>
+                    <input
+                      {...textField('punto_reorden')}
+                      type="number"
+                      min="0"
+                      step="1"
+                      placeholder={t('productos.puntoReordenPlaceholder')}
+                    />
+                  </div>
+                </div>
+              </>
+            )}
+            {formError && <p className="error-text">{formError}</p>}
+            <button type="submit" className="btn-primary w-full" disabled={saving}>
+              {saving ? t('common.guardando') : editingId === null ? t('productos.crearProducto') : t('common.guardarCambios')}
+            </button>
+          </form>
+        </section>
+
+        <section className="card space-y-3 lg:col-span-2">
+          <div className="flex flex-wrap items-start gap-3">
+            <input
+              type="search"
+              className="input w-64"
+              aria-label={t('productos.buscarPlaceholder')}
+              placeholder={t('productos.buscarPlaceholder')}
+              value={typed}
+              onChange={(event) => {
+                setTyped(event.target.value);
+                delaySearch(event.target.value);
+              }}
+            />
+            <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/products/export', 'productos.csv').catch(() => undefined)}>
+              {t('common.exportarCsv')}
+            </button>
+            <button
+              type="button"
+              className="btn-link py-2"
+              onClick={() => void downloadExcel('/products/export', 'productos.xlsx').catch(() => undefined)}
+            >
+              {t('common.exportarExcel')}
+            </button>
+            <div className="py-2">
+              <ImportCsvButton endpoint="/products/import" onImported={load} />
+            </div>
+          </div>
+          {loading ? (
+            <TableSkeleton />
+          ) : (
+            <>
+              <DataTable
+                columns={columns}
+                rows={rows}
+                renderRowActions={rowActions}
+                renderExpanded={(product) =>
+                  expandedId === idOf(product) ? <AttachmentsPanel entityType="productos" entityId={product.id} /> : null
+                }
+                emptyState={
+                  listQuery.search === '' ? (
+                    <p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('productos.todaviaNoHay')}</p>
+                  ) : undefined
+                }
+              />
+              <Pagination pagination={pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+            </>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { api, errorText } from '../../core/ApiClient';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/proveedores';
+
+export interface Supplier {
+  id: string | number;
+  nombre: string;
+  rnc?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
+const OPTIONAL_FIELDS = ['rnc', 'email', 'phone'] as const;
+type SupplierForm = Record<'nombre' | (typeof OPTIONAL_FIELDS)[number], string>;
+
+const EMPTY_FORM: SupplierForm = { nombre: '', rnc: '', email: '', phone: '' };
+
+/** The create or update body: an emptied optional field is left out, so the service clears it. */
+function supplierBody(form: SupplierForm): Record<string, string> {
+  const body: Record<string, string> = { nombre: form.nombre };
+  for (const field of OPTIONAL_FIELDS) if (form[field] !== '') body[field] = form[field];
+  return body;
+}
+
+const idOf = (supplier: Supplier) => String(supplier.id);
+
+/** The supplier master: every supplier beside a create/edit form. */
+export default function Proveedores() {
+  const { t } = useTranslation();
+  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [form, setForm] = useState<SupplierForm>(EMPTY_FORM);
+  const [formError, setFormError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const { data } = await api.get<{ data?: unknown }>('/suppliers');
+      if (ticket === latestLoad.current) setSuppliers(Array.isArray(data.data) ? (data.data as Supplier[]) : []);
+    } catch {
+      if (ticket === latestLoad.current) setError(t('proveedores.errorCargar'));
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const resetForm = () => {
+    setEditingId(null);
+    setForm(EMPTY_FORM);
+    setFormError('');
+  };
+
+  const edit = (supplier: Supplier) => {
+    setEditingId(idOf(supplier));
+    setForm({ nombre: supplier.nombre, rnc: supplier.rnc ?? '', email: supplier.email ?? '', phone: supplier.phone ?? '' });
+    setFormError('');
+  };
+
+  const save = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setFormError('');
+    setSaving(true);
+    try {
+      const body = supplierBody(form);
+      if (editingId === null) await api.post('/suppliers', body);
+      else await api.put(`/suppliers/${editingId}`, body);
+      resetForm();
+      void load();
+    } catch (err) {
+      setFormError(errorText(err) ?? t('proveedores.errorGuardar'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (supplier: Supplier) => {
+    if (!window.confirm(t('proveedores.confirmarEliminar', { nombre: supplier.nombre }))) return;
+    try {
+      await api.delete(`/suppliers/${idOf(supplier)}`);
+    } catch (err) {
+      setError(errorText(err) ?? t('proveedores.errorEliminar'));
+      return;
+    }
+    if (editingId === idOf(supplier)) resetForm();
+    void load();
+  };
+
+  const field = (name: keyof SupplierForm) => ({
+    id: `proveedor-${name}`,
+    className: 'input',
+    value: form[name],
+    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  const columns: Column<Supplier>[] = [
+    { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'rnc', header: 'RNC', mono: true },
+    { key: 'email', header: t('common.email') },
+  ];
+
+  return (
+    <div className="space-y-6">
+      <header>
+        <p className="eyebrow">{t('proveedores.eyebrow')}</p>
+        <h1 className="page-title">{t('proveedores.titulo')}</h1>
+        <p className="page-subtitle">{t('proveedores.subtitulo')}</p>
+      </header>
+
+      {error && <p className="error-text">{error}</p>}
+
+      <div className="grid gap-6 lg:grid-cols-3">
+        <section className="card space-y-4 lg:col-span-1">
+          <div className="flex items-center justify-between gap-3">
+            <h2 className="text-lg font-semibold">
+              {editingId === null ? t('proveedores.nuevoProveedor') : t('proveedores.editarProveedor')}
+            </h2>
+            {editingId !== null && (
+              <button type="button" className="btn-link" onClick={resetForm}>
+                {t('common.cancelarEdicion')}
+              </button>
+            )}
+          </div>
+          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+            <div>
+              <label className="field-label" htmlFor="proveedor-nombre">
+                {t('common.nombre')}
+              </label>
+              <input {...field('nombre')} required />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="proveedor-rnc">
+                RNC
+              </label>
+              <input {...field('rnc')} />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="proveedor-email">
+                {t('common.email')}
+              </label>
+              <input {...field('email')} type="email" />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="proveedor-phone">
+                {t('common.telefono')}
+              </label>
+              <input {...field('phone')} type="tel" />
+            </div>
+            {formError && <p className="error-text">{formError}</p>}
+            <button type="submit" className="btn-primary w-full" disabled={saving}>
+              {saving ? t('common.guardando') : editingId === null ? t('proveedores.crearProveedor') : t('common.guardarCambios')}
+            </button>
+          </form>
+        </section>
+
+        <section className="card lg:col-span-2">
+          {loading ? (
+            <TableSkeleton />
+          ) : (
+            <DataTable
+              columns={columns}
+              rows={suppliers}
+              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('proveedores.todaviaNoHay')}</p>}
+              renderRowActions={(supplier) => (
+                <span className="inline-flex items-center justify-end gap-3">
+                  <button type="button" className="btn-link" onClick={() => edit(supplier)}>
+                    {t('common.editar')}
+                  </button>
+                  <button type="button" className="btn-danger-link" onClick={() => void remove(supplier)}>
+                    {t('common.eliminar')}
+                  </button>
+                </span>
+              )}
+            />
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

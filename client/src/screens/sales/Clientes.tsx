@@ -1,0 +1,305 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useSearchParams } from 'react-router';
+import { api, errorText } from '../../core/ApiClient';
+import { useApiQuery } from '../../core/ApiQuery';
+import { downloadCsv, downloadExcel } from '../../core/downloads';
+import { useToast } from '../../core/ToastStore';
+import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { EmptyState } from '../../core/widgets/EmptyState';
+import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
+import { Pagination } from '../../core/widgets/Pagination';
+import type { PageInfo } from '../../core/widgets/pagination';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/clientes';
+import { useSearchDelay } from '../../core/searchDelay';
+
+export interface Customer {
+  id: string | number;
+  full_name: string;
+  email?: string | null;
+  phone?: string | null;
+  address?: string | null;
+  rnc?: string | null;
+}
+
+interface CustomersAnswer {
+  data?: Customer[];
+  pagination?: PageInfo;
+}
+
+const OPTIONAL_FIELDS = ['email', 'phone', 'address', 'rnc'] as const;
+type CustomerForm = Record<'full_name' | (typeof OPTIONAL_FIELDS)[number], string>;
+
+const EMPTY_FORM: CustomerForm = { full_name: '', email: '', phone: '', address: '', rnc: '' };
+const PAGE_SIZE = 20;
+
+/** Every cached list of customers, the dashboard's count included, starts with this key. */
+const CUSTOMERS_KEY = 'customers';
+
+/** The create or update body: an emptied optional field is left out, so the service clears it. */
+export function customerBody(form: CustomerForm): Record<string, string> {
+  const body: Record<string, string> = { full_name: form.full_name };
+  for (const field of OPTIONAL_FIELDS) if (form[field] !== '') body[field] = form[field];
+  return body;
+}
+
+function formOf(customer: Customer): CustomerForm {
+  return {
+    full_name: customer.full_name,
+    email: customer.email ?? '',
+    phone: customer.phone ?? '',
+    address: customer.address ?? '',
+    rnc: customer.rnc ?? '',
+  };
+}
+
+const idOf = (customer: Customer) => String(customer.id);
+
+/** The customer master: a paged, searchable list beside a create/edit form. */
+export default function Clientes() {
+  const { t } = useTranslation();
+  const toast = useToast();
+  const queryClient = useQueryClient();
+  const [searchParams] = useSearchParams();
+  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
+  const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [form, setForm] = useState<CustomerForm>(EMPTY_FORM);
+  const [formError, setFormError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [expandedId, setExpandedId] = useState<string | null>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+
+  const query = useApiQuery<CustomersAnswer>([CUSTOMERS_KEY, 'page', listQuery.page, listQuery.search], '/customers', {
+    params: { page: listQuery.page, pageSize: PAGE_SIZE, ...(listQuery.search ? { search: listQuery.search } : {}) },
+  });
+  // A page or search that is loading, or that failed, keeps the rows of the last answer on screen.
+  const [lastAnswer, setLastAnswer] = useState<CustomersAnswer | undefined>(undefined);
+  useEffect(() => {
+    if (query.data) setLastAnswer(query.data);
+  }, [query.data]);
+  const shown = query.data ?? lastAnswer;
+  const rows = Array.isArray(shown?.data) ? shown.data : [];
+
+  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
+  const reloadLists = () => queryClient.invalidateQueries({ queryKey: [CUSTOMERS_KEY] });
+
+  const resetForm = () => {
+    setEditingId(null);
+    setForm(EMPTY_FORM);
+    setFormError('');
+  };
+
+  const edit = (customer: Customer) => {
+    setEditingId(idOf(customer));
+    setForm(formOf(customer));
+    setFormError('');
+  };
+
+  const save = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setFormError('');
+    setSaving(true);
+    try {
+      const body = customerBody(form);
+      if (editingId === null) await api.post('/customers', body);
+      else await api.put(`/customers/${editingId}`, body);
+      toast.success(t(editingId === null ? 'clientes.clienteCreado' : 'clientes.clienteActualizado'));
+      resetForm();
+      void reloadLists();
+    } catch (err) {
+      setFormError(errorText(err) ?? t('clientes.errorGuardar'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (customer: Customer) => {
+    if (!window.confirm(t('clientes.confirmarEliminar', { nombre: customer.full_name }))) return;
+    try {
+      await api.delete(`/customers/${idOf(customer)}`);
+    } catch (err) {
+      toast.error(errorText(err) ?? t('clientes.errorEliminar'));
+      return;
+    }
+    if (editingId === idOf(customer)) resetForm();
+    toast.success(t('clientes.clienteEliminado'));
+    void reloadLists();
+  };
+
+  const removeSelected = async (ids: string[], clearSelection: () => void) => {
+    if (!window.confirm(t('clientes.confirmarEliminarVarios', { count: ids.length }))) return;
+    const outcomes = await Promise.allSettled(ids.map((id) => api.delete(`/customers/${id}`)));
+    const deleted = outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+    const failed = outcomes.length - deleted;
+    if (deleted > 0) toast.success(t('clientes.eliminadosResumen', { count: deleted }));
+    if (failed > 0) toast.error(t('clientes.eliminarFallidos', { count: failed }));
+    if (editingId !== null && ids.includes(editingId)) resetForm();
+    clearSelection();
+    void reloadLists();
+  };
+
+  const field = (name: keyof CustomerForm) => ({
+    id: `cliente-${name}`,
+    className: 'input',
+    value: form[name],
+    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  const columns: Column<Customer>[] = [
+    { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'email', header: t('common.email') },
+    { key: 'phone', header: t('common.telefono') },
+    { key: 'rnc', header: 'RNC', mono: true },
+  ];
+
+  const rowActions = (customer: Customer) => {
+    const id = idOf(customer);
+    const expanded = expandedId === id;
+    return (
+      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
+        <Link className="btn-link" to={`/precios-cliente?customer_id=${encodeURIComponent(id)}`}>
+          {t('nav.item.preciosCliente')}
+        </Link>
+        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
+          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
+        </button>
+        <button type="button" className="btn-link" onClick={() => edit(customer)}>
+          {t('common.editar')}
+        </button>
+        <button type="button" className="btn-danger-link" onClick={() => void remove(customer)}>
+          {t('common.eliminar')}
+        </button>
+      </span>
+    );
+  };
+
+  // Kept outside the table so that the search box keeps its focus while the table gives way to the skeleton.
+  const toolbar = (
+    <div className="flex flex-wrap items-start gap-3">
+      <input
+        type="search"
+        className="input w-64"
+        aria-label={t('clientes.buscarPlaceholder')}
+        placeholder={t('clientes.buscarPlaceholder')}
+        value={typed}
+        onChange={(event) => {
+          setTyped(event.target.value);
+          delaySearch(event.target.value);
+        }}
+      />
+      <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/customers/export', 'clientes.csv').catch(() => undefined)}>
+        {t('common.exportarCsv')}
+      </button>
+      <button
+        type="button"
+        className="btn-link py-2"
+        onClick={() => void downloadExcel('/customers/export', 'clientes.xlsx').catch(() => undefined)}
+      >
+        {t('common.exportarExcel')}
+      </button>
+      <div className="py-2">
+        <ImportCsvButton endpoint="/customers/import" onImported={reloadLists} />
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="space-y-6">
+      <header>
+        <p className="eyebrow">{t('clientes.eyebrow')}</p>
+        <h1 className="page-title">{t('clientes.titulo')}</h1>
+        <p className="page-subtitle">{t('clientes.subtitulo')}</p>
+      </header>
+
+      {query.isError && <p className="error-text">{t('clientes.errorCargar')}</p>}
+
+      <div className="grid gap-6 lg:grid-cols-3">
+        <section className="card space-y-4 lg:col-span-1">
+          <div className="flex items-center justify-between gap-3">
+            <h2 className="text-lg font-semibold">{editingId === null ? t('clientes.nuevoCliente') : t('clientes.editarCliente')}</h2>
+            {editingId !== null && (
+              <button type="button" className="btn-link" onClick={resetForm}>
+                {t('common.cancelarEdicion')}
+              </button>
+            )}
+          </div>
+          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+            <div>
+              <label className="field-label" htmlFor="cliente-full_name">
+                {t('clientes.nombreCompleto')}
+              </label>
+              <input {...field('full_name')} ref={nameField} required />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="cliente-email">
+                {t('common.email')}
+              </label>
+              <input {...field('email')} type="email" />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="cliente-phone">
+                {t('common.telefono')}
+              </label>
+              <input {...field('phone')} type="tel" />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="cliente-address">
+                {t('clientes.direccion')}
+              </label>
+              <input {...field('address')} />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="cliente-rnc">
+                {t('clientes.rncCedula')}
+              </label>
+              <input {...field('rnc')} placeholder={t('clientes.rncPlaceholder')} />
+            </div>
+            {formError && <p className="error-text">{formError}</p>}
+            <button type="submit" className="btn-primary w-full" disabled={saving}>
+              {saving ? t('common.guardando') : editingId === null ? t('clientes.crearCliente') : t('common.guardarCambios')}
+            </button>
+          </form>
+        </section>
+
+        <section className="card space-y-3 lg:col-span-2">
+          {toolbar}
+          {shown === undefined && query.isPending ? (
+            <TableSkeleton />
+          ) : (
+            <>
+              <DataTable
+                columns={columns}
+                rows={rows}
+                storageKey="clientes"
+                selectable
+                renderRowActions={rowActions}
+                renderExpanded={(customer) =>
+                  expandedId === idOf(customer) ? <AttachmentsPanel entityType="clientes" entityId={customer.id} /> : null
+                }
+                renderBulkActions={(ids, clearSelection) => (
+                  <button type="button" className="btn-danger-link" onClick={() => void removeSelected(ids, clearSelection)}>
+                    {t('clientes.eliminarSeleccionados')}
+                  </button>
+                )}
+                emptyState={
+                  listQuery.search === '' ? (
+                    <EmptyState
+                      titulo={t('clientes.todaviaNoHay')}
+                      descripcion={t('clientes.emptyDescripcion')}
+                      cta={{ label: t('clientes.crearCliente'), onClick: () => nameField.current?.focus() }}
+                    />
+                  ) : undefined
+                }
+              />
+              <Pagination pagination={shown?.pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+            </>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, SearchEntityType } from './schema.js';
+import { prefixEnd } from '../domain/textFold.js';
+
+/**
+ * The search index of the master records: one row per (record, word) carrying the record's sort key, keyed
+ * so that "the records with a word that begins with X" is a range of the primary key. A search reads the
+ * ranges of its words, never the whole list.
+ */
+
+export interface IndexedRecord {
+  recordId: string;
+  /** The record's `sort_name`: a search orders its matches without reading the records. */
+  sortName: string;
+  terms: readonly string[];
+}
+
+/** Adds the words of new records; the caller writes them in the transaction that creates the records. */
+export async function indexRecords(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, records: readonly IndexedRecord[]) {
+  const rows = records.flatMap((r) =>
+    r.terms.map((term) => ({ tenant_id: tenantId, entity_type: entity, term, record_id: r.recordId, sort_name: r.sortName })),
+  );
+  for (let start = 0; start < rows.length; start += 500) {
+    await db.insertInto('search_terms').values(rows.slice(start, start + 500)).execute();
+  }
+}
+
+export async function unindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, recordId: string) {
+  await db.deleteFrom('search_terms').where('record_id', '=', recordId).where('tenant_id', '=', tenantId).where('entity_type', '=', entity).execute();
+}
+
+export async function reindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, record: IndexedRecord) {
+  await unindexRecord(db, tenantId, entity, record.recordId);
+  await indexRecords(db, tenantId, entity, [record]);
+}
+
+/**
+ * Above this many index rows a word is common: its range is not read, the word is checked on the records
+ * the rarer words found (or, when every word is common, on the list's rows in order until a page is full).
+ */
+const COMMON_WORD_ROWS = 10_000;
+
+/** The tables whose rows are indexed; each has `id`, `tenant_id` and the sort column `sort_name`. */
+export type IndexedTable = 'customers' | 'products';
+
+export interface Search {
+  db: Kysely<Database>;
+  tenantId: string;
+  entity: SearchEntityType;
+  table: IndexedTable;
+  /** Not empty (domain/textFold `searchWords`). */
+  words: readonly string[];
+}
+
+const termInRange = (alias: string, word: string) =>
+  sql`${sql.ref(`${alias}.term`)} >= ${word} and ${sql.ref(`${alias}.term`)} < ${prefixEnd(word)}`;
+
+const ofSearch = (alias: string, s: Search) => sql`${sql.ref(`${alias}.tenant_id`)} = ${s.tenantId} and ${sql.ref(`${alias}.entity_type`)} = ${s.entity}`;
+
+async function boundedRows(s: Search, word: string): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from search_terms t
+    where ${ofSearch('t', s)} and ${termInRange('t', word)} limit ${COMMON_WORD_ROWS + 1}) x`.execute(s.db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** The (record, sort name) pairs with a word that begins with `word`: one range of the key. */
+const withWord = (s: Search, word: string) =>
+  sql`select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', word)}`;
+
+/** The record `recordId` (an SQL reference) has a word that begins with `word`: an index probe. */
+const hasWord = (s: Search, recordId: string, word: string) =>
+  sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)})`;
+
+export interface SearchPage {
+  /** The ids of the page, in the list's order. */
+  ids: string[];
+  total: number;
+}
+
+/**
+ * The records in which every search word begins a word, in the list's order (`sort_name`, `id`), and how
+ * many there are. The ranges of the rarer words are intersected and the common words probed on what is
+ * left; when every word is common, a page walks the list in order, probing each row, and stops once it is
+ * full. `limit` null answers every match.
+ */
+export async function searchRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
+  const counted = await Promise.all(s.words.map(async (word) => ({ word, rows: await boundedRows(s, word) })));
+  counted.sort((a, b) => a.rows - b.rows);
+  const rare = counted.filter((c, i) => i === 0 || c.rows <= COMMON_WORD_ROWS).map((c) => c.word);
+  const common = counted.filter((c) => !rare.includes(c.word)).map((c) => c.word);
+  const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
+
+  const matches = sql`select m.record_id, m.sort_name from (${sql.join(rare.map((w) => withWord(s, w)), sql` intersect `)}) m
+    where 1 = 1${sql.join(common.map((w) => sql` and ${hasWord(s, 'm.record_id', w)}`), sql``)}`;
+  const countMatches = async () => {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (${matches}) x`.execute(s.db);
+    return Number(rows[0]?.n ?? 0);
+  };
+
+  if ((counted[0]?.rows ?? 0) > COMMON_WORD_ROWS && limit !== null) {
+    const { rows } = await sql<{ id: string }>`select r.id from ${sql.table(s.table)} r where r.tenant_id = ${s.tenantId}
+      ${sql.join(s.words.map((w) => sql` and ${hasWord(s, 'r.id', w)}`), sql``)} order by r.sort_name, r.id${page}`.execute(s.db);
+    return { ids: rows.map((r) => r.id), total: await countMatches() };
+  }
+  // The window count gives the total with the page, so the matches are found once.
+  const { rows } = await sql<{ id: string; total: number }>`select x.record_id as id, count(*) over () as total from (${matches}) x
+    order by x.sort_name, x.record_id${page}`.execute(s.db);
+  const first = rows[0];
+  if (first === undefined) return { ids: [], total: limit === null || limit.offset === 0 ? 0 : await countMatches() };
+  return { ids: rows.map((r) => r.id), total: Number(first.total) };
+}

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { ReferenceCheck } from '../../domain/references.js';
+
+/**
+ * Records that name a customer (sales, receivables, contracts, quotes, projects, tickets): each area adds
+ * its check here when it starts storing `customer_id`. Attachments and special prices are not history:
+ * they go with the customer.
+ */
+export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [];

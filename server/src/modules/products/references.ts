@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { ReferenceCheck } from '../../domain/references.js';
+
+/**
+ * Records that name a product: each area that stores `product_id` (sale and purchase lines, lots,
+ * variants, bills of materials, quotes) adds its check here. The stock a product was created with is not
+ * history; any later movement is.
+ */
+export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
+  {
+    what: 'tiene movimientos de inventario',
+    exists: async (db, tenantId, id) =>
+      (await db
+        .selectFrom('stock_movements')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('product_id', '=', id)
+        .where('tipo', '!=', 'inicial')
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+  },
+];

@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { nowIso } from '../../domain/time.js';
+
+/** Where a product keeps units of its own besides its total: one of its lots or one of its variants. */
+export type StockUnit = { lotId: string } | { variantId: string };
+
+export interface TrackedMovement {
+  productId: string;
+  unit: StockUnit;
+  /** `entrada` or `salida`. */
+  tipo: string;
+  /** Signed thousandths: an exit is negative. */
+  cantidadMilli: number;
+  motivo: string;
+  documento?: { tipo: string; id: string };
+  createdBy: string | null;
+}
+
+/**
+ * Moves the units of a lot or a variant, never below zero: the conditional update is the check, so two
+ * exits at the same moment cannot both take the last units. Answers false, changing nothing, when the unit
+ * is not the product's or does not hold enough. The product's total and the movement are the caller's.
+ */
+export async function adjustUnit(db: Kysely<Database>, tenantId: string, productId: string, unit: StockUnit, delta: number): Promise<boolean> {
+  const moved =
+    'lotId' in unit
+      ? await db
+          .updateTable('product_lots')
+          .set((eb) => ({ cantidad_milli: eb('cantidad_milli', '+', delta) }))
+          .where('id', '=', unit.lotId)
+          .where('tenant_id', '=', tenantId)
+          .where('product_id', '=', productId)
+          .where('cantidad_milli', '>=', -delta)
+          .executeTakeFirst()
+      : await db
+          .updateTable('product_variants')
+          .set((eb) => ({ stock_milli: eb('stock_milli', '+', delta) }))
+          .where('id', '=', unit.variantId)
+          .where('tenant_id', '=', tenantId)
+          .where('product_id', '=', productId)
+          .where('stock_milli', '>=', -delta)
+          .executeTakeFirst();
+  return moved.numUpdatedRows > 0n;
+}
+
+/** The movement of a lot or a variant that `adjustUnit` moved. */
+export async function writeUnitMovement(db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> {
+  await db
+    .insertInto('stock_movements')
+    .values({
+      id: randomUUID(),
+      tenant_id: tenantId,
+      product_id: movement.productId,
+      lot_id: 'lotId' in movement.unit ? movement.unit.lotId : null,
+      variant_id: 'variantId' in movement.unit ? movement.unit.variantId : null,
+      warehouse_id: null,
+      tipo: movement.tipo,
+      cantidad_milli: movement.cantidadMilli,
+      motivo: movement.motivo,
+      documento_tipo: movement.documento?.tipo ?? null,
+      documento_id: movement.documento?.id ?? null,
+      created_by: movement.createdBy,
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/** Moves a product's total by what its lots or variants moved. */
+export async function adjustProductTotal(db: Kysely<Database>, tenantId: string, productId: string, delta: number): Promise<void> {
+  await db
+    .updateTable('products')
+    .set((eb) => ({ stock_milli: eb('stock_milli', '+', delta), updated_at: nowIso() }))
+    .where('id', '=', productId)
+    .where('tenant_id', '=', tenantId)
+    .execute();
+}
+
+/** One lot or variant movement with the product's total, inside the caller's transaction; false when refused. */
+export async function moveTrackedStock(db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<boolean> {
+  if (!(await adjustUnit(db, tenantId, movement.productId, movement.unit, movement.cantidadMilli))) return false;
+  await writeUnitMovement(db, tenantId, movement);
+  await adjustProductTotal(db, tenantId, movement.productId, movement.cantidadMilli);
+  return true;
+}

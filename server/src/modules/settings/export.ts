@@ -1,0 +1,176 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { csvChunks } from '../../documents/csv.js';
+import { EXPORT_BATCH_SIZE, keysetBatches, type Cell, type ExportTable } from '../../documents/table.js';
+import type { ZipEntry } from '../../documents/zip.js';
+
+/**
+ * A company table in the data export: the columns that are safe to hand over (never a password hash, a
+ * two-factor secret or a token), read by `id` in batches. Each area adds its tables to the list below.
+ */
+interface TenantTable {
+  file: string;
+  table: keyof Database;
+  columns: readonly string[];
+}
+
+const TENANT_TABLES: readonly TenantTable[] = [
+  { file: 'cuentas_contables.csv', table: 'chart_accounts', columns: ['id', 'codigo', 'nombre', 'tipo', 'created_at'] },
+  { file: 'asientos.csv', table: 'journal_entries', columns: ['id', 'fecha', 'descripcion', 'origen', 'created_by', 'created_at'] },
+  { file: 'asientos_lineas.csv', table: 'journal_lines', columns: ['id', 'entry_id', 'account_id', 'debe_cents', 'haber_cents', 'position'] },
+  {
+    file: 'cuentas_bancarias.csv',
+    table: 'bank_accounts',
+    columns: ['id', 'nombre', 'banco', 'numero_cuenta', 'saldo_cents', 'chart_account_id', 'created_at'],
+  },
+  {
+    file: 'movimientos_bancarios.csv',
+    table: 'bank_transactions',
+    columns: ['id', 'bank_account_id', 'tipo', 'monto_cents', 'descripcion', 'conciliado', 'fecha', 'created_at'],
+  },
+  { file: 'clientes.csv', table: 'customers', columns: ['id', 'full_name', 'email', 'phone', 'address', 'rnc', 'created_at', 'updated_at'] },
+  {
+    file: 'productos.csv',
+    table: 'products',
+    columns: [
+      'id',
+      'nombre',
+      'sku',
+      'categoria',
+      'precio_cents',
+      'costo_cents',
+      'stock_milli',
+      'punto_reorden',
+      'estado',
+      'rastrea_lotes',
+      'tiene_variantes',
+      'created_at',
+      'updated_at',
+    ],
+  },
+  {
+    file: 'movimientos_inventario.csv',
+    table: 'stock_movements',
+    columns: ['id', 'product_id', 'lot_id', 'variant_id', 'warehouse_id', 'tipo', 'cantidad_milli', 'motivo', 'documento_tipo', 'documento_id', 'created_by', 'created_at'],
+  },
+  {
+    file: 'proveedores.csv',
+    table: 'suppliers',
+    columns: ['id', 'nombre', 'rnc', 'email', 'phone', 'direccion', 'pais_residencia', 'created_at', 'updated_at'],
+  },
+  { file: 'adjuntos.csv', table: 'attachments', columns: ['id', 'entity_type', 'entity_id', 'filename', 'size_bytes', 'created_by', 'created_at'] },
+  { file: 'notificaciones.csv', table: 'notifications', columns: ['id', 'account_id', 'mensaje', 'leida', 'created_at'] },
+  { file: 'auditoria.csv', table: 'audit_logs', columns: ['id', 'user_email', 'metodo', 'ruta', 'status_code', 'created_at'] },
+];
+
+/** Stored integers in their units: `saldo_cents` is written as `saldo` in pesos, `stock_milli` as `stock` in units. */
+const SCALES: readonly [suffix: string, divisor: number][] = [
+  ['_cents', 100],
+  ['_milli', 1000],
+];
+
+const headerOf = (column: string) => SCALES.reduce((name, [suffix]) => (name.endsWith(suffix) ? name.slice(0, -suffix.length) : name), column);
+
+function cellOf(column: string, value: unknown): Cell {
+  if (value === null || value === undefined) return null;
+  const scale = SCALES.find(([suffix]) => column.endsWith(suffix));
+  if (typeof value === 'number') return scale ? value / scale[1] : value;
+  if (typeof value === 'string') return value;
+  throw new Error(`La columna ${column} tiene un valor que no se puede exportar`);
+}
+
+type Row = Record<string, unknown> & { id: string };
+
+function tenantTable(db: Kysely<Database>, tenantId: string, spec: TenantTable): ExportTable {
+  const next = async (after: Row | undefined) => {
+    // Table and column names come from the list above, never from a request.
+    const { rows } = await sql<Row>`select ${sql.join(spec.columns.map((c) => sql.ref(c)))} from ${sql.table(spec.table)}
+      where tenant_id = ${tenantId} and id > ${after?.id ?? ''} order by id limit ${EXPORT_BATCH_SIZE}`.execute(db);
+    return rows;
+  };
+  return {
+    columns: spec.columns.map(headerOf),
+    batches: keysetBatches(next, (row) => spec.columns.map((column) => cellOf(column, row[column]))),
+  };
+}
+
+async function* once(rows: () => Promise<Cell[][]>): AsyncGenerator<Cell[][]> {
+  yield await rows();
+}
+
+/** The company itself, its settings and its people: the identity tables without credentials. */
+function identityTables(db: Kysely<Database>, tenantId: string): [string, ExportTable][] {
+  return [
+    [
+      'empresa.csv',
+      {
+        columns: ['id', 'business_name', 'rnc', 'slug', 'created_at'],
+        batches: once(async () =>
+          (await db.selectFrom('tenants').select(['id', 'business_name', 'rnc', 'slug', 'created_at']).where('id', '=', tenantId).execute()).map(
+            (t) => [t.id, t.business_name, t.rnc, t.slug, t.created_at],
+          ),
+        ),
+      },
+    ],
+    [
+      'configuracion.csv',
+      {
+        columns: ['nombre_comercial', 'logo_url', 'kpis_dashboard', 'onboarding_checklist_dismissed', 'ecf_habilitado', 'alanube_status', 'alanube_company_id'],
+        batches: once(async () =>
+          (await db.selectFrom('company_settings').selectAll().where('tenant_id', '=', tenantId).execute()).map((s) => [
+            s.nombre_comercial,
+            s.logo_url,
+            s.kpis_dashboard,
+            s.onboarding_checklist_dismissed,
+            s.ecf_habilitado,
+            s.alanube_status,
+            s.alanube_company_id,
+          ]),
+        ),
+      },
+    ],
+    [
+      'usuarios.csv',
+      {
+        columns: ['account_id', 'email', 'role', 'activo', 'created_at'],
+        batches: once(async () =>
+          (
+            await db
+              .selectFrom('memberships as m')
+              .innerJoin('accounts as a', 'a.id', 'm.account_id')
+              .select(['a.id', 'a.email', 'm.role', 'm.activo', 'm.created_at'])
+              .where('m.tenant_id', '=', tenantId)
+              .orderBy('m.created_at')
+              .execute()
+          ).map((m) => [m.id, m.email, m.role, m.activo, m.created_at]),
+        ),
+      },
+    ],
+    [
+      'permisos.csv',
+      {
+        columns: ['account_id', 'modulo', 'puede_ver', 'puede_editar'],
+        batches: once(async () =>
+          (
+            await db
+              .selectFrom('module_permissions')
+              .select(['account_id', 'modulo', 'puede_ver', 'puede_editar'])
+              .where('tenant_id', '=', tenantId)
+              .orderBy('account_id')
+              .orderBy('modulo')
+              .execute()
+          ).map((p) => [p.account_id, p.modulo, p.puede_ver, p.puede_editar]),
+        ),
+      },
+    ],
+  ];
+}
+
+/** One CSV per kind of record of the company, read table by table while the archive is written. */
+export function companyExportEntries(db: Kysely<Database>, tenantId: string): ZipEntry[] {
+  const tables: [string, ExportTable][] = [
+    ...identityTables(db, tenantId),
+    ...TENANT_TABLES.map((spec): [string, ExportTable] => [spec.file, tenantTable(db, tenantId, spec)]),
+  ];
+  return tables.map(([name, table]) => ({ name, chunks: csvChunks(table) }));
+}

@@ -1,0 +1,49 @@
+import { z } from 'zod';
+import { DASHBOARD_INDICATORS, isDashboardIndicator } from '../../domain/dashboardIndicators.js';
+
+const LOGO_INVALID = 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://';
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Present and empty (or null) clears a text; absent leaves it as it is. */
+const clearableText = (label: string, max: number) =>
+  z
+    .string({ error: `${label} debe ser texto` })
+    .trim()
+    .max(max, { error: `${label} no puede tener más de ${max} caracteres` })
+    .nullable()
+    .transform((value) => (value ? value : null))
+    .optional();
+
+const indicators = z
+  .array(z.string({ error: 'Cada indicador del Dashboard debe ser texto' }), { error: 'Los indicadores del Dashboard deben ser una lista' })
+  .max(DASHBOARD_INDICATORS.length, { error: `El Dashboard tiene ${DASHBOARD_INDICATORS.length} indicadores` })
+  .superRefine((keys, ctx) => {
+    const seen = new Set<string>();
+    for (const key of keys) {
+      if (!isDashboardIndicator(key)) ctx.addIssue({ code: 'custom', message: `El indicador "${key}" no existe` });
+      else if (seen.has(key)) ctx.addIssue({ code: 'custom', message: `El indicador "${key}" está repetido` });
+      seen.add(key);
+    }
+  })
+  .nullable()
+  .optional();
+
+/** Only the members sent change; the service's own fields (the e-CF provider's state) are not taken. */
+export const settingsUpdateBody = z.object({
+  nombre_comercial: clearableText('El nombre comercial', 120),
+  logo_url: clearableText('La URL del logo', 2000).refine((value) => value === undefined || value === null || isWebAddress(value), {
+    error: LOGO_INVALID,
+  }),
+  kpis_dashboard: indicators,
+  onboarding_checklist_dismissed: z.boolean({ error: 'onboarding_checklist_dismissed debe ser verdadero o falso' }).optional(),
+  ecf_habilitado: z.boolean({ error: 'ecf_habilitado debe ser verdadero o falso' }).optional(),
+});
+export type SettingsUpdate = z.output<typeof settingsUpdateBody>;

@@ -1,0 +1,153 @@
+import { unzipSync, strFromU8 } from 'fflate';
+import { parse } from 'csv-parse/sync';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addEmployee, bearer, claimsOf, signUp, tokenFor } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+const put = (token: string, payload: object) => t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(token), payload });
+const get = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/settings', headers: bearer(token) })).json<{ data: object }>().data;
+
+describe('PUT /settings', () => {
+  it('changes only the members sent and answers the whole record', async () => {
+    const owner = await signUp(t.app);
+    const brand = await put(owner.token, { nombre_comercial: ' Ferre Palmas ', logo_url: 'https://cdn.example.com/logo.png', kpis_dashboard: ['ventas', 'clientes'] });
+    expect(brand.statusCode).toBe(200);
+    const record = {
+      nombre_comercial: 'Ferre Palmas',
+      logo_url: 'https://cdn.example.com/logo.png',
+      kpis_dashboard: ['ventas', 'clientes'],
+      onboarding_checklist_dismissed: false,
+      ecf_habilitado: false,
+    };
+    expect(brand.json()).toEqual({ data: record });
+
+    expect((await put(owner.token, { onboarding_checklist_dismissed: true })).json()).toEqual({ data: { ...record, onboarding_checklist_dismissed: true } });
+    expect((await put(owner.token, { nombre_comercial: null, logo_url: '', kpis_dashboard: [] })).json()).toEqual({
+      data: { ...record, nombre_comercial: null, logo_url: null, kpis_dashboard: [], onboarding_checklist_dismissed: true },
+    });
+    await put(owner.token, { kpis_dashboard: null });
+    expect(await get(owner.token)).toMatchObject({ kpis_dashboard: null });
+  });
+
+  it.each([
+    ['a javascript: logo', { logo_url: 'javascript:alert(1)' }, 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://'],
+    ['a data: logo', { logo_url: 'data:image/png;base64,AAAA' }, 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://'],
+    ['a relative logo', { logo_url: '/logo.png' }, 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://'],
+    ['an unknown indicator', { kpis_dashboard: ['clientes', 'bitcoin'] }, 'El indicador "bitcoin" no existe'],
+    ['a repeated indicator', { kpis_dashboard: ['ventas', 'ventas'] }, 'El indicador "ventas" está repetido'],
+    ['indicators that are not a list', { kpis_dashboard: 'ventas' }, 'Los indicadores del Dashboard deben ser una lista'],
+    ['a trade name too long', { nombre_comercial: 'x'.repeat(121) }, 'El nombre comercial no puede tener más de 120 caracteres'],
+  ])('refuses %s and changes nothing', async (_case, payload, error) => {
+    const owner = await signUp(t.app);
+    await put(owner.token, { nombre_comercial: 'Antes', kpis_dashboard: ['clientes'] });
+    const res = await put(owner.token, { nombre_comercial: 'Después', ...payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await get(owner.token)).toMatchObject({ nombre_comercial: 'Antes', kpis_dashboard: ['clientes'] });
+  });
+
+  it('is the owner’s: an employee reads the record but cannot change it', async () => {
+    const owner = await signUp(t.app);
+    const employee = await addEmployee(t.app, owner.tenantId);
+    const token = await tokenFor(t.app, employee.email, employee.password);
+    for (const payload of [{ nombre_comercial: 'Otra' }, { kpis_dashboard: [] }, { logo_url: 'https://x.do/l.png' }]) {
+      const res = await put(token, payload);
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ error: 'Solo el propietario puede realizar esta acción' });
+    }
+    expect(await get(token)).toMatchObject({ nombre_comercial: null, kpis_dashboard: null });
+  });
+
+  it('does not take the e-CF provider’s fields from a client', async () => {
+    const owner = await signUp(t.app);
+    const res = await put(owner.token, { alanube_status: 'activo', alanube_company_id: 'falso' });
+    expect(res.json()).toEqual({ data: expect.not.objectContaining({ alanube_status: 'activo' }) as unknown });
+  });
+});
+
+describe('GET /settings/export', () => {
+  const exportOf = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/settings/export', headers });
+
+  function readZip(body: Buffer): Record<string, string[][]> {
+    const files = unzipSync(new Uint8Array(body));
+    return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, parse(strFromU8(bytes), { bom: true })]));
+  }
+
+  it('is a ZIP with one CSV per kind of record, of this company only, and no credentials', async () => {
+    const [a, b] = [await signUp(t.app, { business_name: 'Empresa Alfa' }), await signUp(t.app, { business_name: 'Empresa Beta' })];
+    for (const [company, name] of [[a, 'Cliente Alfa'], [b, 'Cliente Beta']] as const) {
+      await t.app.inject({ method: 'POST', url: '/api/customers', headers: bearer(company.token), payload: { full_name: name } });
+      await t.app.inject({ method: 'POST', url: '/api/products', headers: bearer(company.token), payload: { nombre: `Producto ${name}`, precio: 12.5, stock: 2.5 } });
+      await t.app.inject({ method: 'POST', url: '/api/suppliers', headers: bearer(company.token), payload: { nombre: `Suplidor ${name}` } });
+    }
+
+    const res = await exportOf(bearer(a.token));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="exportacion_\d{4}-\d{2}-\d{2}\.zip"/);
+    const zip = readZip(res.rawPayload);
+    expect(Object.keys(zip).sort()).toEqual([
+      'adjuntos.csv',
+      'asientos.csv',
+      'asientos_lineas.csv',
+      'auditoria.csv',
+      'clientes.csv',
+      'configuracion.csv',
+      'cuentas_bancarias.csv',
+      'cuentas_contables.csv',
+      'empresa.csv',
+      'movimientos_bancarios.csv',
+      'movimientos_inventario.csv',
+      'notificaciones.csv',
+      'permisos.csv',
+      'productos.csv',
+      'proveedores.csv',
+      'usuarios.csv',
+    ]);
+    const column = (file: string, name: string) => {
+      const [header = [], ...rows] = zip[file] ?? [];
+      return rows.map((row) => row[header.indexOf(name)]);
+    };
+    expect(column('empresa.csv', 'business_name')).toEqual(['Empresa Alfa']);
+    expect(column('clientes.csv', 'full_name')).toEqual(['Cliente Alfa']);
+    expect(column('productos.csv', 'precio')).toEqual(['12.5']);
+    expect(column('productos.csv', 'stock')).toEqual(['2.5']);
+    expect(column('movimientos_inventario.csv', 'cantidad')).toEqual(['2.5']);
+    expect(column('proveedores.csv', 'nombre')).toEqual(['Suplidor Cliente Alfa']);
+    expect(column('usuarios.csv', 'email')).toEqual([a.email]);
+    expect(column('cuentas_contables.csv', 'codigo')).toContain('1000');
+
+    const everything = JSON.stringify(zip);
+    expect(everything).not.toContain('Beta');
+    const secrets = await t.app.db.selectFrom('accounts').select('password_hash').where('id', '=', a.accountId).executeTakeFirstOrThrow();
+    expect(everything).not.toContain(secrets.password_hash);
+    expect(everything).not.toMatch(/password|totp|token_hash/i);
+  });
+
+  it('answers JSON errors: 401 for a missing or expired token, 403 for an employee', async () => {
+    const owner = await signUp(t.app);
+    const employee = await addEmployee(t.app, owner.tenantId);
+    const expired = await new SignJWT({ ...claimsOf(owner.token) })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
+      .sign(t.settings.jwtSecret);
+    const cases: [Record<string, string>, number, string][] = [
+      [{}, 401, 'Inicia sesión para continuar'],
+      [bearer(expired), 401, 'Tu sesión expiró o no es válida. Inicia sesión de nuevo.'],
+      [bearer(await tokenFor(t.app, employee.email, employee.password)), 403, 'Solo el propietario puede realizar esta acción'],
+    ];
+    for (const [headers, status, error] of cases) {
+      const res = await exportOf(headers);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error });
+    }
+  });
+});
+

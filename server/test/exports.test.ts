@@ -1,0 +1,97 @@
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, signUp, type Company } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+let owner: Company;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  owner = await signUp(t.app);
+  const customers = [
+    { full_name: 'José Peña', email: 'jose@pena.do', address: 'Calle 1, Gazcue', rnc: '131234567' },
+    { full_name: '=HYPERLINK("http://malo.example","clic")', phone: '+1 809 555 0101' },
+    { full_name: '@SUM(A1)', address: '-2+3' },
+  ];
+  for (const payload of customers) {
+    await t.app.inject({ method: 'POST', url: '/api/customers', headers: bearer(owner.token), payload });
+  }
+  await t.app.inject({ method: 'POST', url: '/api/products', headers: bearer(owner.token), payload: { nombre: 'Cemento', sku: 'CEM-1', precio: 450.5, costo: 380, stock: 2.5 } });
+  await t.app.inject({ method: 'POST', url: '/api/products', headers: bearer(owner.token), payload: { nombre: 'Camisa', rastrea_lotes: false, tiene_variantes: true } });
+  // Another company's rows never show up.
+  const other = await signUp(t.app);
+  await t.app.inject({ method: 'POST', url: '/api/customers', headers: bearer(other.token), payload: { full_name: 'Cliente ajeno' } });
+});
+afterAll(() => t.close());
+
+const download = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(owner.token) });
+
+type SheetCell = string | number | undefined;
+
+async function sheetRows(body: Buffer): Promise<{ rows: SheetCell[][]; types: number[] }> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(body as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0];
+  const rows: SheetCell[][] = [];
+  const types: number[] = [];
+  sheet?.eachRow((row) => {
+    rows.push((row.values as SheetCell[]).slice(1));
+    row.eachCell((cell) => types.push(cell.type));
+  });
+  return { rows, types };
+}
+
+describe('customer export', () => {
+  it('is a UTF-8 CSV of every customer, whatever the search, with formula-like cells neutralized', async () => {
+    const res = await download('/api/customers/export?search=jose&page=1');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="clientes.csv"; filename*=UTF-8''clientes.csv`);
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(parse(res.body, { bom: true })).toEqual([
+      ['full_name', 'email', 'phone', 'address', 'rnc'],
+      ["'=HYPERLINK(\"http://malo.example\",\"clic\")", '', "'+1 809 555 0101", '', ''],
+      ["'@SUM(A1)", '', '', "'-2+3", ''],
+      ['José Peña', 'jose@pena.do', '', 'Calle 1, Gazcue', '131234567'],
+    ]);
+  });
+
+  it('is a real workbook with format=xlsx, holding the same cells as text', async () => {
+    const res = await download('/api/customers/export?format=xlsx');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toContain('filename="clientes.xlsx"');
+    const { rows, types } = await sheetRows(res.rawPayload);
+    expect(rows[0]).toEqual(['full_name', 'email', 'phone', 'address', 'rnc']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(["'=HYPERLINK(\"http://malo.example\",\"clic\")", "'@SUM(A1)", 'José Peña']);
+    expect(types).not.toContain(ExcelJS.ValueType.Formula);
+  });
+
+  it('refuses an unknown format', async () => {
+    const res = await download('/api/customers/export?format=pdf');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'El formato de exportación debe ser csv o xlsx' });
+  });
+});
+
+describe('product export', () => {
+  const expected = [
+    ['nombre', 'sku', 'categoria', 'precio', 'costo', 'stock', 'punto_reorden', 'estado', 'rastrea_lotes', 'tiene_variantes'],
+    ['Camisa', '', '', '0', '0', '0', '', 'disponible', '0', '1'],
+    ['Cemento', 'CEM-1', '', '450.5', '380', '2.5', '', 'disponible', '0', '0'],
+  ];
+
+  it('writes the whole catalogue as CSV, numbers as numbers', async () => {
+    const res = await download('/api/products/export');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toContain('filename="productos.csv"');
+    expect(parse(res.body, { bom: true })).toEqual(expected);
+  });
+
+  it('writes the same rows to a workbook, with numeric cells', async () => {
+    const { rows } = await sheetRows((await download('/api/products/export?format=xlsx')).rawPayload);
+    expect(rows.map((r) => Array.from(r, (c) => (c === undefined ? '' : String(c))))).toEqual(expected);
+    expect(rows[2]?.[3]).toBe(450.5);
+  });
+});

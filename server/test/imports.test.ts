@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, signUp, type Company } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+interface ImportAnswer {
+  creados: number;
+  errores: { linea: number; error: string }[];
+}
+
+const importCsv = (company: Company, path: string, csv: string) =>
+  t.app.inject({ method: 'POST', url: `/api/${path}/import`, headers: bearer(company.token), payload: { csv } });
+
+async function imported(company: Company, path: string, csv: string): Promise<ImportAnswer> {
+  const res = await importCsv(company, path, csv);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json<{ data: ImportAnswer }>().data;
+}
+
+const customers = async (company: Company) =>
+  (await t.app.inject({ method: 'GET', url: '/api/customers', headers: bearer(company.token) })).json<{ data: ({ full_name: string } & Record<string, unknown>)[] }>().data;
+
+describe('customer import', () => {
+  // Windows line endings, a BOM, quoted cells with commas, quotes, accents and a line break inside.
+  const file = [
+    '\uFEFFNombre completo,Email,Teléfono,Dirección,RNC',
+    'José Peña,jose@pena.do,809-555-0101,"Calle 1, Gazcue",131-23456-7',
+    ',sin@nombre.do,,,',
+    'Ana Núñez,ana@,,,',
+    'Comercial "El Sol",sol@sol.do,,"Av. Duarte ""Km 9"",\r\nSantiago",00112345678',
+    'Otro José,otro@pena.do,,,131234567',
+    'Luis Ortiz,,,,12-34',
+    '',
+    'María Báez,,,,',
+  ].join('\r\n');
+
+  it('creates every valid line and reports each refused one by its line in the file', async () => {
+    const owner = await signUp(t.app);
+    expect(await imported(owner, 'customers', file)).toEqual({
+      creados: 3,
+      errores: [
+        { linea: 3, error: 'El nombre del cliente es obligatorio' },
+        { linea: 4, error: 'Escribe un correo válido' },
+        { linea: 7, error: 'Ya existe un cliente con el RNC 131234567' },
+        { linea: 8, error: 'El RNC debe tener 9 dígitos o la cédula 11 (con o sin guiones)' },
+      ],
+    });
+    const byName = Object.fromEntries((await customers(owner)).map((c) => [c.full_name, c]));
+    expect(Object.keys(byName).sort()).toEqual(['Comercial "El Sol"', 'José Peña', 'María Báez']);
+    expect(byName['José Peña']).toMatchObject({ email: 'jose@pena.do', phone: '809-555-0101', address: 'Calle 1, Gazcue', rnc: '131-23456-7' });
+    expect(byName['Comercial "El Sol"']).toMatchObject({ address: 'Av. Duarte "Km 9",\nSantiago', rnc: '00112345678' });
+    expect(byName['María Báez']).toMatchObject({ email: null, rnc: null });
+  });
+
+  it('refuses, on a second import of the same file, every line whose RNC is already there', async () => {
+    const owner = await signUp(t.app);
+    const csv = 'full_name;rnc\nUno;101000001\nDos;101-00000-2\n';
+    expect(await imported(owner, 'customers', csv)).toEqual({ creados: 2, errores: [] });
+    expect(await imported(owner, 'customers', csv)).toEqual({
+      creados: 0,
+      errores: [
+        { linea: 2, error: 'Ya existe un cliente con el RNC 101000001' },
+        { linea: 3, error: 'Ya existe un cliente con el RNC 101-00000-2' },
+      ],
+    });
+    // Another company has its own customers: the same RNC is new there.
+    expect(await imported(await signUp(t.app), 'customers', csv)).toMatchObject({ creados: 2 });
+  });
+
+  it.each([
+    ['an empty file', '', 'El archivo está vacío: la primera línea debe nombrar las columnas'],
+    ['a file without the name column', 'email,rnc\na@b.do,\n', 'Falta la columna full_name en la primera línea del archivo'],
+    ['an unclosed quote', 'full_name\n"Abierto\n', 'El archivo CSV no es válido cerca de la línea 2: revisa las comillas'],
+  ])('refuses %s as a whole, creating nothing', async (_case, csv, error) => {
+    const owner = await signUp(t.app);
+    const res = await importCsv(owner, 'customers', csv);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await customers(owner)).toEqual([]);
+  });
+
+  it('takes 5,000 lines in one request, beyond the general body limit, and refuses more', async () => {
+    const owner = await signUp(t.app);
+    const line = (i: number) => `Cliente número ${i} con un nombre bastante largo,cliente${i}@empresa-de-ejemplo.com.do,809-555-${String(i).padStart(4, '0')},"Calle ${i}, Sector Los Prados, Santo Domingo de Guzmán, Distrito Nacional, República Dominicana, frente al parque",`;
+    const lines = Array.from({ length: 5000 }, (_, i) => line(i + 1));
+    const csv = ['full_name,email,phone,address,rnc', ...lines].join('\r\n');
+    expect(Buffer.byteLength(JSON.stringify({ csv }))).toBeGreaterThan(1024 * 1024);
+    expect(await imported(owner, 'customers', csv)).toEqual({ creados: 5000, errores: [] });
+
+    const tooMany = await importCsv(owner, 'customers', `${csv}\r\n${line(5001)}`);
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json()).toEqual({ error: 'El archivo tiene más de 5000 líneas de datos: divídelo en archivos más pequeños' });
+  });
+});
+
+describe('product import', () => {
+  it('creates products with their initial stock and refuses bad lines and known SKUs', async () => {
+    const owner = await signUp(t.app);
+    await t.app.inject({ method: 'POST', url: '/api/products', headers: bearer(owner.token), payload: { nombre: 'Ya existe', sku: 'SKU-1' } });
+    const csv = [
+      'nombre,sku,categoria,precio,costo,stock,punto_reorden',
+      'Cemento,CEM-1,Construcción,450.50,380,12,5',
+      'Duplicado,SKU-1,,1,1,1,',
+      ',SIN-NOMBRE,,1,1,1,',
+      'Precio malo,PM-1,,doce,1,1,',
+      'Stock negativo,SN-1,,1,1,-4,',
+      '"Tubo 1/2"", PVC",TUB-1,Plomería,"1,5",0,0,',
+      'Repetido,CEM-1,,1,1,1,',
+      'Arena,,,0,0,2.5,',
+    ].join('\n');
+    expect(await imported(owner, 'products', csv)).toEqual({
+      creados: 2,
+      errores: [
+        { linea: 3, error: 'Ya existe un producto con el SKU SKU-1' },
+        { linea: 4, error: 'El nombre del producto es obligatorio' },
+        { linea: 5, error: 'El precio debe ser un número con hasta dos decimales' },
+        { linea: 6, error: 'El stock inicial no puede ser menor que cero' },
+        { linea: 7, error: 'El precio debe ser un número con hasta dos decimales' },
+        { linea: 8, error: 'Ya existe un producto con el SKU CEM-1' },
+      ],
+    });
+    const products = (await t.app.inject({ method: 'GET', url: '/api/products?search=cemento', headers: bearer(owner.token) })).json<{
+      data: { id: string }[];
+    }>().data;
+    expect(products).toEqual([expect.objectContaining({ nombre: 'Cemento', precio: 450.5, costo: 380, stock: 12, punto_reorden: 5, estado: 'disponible' })]);
+    const moves = await t.app.db.selectFrom('stock_movements').select(['tipo', 'cantidad_milli']).where('product_id', '=', products[0]?.id ?? '').execute();
+    expect(moves).toEqual([{ tipo: 'inicial', cantidad_milli: 12000 }]);
+  });
+});
