@@ -13,12 +13,18 @@ import { RateLimiter } from './http/rateLimit.js';
 import { pathOnly } from './http/requestPath.js';
 import { apiRouter } from './http/router.js';
 import { createMailer, type Mailer } from './integrations/mail/index.js';
+import { attachmentsPlugin } from './modules/attachments/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { customerRoutes } from './modules/customers/routes.js';
+import { companyRoutes } from './modules/companies/routes.js';
+import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
+import { productRoutes } from './modules/products/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
+import { supplierRoutes } from './modules/suppliers/routes.js';
 import { tenantRoutes } from './modules/tenants/routes.js';
 import { accessTokens } from './security/accessTokens.js';
 import type { Settings } from './settings.js';
@@ -67,7 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const { db, dialect } = openDatabase(settings.databaseUrl, settings.sqliteFile);
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.sqliteFile, settings.databasePoolSize);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.addHook('onClose', () => db.destroy());
@@ -98,9 +104,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes]) {
         routes(api, deps);
       }
+      void scope.register(attachmentsPlugin(deps));
       done();
     },
     { prefix: '/api' },

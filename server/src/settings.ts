@@ -33,6 +33,8 @@ export interface Settings {
   refreshTokenTtlDays: number;
   refreshGraceSeconds: number;
   resetTokenTtlMinutes: number;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Largest attachment accepted, in bytes. */
   attachmentMaxBytes: number;
   clientDir: string;
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     refreshTokenTtlDays: wholeNumber(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
     refreshGraceSeconds: wholeNumber(env, 'REFRESH_GRACE_SECONDS', 30, 0),
     resetTokenTtlMinutes: wholeNumber(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1),
     attachmentMaxBytes: wholeNumber(env, 'ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024, 1),
     clientDir: clientDir === undefined ? defaultClientDir : resolve(cwd, clientDir),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -139,6 +142,8 @@ export function testSettings(env: Env = {}): Settings {
   return loadSettings({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    // Test files run side by side on one PostgreSQL server: small pools keep them under its connection limit.
+    DATABASE_POOL_SIZE: '3',
     CLIENT_DIR: join(dataDir, 'no-client'),
     PUBLIC_URL: 'http://tramelo.test',
     ...env,

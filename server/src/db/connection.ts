@@ -32,13 +32,13 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
-function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** PostgreSQL when a postgres:// URL is given, else the SQLite file. */
-export function openDatabase(databaseUrl: string | null, sqliteFile: string): DatabaseHandle {
-  if (databaseUrl !== null) return { db: openPostgres(databaseUrl), dialect: 'postgres' };
+export function openDatabase(databaseUrl: string | null, sqliteFile: string, poolSize: number): DatabaseHandle {
+  if (databaseUrl !== null) return { db: openPostgres(databaseUrl, poolSize), dialect: 'postgres' };
   return { db: openSqlite(sqliteFile), dialect: 'sqlite' };
 }

@@ -24,15 +24,19 @@ async function adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
-/** A fresh schema on the PostgreSQL server, and a URL whose connections work inside it. */
-async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A fresh database on the PostgreSQL server, and its URL. A database rather than a schema per test file:
+ * the migrator's introspection reads the catalogue of every schema, and a schema that another file drops at
+ * that moment makes it fail.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('TEST_DATABASE_URL is needed to run the suite on PostgreSQL');
-  const schema = `test_${randomUUID().replace(/-/g, '')}`;
-  await adminQuery(base, `create schema ${schema}`);
+  const name = `tramelo_test_${randomUUID().replace(/-/g, '')}`;
+  await adminQuery(base, `create database ${name}`);
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => adminQuery(base, `drop schema ${schema} cascade`) };
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(base, `drop database if exists ${name} with (force)`) };
 }
 
 /**
@@ -40,7 +44,7 @@ async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise
  * them (every injected request comes from the same address).
  */
 export async function startTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
-  const postgres = databaseUnderTest === 'postgres' ? await freshPostgresSchema() : null;
+  const postgres = databaseUnderTest === 'postgres' ? await freshPostgresDatabase() : null;
   const settings = testSettings({
     RATE_LIMIT_LOGIN: '1000',
     RATE_LIMIT_RECOVERY: '1000',
