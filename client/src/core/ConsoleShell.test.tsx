@@ -152,7 +152,7 @@ describe('ConsoleShell palette shortcut and drawer', () => {
   it('opens the palette from the search button and closes it with Escape', async () => {
     await openShell('/', ownerToken);
     await userEvent.click(screen.getByRole('button', { name: 'Buscar' }));
-    expect(screen.getByRole('dialog')).toHaveFocus();
+    expect(within(screen.getByRole('dialog')).getByRole('combobox')).toHaveFocus();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -281,7 +281,7 @@ export function ConsoleShell() {
         </main>
       </div>
 
-      <SearchPalette open={paletteOpen} onClose={closePalette} />
+      <SearchPalette open={paletteOpen} onClose={closePalette} role={role} permitted={permitted} />
       <ToastList />
     </div>
   );

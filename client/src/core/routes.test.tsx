@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { api } from './ApiClient';
 import { authSession } from './AuthSession';
@@ -35,12 +35,13 @@ describe('routes', () => {
     localStorage.setItem('token', 'cualquiera');
     const { unmount } = renderApp('/ventas/7/imprimir');
     expect(location()).toHaveTextContent('/ventas/7/imprimir');
-    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.queryByRole('complementary')).toBeNull();
     unmount();
 
     renderApp('/ventas');
-    expect(await screen.findByRole('banner')).toBeInTheDocument();
-    expect(screen.getByRole('main')).toBeEmptyDOMElement();
+    const main = await screen.findByRole('main');
+    expect(screen.getByRole('complementary')).toBeInTheDocument();
+    expect(await within(main).findByRole('heading', { name: 'Ventas' }, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('draws nothing for a path that matches no route', () => {

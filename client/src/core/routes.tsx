@@ -26,28 +26,28 @@ const PUBLIC_ROUTES: RouteTable = [
 
 /** Guarded pages drawn alone, for printing. */
 const PRINTABLE_ROUTES: RouteTable = [
-  ['/ventas/:id/imprimir', null], // sales/VentaImprimir
+  ['/ventas/:id/imprimir', lazy(() => import('../screens/sales/VentaImprimir'))],
   ['/compras/:id/imprimir', null], // inventory/CompraImprimir
 ];
 
 /** Guarded pages drawn inside the console shell. */
 const CONSOLE_ROUTES: RouteTable = [
   ['/', null], // dashboard/Dashboard
-  ['/ventas', null], // sales/Ventas
-  ['/ordenes', null], // sales/Ordenes
+  ['/ventas', lazy(() => import('../screens/sales/Ventas'))],
+  ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
   ['/notas-credito', null], // sales/NotasCredito
   ['/notas-debito', null], // sales/NotasDebito
   ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
   ['/caja-pos', null], // sales/CajaPOS
-  ['/clientes', null], // sales/Clientes
+  ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
   ['/precios-cliente', null], // sales/PreciosCliente
-  ['/personalizacion', null], // sales/Personalizacion
-  ['/configuracion-fiscal', null], // fiscal/ConfiguracionFiscal
-  ['/proveedores', null], // inventory/Proveedores
+  ['/personalizacion', lazy(() => import('../screens/sales/Personalizacion'))],
+  ['/configuracion-fiscal', lazy(() => import('../screens/fiscal/ConfiguracionFiscal'))],
+  ['/proveedores', lazy(() => import('../screens/inventory/Proveedores'))],
   ['/compras', null], // inventory/Compras
   ['/cuentas-por-pagar', null], // inventory/CuentasPorPagar
-  ['/productos', null], // inventory/Productos
+  ['/productos', lazy(() => import('../screens/inventory/Productos'))],
   ['/variantes', null], // inventory/Variantes
   ['/lotes', null], // inventory/Lotes
   ['/almacenes', null], // inventory/Almacenes
@@ -68,8 +68,8 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/proyectos', null], // projects/Proyectos
   ['/equipos', null], // projects/Equipos
   ['/soporte', null], // service/Soporte
-  ['/seguridad', null], // identity/Seguridad
-  ['/empresas', null], // identity/Empresas
+  ['/seguridad', lazy(() => import('../screens/identity/Seguridad'))],
+  ['/empresas', lazy(() => import('../screens/identity/Empresas'))],
 ];
 
 function Loading() {

@@ -1,0 +1,113 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { FacturaVenta, type InvoiceBrand } from './FacturaVenta';
+import type { Sale } from './saleRecord';
+
+const brand: InvoiceBrand = { nombre_comercial: 'Ferretería Luna', logo_url: 'https://cdn.example/luna.png' };
+const base: Sale = {
+  id: 's-1',
+  ncf: 'B0200000001',
+  order_date: '2024-05-03',
+  status: 'registrada',
+  customer_name: 'José Peña',
+  customer_email: 'jose@pena.do',
+  customer_phone: '',
+  customer_address: 'Calle 1, Santiago',
+  items: [
+    { product_name: 'Martillo', quantity: 2, descuento: '20.00', subtotal: '180.00' },
+    { product_name: 'Clavos', quantity: 1, descuento: 0, subtotal: '50.00' },
+  ],
+  subtotal: '230.00',
+  itbis: '41.40',
+  total_neto: '271.40',
+};
+
+afterEach(() => {
+  delete window.TrameloShell;
+  vi.restoreAllMocks();
+});
+
+const totals = () => Array.from(screen.getByTestId('factura-totales').children).map((row) => row.textContent);
+const lineRows = () => within(screen.getAllByRole('rowgroup')[1]!).queryAllByRole('row').map((row) => row.textContent);
+
+describe('FacturaVenta', () => {
+  it('lays out the brand, the NCF, the customer and the lines with their discounts', () => {
+    render(<FacturaVenta sale={base} brand={brand} />);
+    expect(screen.getByText('Ferretería Luna')).toBeInTheDocument();
+    expect(screen.getByText('Factura de venta')).toBeInTheDocument();
+    expect(screen.getByTestId('factura-ncf')).toHaveTextContent('B0200000001');
+    expect(screen.getByText('3/5/2024')).toBeInTheDocument();
+    expect(document.querySelector('img')).toHaveAttribute('src', 'https://cdn.example/luna.png');
+    expect(screen.getByText('José Peña').parentElement?.textContent).toBe('ClienteJosé Peñajose@pena.doCalle 1, Santiago');
+    expect(lineRows()).toEqual(['MartilloDescuento: -RD$20.002RD$180.00', 'Clavos1RD$50.00']);
+    expect(screen.queryByText('Venta cancelada')).toBeNull();
+  });
+
+  it.each<[string, Partial<Sale>, string[]]>([
+    [
+      'a discount shows the gross subtotal first',
+      { descuento: 20 },
+      ['Subtotal (antes de descuento)RD$250.00', 'Descuento-RD$20.00', 'SubtotalRD$230.00', 'ITBIS (18%)RD$41.40', 'TotalRD$271.40'],
+    ],
+    ['no discount', { descuento: 0 }, ['SubtotalRD$230.00', 'ITBIS (18%)RD$41.40', 'TotalRD$271.40']],
+    ['a DOP sale has no rate row', { moneda: 'DOP', tasa_cambio: 1 }, ['SubtotalRD$230.00', 'ITBIS (18%)RD$41.40', 'TotalRD$271.40']],
+    [
+      'a USD sale shows its rate as served and dollars',
+      { moneda: 'USD', tasa_cambio: '58.5000', descuento: '20' },
+      ['Tasa de cambio (DOP)58.5000', 'Subtotal (antes de descuento)$250.00', 'Descuento-$20.00', 'Subtotal$230.00', 'ITBIS (18%)$41.40', 'Total$271.40'],
+    ],
+  ])('totals: %s', (_case, change, expected) => {
+    render(<FacturaVenta sale={{ ...base, ...change }} brand={brand} />);
+    expect(totals()).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Sale>, string[]]>([
+    ['a single product without items is one line worth the subtotal', { items: [], product_name: 'Cemento', quantity: 4 }, ['Cemento4RD$230.00']],
+    ['a service sale has no lines', { items: undefined }, []],
+  ])('lines: %s', (_case, change, expected) => {
+    render(<FacturaVenta sale={{ ...base, ...change }} brand={brand} />);
+    expect(lineRows()).toEqual(expected);
+    expect(totals().at(-1)).toBe('TotalRD$271.40');
+  });
+
+  it.each<[string, Partial<Sale>, string | null, string | null, string | null]>([
+    ['no electronic receipt', {}, null, null, null],
+    ['a simulated one', { alanube_status: 'aceptado', alanube_simulado: true }, 'e-CF simulado: aceptado', 'badge-pending', null],
+    [
+      'a real one with its code',
+      { alanube_status: 'aceptado', alanube_simulado: false, alanube_security_code: 'AB12CD' },
+      'e-CF: aceptado',
+      'badge-credit',
+      'Código de seguridad: AB12CD',
+    ],
+  ])('e-CF: %s', (_case, change, badge, style, code) => {
+    render(<FacturaVenta sale={{ ...base, ...change }} brand={brand} />);
+    const shown = screen.queryByText(/e-CF/);
+    expect(shown?.textContent ?? null).toBe(badge);
+    if (style) expect(shown).toHaveClass(style);
+    expect(screen.queryByText(/Código de seguridad/)?.textContent ?? null).toBe(code);
+  });
+
+  it('stamps a cancelled sale and keeps it printable; without a brand it prints the product’s own', async () => {
+    const print = vi.spyOn(window, 'print').mockImplementation(() => undefined);
+    render(<FacturaVenta sale={{ ...base, status: 'cancelada' }} brand={{ nombre_comercial: '', logo_url: '' }} />);
+    expect(screen.getByText('Venta cancelada')).toBeInTheDocument();
+    expect(screen.getByText('Tramelo')).toBeInTheDocument();
+    expect(document.querySelector('img')).toHaveAttribute('src', '/logo-icon.png');
+    expect(screen.queryByRole('button', { name: 'Descargar PDF' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    expect(print).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['a browser offers both actions', false, ['Descargar PDF', 'Imprimir']],
+    ['the phone shell offers the PDF only', true, ['Descargar PDF']],
+  ])('%s', async (_case, phone, expected) => {
+    if (phone) window.TrameloShell = { saveFile: vi.fn() };
+    const onDownloadPdf = vi.fn();
+    render(<FacturaVenta sale={base} brand={brand} onDownloadPdf={onDownloadPdf} />);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(expected);
+    await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
+    expect(onDownloadPdf).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useNavigate } from 'react-router';
+import { api, errorText } from '../../core/ApiClient';
+import { useAuthSession } from '../../core/AuthSession';
+import { downloadCsv, downloadExcel, downloadFile } from '../../core/downloads';
+import { isNativePlatform } from '../../core/nativeShell';
+import { useSearchDelay } from '../../core/searchDelay';
+import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { EmptyState } from '../../core/widgets/EmptyState';
+import { Pagination } from '../../core/widgets/Pagination';
+import type { PageInfo } from '../../core/widgets/pagination';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/clientes';
+import '../../i18n/newSaleForm';
+import '../../i18n/ordenes';
+import '../../i18n/ventas';
+import { CANCELLED, formatMoney, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
+
+const PAGE_SIZE = 20;
+
+const idOf = (sale: Sale) => String(sale.id);
+/** The register shows every amount in pesos, whatever the sale's currency. */
+const pesos = (value: Sale['subtotal']) => formatMoney(value, 'DOP');
+
+/** The register of every sale: paged and searchable, with exports, the invoice, attachments and the owner's actions. */
+export default function Ordenes() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+  const isOwner = user?.role === 'owner';
+  const [typed, setTyped] = useState('');
+  const [listQuery, setListQuery] = useState({ page: 1, search: '' });
+  const [rows, setRows] = useState<Sale[]>([]);
+  const [pagination, setPagination] = useState<PageInfo | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [expandedId, setExpandedId] = useState<string | null>(null);
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const { page, search } = listQuery;
+      const { data } = await api.get<{ data?: unknown; pagination?: PageInfo }>('/sales', {
+        params: { page, pageSize: PAGE_SIZE, ...(search ? { search } : {}) },
+      });
+      if (ticket !== latestLoad.current) return;
+      setRows(Array.isArray(data.data) ? (data.data as Sale[]) : []);
+      setPagination(data.pagination);
+    } catch {
+      if (ticket === latestLoad.current) setError(t('ordenes.errorCargar'));
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [listQuery, t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
+
+  const openInvoice = (sale: Sale) => {
+    // The phone shell's web view has no tabs: the invoice opens in place there.
+    if (isNativePlatform()) void navigate(invoicePath(sale.id));
+    else window.open(invoicePath(sale.id), '_blank');
+  };
+
+  const cancel = async (sale: Sale) => {
+    if (!window.confirm(t('ordenes.confirmarCancelar', { ncf: sale.ncf ?? '' }))) return;
+    try {
+      await api.post(`/sales/${encodeURIComponent(idOf(sale))}/cancel`);
+    } catch (err) {
+      setError(errorText(err) ?? t('ordenes.errorCancelar'));
+      return;
+    }
+    void load();
+  };
+
+  const columns: Column<Sale>[] = [
+    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'customer_name', header: t('clientes.titulo') },
+    { key: 'productos', header: t('common.producto'), render: productsText },
+    { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatSaleDate(sale.order_date) },
+    {
+      key: 'status',
+      header: t('common.estado'),
+      render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
+    },
+    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => pesos(sale.subtotal) },
+    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => pesos(sale.itbis) },
+    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => pesos(sale.total_neto) },
+  ];
+
+  const rowActions = (sale: Sale) => {
+    const id = idOf(sale);
+    const expanded = expandedId === id;
+    const ownerActions = isOwner && sale.status !== CANCELLED;
+    return (
+      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
+        <button type="button" className="btn-link" onClick={() => openInvoice(sale)}>
+          {t('common.imprimir')}
+        </button>
+        <button
+          type="button"
+          className="btn-link"
+          onClick={() => void downloadFile(salePdfPath(sale.id), pdfFileName(sale.ncf, sale.id)).catch(() => undefined)}
+        >
+          PDF
+        </button>
+        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
+          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
+        </button>
+        {ownerActions && (
+          <>
+            <Link className="btn-link" to={`/notas-credito?sale_id=${encodeURIComponent(id)}`}>
+              {t('ordenes.notaCredito')}
+            </Link>
+            <Link className="btn-link" to={`/notas-debito?sale_id=${encodeURIComponent(id)}`}>
+              {t('ordenes.notaDebito')}
+            </Link>
+            <button type="button" className="btn-danger-link" onClick={() => void cancel(sale)}>
+              {t('ordenes.cancelar')}
+            </button>
+          </>
+        )}
+      </span>
+    );
+  };
+
+  return (
+    <div className="space-y-6">
+      <header>
+        <p className="eyebrow">{t('ventas.eyebrow')}</p>
+        <h1 className="page-title">{t('ordenes.titulo')}</h1>
+        <p className="page-subtitle">{t('ordenes.subtitulo')}</p>
+      </header>
+
+      {error && <p className="error-text">{error}</p>}
+
+      <section className="card space-y-3">
+        <div className="flex flex-wrap items-start gap-3">
+          <input
+            type="search"
+            className="input w-64"
+            aria-label={t('ordenes.buscarPlaceholder')}
+            placeholder={t('ordenes.buscarPlaceholder')}
+            value={typed}
+            onChange={(event) => {
+              setTyped(event.target.value);
+              delaySearch(event.target.value);
+            }}
+          />
+          <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/sales/export', 'ventas.csv').catch(() => undefined)}>
+            {t('common.exportarCsv')}
+          </button>
+          <button type="button" className="btn-link py-2" onClick={() => void downloadExcel('/sales/export', 'ventas.xlsx').catch(() => undefined)}>
+            {t('common.exportarExcel')}
+          </button>
+        </div>
+        {loading ? (
+          <TableSkeleton />
+        ) : (
+          <>
+            <DataTable
+              columns={columns}
+              rows={rows}
+              rowKey={idOf}
+              storageKey="ordenes"
+              renderRowActions={rowActions}
+              renderExpanded={(sale) => (expandedId === idOf(sale) ? <AttachmentsPanel entityType="ventas" entityId={sale.id} /> : null)}
+              emptyState={
+                listQuery.search === '' ? (
+                  <EmptyState
+                    titulo={t('ordenes.todaviaNoHay')}
+                    descripcion={t('ordenes.emptyDescripcion')}
+                    cta={{ label: t('ordenes.nuevaVenta'), to: '/ventas' }}
+                  />
+                ) : undefined
+              }
+            />
+            <Pagination pagination={pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+          </>
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import { formatMoney, formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
+
+const sale = (change: Partial<Sale>): Sale => ({ id: 's-1', subtotal: '230.00', ...change });
+
+describe('the lines of a sale', () => {
+  it.each<[string, Sale, string, ReturnType<typeof saleLines>]>([
+    [
+      'its items',
+      sale({
+        items: [
+          { product_name: 'Martillo', quantity: 2, descuento: '20.00', subtotal: '180.00' },
+          { product_name: 'Clavos', quantity: '3', subtotal: 50 },
+        ],
+      }),
+      'Martillo × 2, Clavos × 3',
+      [
+        { name: 'Martillo', quantity: 2, discount: 20, amount: 180 },
+        { name: 'Clavos', quantity: 3, discount: 0, amount: 50 },
+      ],
+    ],
+    [
+      'one product at the top level, worth the sale subtotal',
+      sale({ product_name: 'Cemento', quantity: 4, items: [] }),
+      'Cemento × 4',
+      [{ name: 'Cemento', quantity: 4, discount: 0, amount: 230 }],
+    ],
+    ['a service sale', sale({ items: null }), '—', []],
+  ])('%s', (_case, record, text, lines) => {
+    expect(productsText(record)).toBe(text);
+    expect(saleLines(record)).toEqual(lines);
+  });
+});
+
+describe('sale readings', () => {
+  it.each<[number | string | null, string, string]>([
+    [271.4, 'DOP', 'RD$271.40'],
+    ['1271.4', 'DOP', 'RD$1,271.40'],
+    ['271.40', 'USD', '$271.40'],
+    [null, 'DOP', 'RD$0.00'],
+    ['no es número', 'DOP', 'RD$0.00'],
+  ])('money %j in %s reads %s', (value, currency, expected) => {
+    expect(formatMoney(value, currency)).toBe(expected);
+  });
+
+  it('shows a bare date as that calendar day, and a text that is no date as it came', () => {
+    expect(formatSaleDate('2024-05-03')).toBe('3/5/2024');
+    expect(formatSaleDate('ayer')).toBe('ayer');
+    expect(formatSaleDate(null)).toBe('');
+  });
+
+  it.each<[string | null, string]>([
+    ['B0200000001', 'factura-B0200000001.pdf'],
+    ['', 'factura-s-7.pdf'],
+    [null, 'factura-s-7.pdf'],
+  ])('names the PDF of NCF %j %s', (ncf, expected) => {
+    expect(pdfFileName(ncf, 's-7')).toBe(expected);
+  });
+});

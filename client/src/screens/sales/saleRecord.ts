@@ -1,0 +1,106 @@
+/**
+ * The `Sale` record as the service returns it, and the readings every sales screen shares: amounts that
+ * may come as numbers or numeric texts, money in the sale's currency, the lines of a sale that carries
+ * its one product at the top level, and the name of its PDF.
+ */
+
+type Amount = number | string | null | undefined;
+
+export interface SaleItem {
+  product_id?: string | number;
+  product_name?: string | null;
+  quantity?: Amount;
+  precio_unitario?: Amount;
+  descuento?: Amount;
+  subtotal?: Amount;
+}
+
+export interface Sale {
+  id: string | number;
+  ncf?: string | null;
+  order_date?: string | null;
+  status?: string | null;
+  customer_name?: string | null;
+  customer_email?: string | null;
+  customer_phone?: string | null;
+  customer_address?: string | null;
+  moneda?: string | null;
+  tasa_cambio?: Amount;
+  items?: SaleItem[] | null;
+  product_id?: string | number | null;
+  product_name?: string | null;
+  quantity?: Amount;
+  descuento?: Amount;
+  subtotal?: Amount;
+  itbis?: Amount;
+  total_neto?: Amount;
+  alanube_status?: string | null;
+  alanube_simulado?: boolean | null;
+  alanube_security_code?: string | null;
+}
+
+export const CANCELLED = 'cancelada';
+
+/** A served amount as a number; what is no number counts as 0. */
+export function amountOf(value: Amount): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A sale's currency: `DOP` when absent. */
+export const currencyOf = (sale: Pick<Sale, 'moneda'>): string => sale.moneda || 'DOP';
+
+/** Money with two decimals: `es-DO` for pesos, `en-US` for dollars. */
+export function formatMoney(value: Amount, currency = 'DOP'): string {
+  const locale = currency === 'USD' ? 'en-US' : 'es-DO';
+  return new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amountOf(value));
+}
+
+export const formatCents = (cents: number, currency = 'DOP'): string => formatMoney(cents / 100, currency);
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The sale's date in the Dominican format. A bare date is a calendar day, not midnight UTC, which west of
+ * Greenwich would show the day before.
+ */
+export function formatSaleDate(value: string | null | undefined): string {
+  if (!value) return '';
+  const day = DATE_ONLY.exec(value);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString('es-DO');
+}
+
+export interface SaleLine {
+  name: string;
+  quantity: number;
+  discount: number;
+  amount: number;
+}
+
+/** The sale's items; else its top-level product as one line worth the sale's subtotal; else none. */
+export function saleLines(sale: Sale): SaleLine[] {
+  if (Array.isArray(sale.items) && sale.items.length > 0) {
+    return sale.items.map((item) => ({
+      name: item.product_name ?? '',
+      quantity: amountOf(item.quantity),
+      discount: amountOf(item.descuento),
+      amount: amountOf(item.subtotal),
+    }));
+  }
+  if (sale.product_name) return [{ name: sale.product_name, quantity: amountOf(sale.quantity), discount: 0, amount: amountOf(sale.subtotal) }];
+  return [];
+}
+
+/** The register's products column: each name with its quantity, or a dash for a sale without lines. */
+export function productsText(sale: Sale): string {
+  const lines = saleLines(sale);
+  return lines.length === 0 ? '—' : lines.map((line) => `${line.name} × ${line.quantity}`).join(', ');
+}
+
+/** The PDF's file name: the NCF, or the given id when the sale has none. */
+export const pdfFileName = (ncf: string | null | undefined, id: string | number): string => `factura-${ncf || String(id)}.pdf`;
+
+export const salePdfPath = (id: string | number): string => `/sales/${encodeURIComponent(String(id))}/pdf`;
+export const invoicePath = (id: string | number): string => `/ventas/${encodeURIComponent(String(id))}/imprimir`;
