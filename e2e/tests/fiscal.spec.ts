@@ -1,26 +1,25 @@
-import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, uniqueEmail } from '../support/fixtures.js';
 
 const password = 'ClaveSegura1';
 
-/** The tenant of a token, read from its claims (the signature is the service's business). */
-function tenantOf(token: string): string {
-  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { tenant_id: string };
-  return claims.tenant_id;
+async function created(request: APIRequestContext, token: string, path: string, data: object): Promise<string> {
+  const answer = await request.post(`/api${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(answer.status(), `${path}: ${await answer.text()}`).toBe(201);
+  return String(((await answer.json()) as { data: { id: string } }).data.id);
 }
 
-/**
- * Numbers taken by documents this journey does not issue: written into the product's own database the
- * way issuing them would leave the sequence.
- */
-function issueReceipts(tenantId: string, tipo: string, count: number): void {
-  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'tramelo.db'));
-  try {
-    db.prepare('update ncf_sequences set secuencia_actual = secuencia_actual + ? where tenant_id = ? and tipo_comprobante = ?').run(count, tenantId, tipo);
-  } finally {
-    db.close();
+/** Sales recorded through the service, each taking the next number of the receipt type. */
+async function issueReceipts(request: APIRequestContext, token: string, tipo: string, count: number): Promise<void> {
+  const customerId = await created(request, token, '/customers', { full_name: 'Distribuidora Caribe SRL', rnc: '130000001' });
+  const productId = await created(request, token, '/products', { nombre: 'Servicio de entrega', precio: 100, costo: 0, stock: 0 });
+  for (let i = 0; i < count; i += 1) {
+    await created(request, token, '/sales', {
+      customer_id: customerId,
+      tipo_comprobante: tipo,
+      moneda: 'DOP',
+      items: [{ product_id: productId, quantity: 1 }],
+    });
   }
 }
 
@@ -38,7 +37,7 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
   const email = uniqueEmail('fiscal');
   const signUp = await request.post('/api/tenants', { data: { business_name: 'Colmado La Esquina SRL', rnc: '131234568', email, password } });
   expect(signUp.status()).toBe(201);
-  const tenantId = tenantOf(((await signUp.json()) as { token: string }).token);
+  const { token } = (await signUp.json()) as { token: string };
 
   await test.step('sign in and open the screen from the navigation', async () => {
     await page.goto('/login');
@@ -70,7 +69,7 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
   });
 
   await test.step('a used sequence keeps its prefix and refuses a limit below its current number', async () => {
-    issueReceipts(tenantId, 'B01', 40);
+    await issueReceipts(request, token, 'B01', 40);
     await page.reload();
     const b01 = rowOf(page, 'B01');
     await expect(b01.getByRole('cell', { name: '40', exact: true })).toBeVisible();
