@@ -15,6 +15,7 @@ import { apiRouter } from './http/router.js';
 import { createMailer, type Mailer } from './integrations/mail/index.js';
 import { attachmentsPlugin } from './modules/attachments/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { bankRoutes } from './modules/banks/routes.js';
 import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
@@ -22,6 +23,9 @@ import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
 import { productRoutes } from './modules/products/routes.js';
+import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
+import { saleRoutes } from './modules/sales/routes.js';
+import { searchRoutes } from './modules/search/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 import { supplierRoutes } from './modules/suppliers/routes.js';
@@ -104,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

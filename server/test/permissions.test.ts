@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleCode } from '../src/domain/modules.js';
 import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
+import { newCustomer, sale } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 /**
  * Who may call each guarded route. A row per route: an area that adds owner-only or module routes adds
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
- * a route that names one of them is also tried with another company's token, which must get 404.
+ * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
+ * a fresh sale of the company.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -43,6 +45,8 @@ const ROUTES: Row[] = [
     rule: { module: 'contabilidad' },
     body: () => ({ codigo: `9${Math.floor(Math.random() * 1e6)}`, nombre: 'Cuenta de prueba', tipo: 'gasto' }),
   },
+  { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
+  { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -62,6 +66,7 @@ let company: Company;
 let stranger: Company;
 const tokens = new Map<Caller, string>();
 let userId: string;
+let saleCustomerId: string | undefined;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -85,9 +90,24 @@ async function newOutsideMember(): Promise<string> {
   return home.accountId;
 }
 
+/** A sale of the company, new for each call that may cancel one. */
+async function newSale(): Promise<string> {
+  if (saleCustomerId === undefined) {
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/ncf',
+      headers: bearer(company.token),
+      payload: { sequences: [{ tipo_comprobante: 'B02', prefijo: 'B02', limite: 1000 }] },
+    });
+    saleCustomerId = (await newCustomer(t.app, company.token)).id;
+  }
+  return (await sale(t.app, company.token, { customer_id: saleCustomerId, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 })).id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
+  if (url.includes(':sale')) url = url.replace(':sale', await newSale());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

@@ -174,6 +174,247 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+export type ProductStatus = 'disponible' | 'inactivo';
+export type AttachmentEntityType = 'clientes' | 'ventas' | 'compras' | 'productos';
+export type SearchEntityType = 'clientes' | 'productos';
+
+export interface CustomersTable {
+  id: string;
+  tenant_id: string;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  address: string | null;
+  rnc: string | null;
+  /** The RNC's digits: an import finds a customer already there however its RNC was typed. */
+  rnc_digits: string | null;
+  /** The folded name (domain/textFold): the list's order, alike on both databases. */
+  sort_name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductsTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  sku: string | null;
+  categoria: string | null;
+  precio_cents: number;
+  costo_cents: number;
+  /** Units on hand in thousandths (domain/quantity): the sum of the product's stock movements. */
+  stock_milli: number;
+  /** null: the default threshold. */
+  punto_reorden: number | null;
+  estado: ProductStatus;
+  rastrea_lotes: Flag;
+  tiene_variantes: Flag;
+  /** The folded name: the list's order. */
+  sort_name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StockMovementsTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  /** Set by the lot, variant and warehouse areas for the movements they write. */
+  lot_id: string | null;
+  variant_id: string | null;
+  warehouse_id: string | null;
+  /** `inicial` (the stock a product was created with), `entrada` or `salida`. */
+  tipo: string;
+  /** Signed thousandths: an exit is negative. */
+  cantidad_milli: number;
+  motivo: string;
+  /** The document behind the movement (a sale, a purchase), when there is one. */
+  documento_tipo: string | null;
+  documento_id: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface SuppliersTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  rnc: string | null;
+  email: string | null;
+  phone: string | null;
+  /** Not on the suppliers form; purchases show it. */
+  direccion: string | null;
+  /** ISO 3166 code; the DGII 609 report lists suppliers outside `DO`. */
+  pais_residencia: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AttachmentsTable {
+  id: string;
+  tenant_id: string;
+  entity_type: AttachmentEntityType;
+  entity_id: string;
+  filename: string;
+  size_bytes: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** One word of a master record, for the folded word-prefix search (db/searchIndex). */
+export interface SearchTermsTable {
+  tenant_id: string;
+  entity_type: SearchEntityType;
+  term: string;
+  record_id: string;
+  /** The record's `sort_name`, kept with each of its words. */
+  sort_name: string;
+}
+
+/** The bytes apart from the list's columns, so listing never reads them. */
+export interface AttachmentContentsTable {
+  attachment_id: string;
+  tenant_id: string;
+  bytes: Buffer;
+}
+
+export interface NcfSequencesTable {
+  id: string;
+  tenant_id: string;
+  tipo_comprobante: string;
+  prefijo: string;
+  /** How many numbers the sequence has given; the last NCF issued carries this number. */
+  secuencia_actual: number;
+  /** The last number the company is authorised to issue. */
+  limite: number;
+  created_at: string;
+}
+
+export interface ProductLotsTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  numero_lote: string;
+  /** `YYYY-MM-DD`, or null for a lot that does not expire. */
+  fecha_vencimiento: string | null;
+  cantidad_milli: number;
+  created_at: string;
+}
+
+export interface ProductVariantsTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  /** JSON list of `[name, value]` pairs, in the order they were given. */
+  atributos: string;
+  /** The attribute set folded and sorted: two variants of a product never share it. */
+  atributos_key: string;
+  sku: string | null;
+  stock_milli: number;
+  created_at: string;
+}
+
+export type SaleStatus = 'emitida' | 'cancelada';
+
+export interface SalesTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  tipo_comprobante: string;
+  ncf: string;
+  /** When the sale was recorded, UTC. */
+  order_date: string;
+  /** The sale's date in Santo Domingo (`YYYY-MM-DD`): its ledger, receivable and fiscal date. */
+  fecha: string;
+  status: SaleStatus;
+  /** The customer as it was when the sale was recorded. */
+  customer_name: string;
+  customer_email: string | null;
+  customer_phone: string | null;
+  customer_address: string | null;
+  customer_rnc: string | null;
+  moneda: 'DOP' | 'USD';
+  /** Pesos per unit of `moneda` in ten-thousandths (10000 for a sale in pesos). */
+  tasa_cambio_diezmil: number;
+  /** Amounts in the sale's currency. */
+  descuento_cents: number;
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  pago_inicial_cents: number;
+  bank_account_id: string | null;
+  journal_entry_id: string | null;
+  cancel_entry_id: string | null;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  encf: string | null;
+  alanube_status: string | null;
+  alanube_simulado: Flag | null;
+  alanube_security_code: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface SaleItemsTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  position: number;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  lot_id: string | null;
+  variant_id: string | null;
+  precio_unitario_cents: number;
+  descuento_cents: number;
+  /** The line's net: amount − discount. */
+  subtotal_cents: number;
+  /** The product's cost when sold, in pesos. */
+  costo_unitario_cents: number;
+}
+
+export interface SaleSearchTermsTable {
+  tenant_id: string;
+  term: string;
+  /** The sale's `order_date`: a word's sales come out newest first. */
+  order_date: string;
+  sale_id: string;
+}
+
+export type ReceivableStatus = 'pendiente' | 'pagado' | 'anulada';
+
+/** What a customer owes for a document, in pesos. */
+export interface ReceivablesTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  customer_id: string;
+  ncf: string;
+  monto_total_cents: number;
+  monto_pagado_cents: number;
+  estado: ReceivableStatus;
+  fecha: string;
+  fecha_vencimiento: string;
+  ultimo_recordatorio_at: string | null;
+  created_at: string;
+}
+
+export interface ReceivablePaymentsTable {
+  id: string;
+  tenant_id: string;
+  receivable_id: string;
+  /** In pesos. */
+  monto_cents: number;
+  /** `venta`: taken when the sale was recorded; `abono`: paid later. */
+  origen: 'venta' | 'abono';
+  fecha: string;
+  bank_transaction_id: string | null;
+  /** Set when the payment was reversed (the sale was cancelled). */
+  anulado_at: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -192,4 +433,19 @@ export interface Database {
   notifications: NotificationsTable;
   audit_logs: AuditLogsTable;
   rate_limits: RateLimitsTable;
+  customers: CustomersTable;
+  products: ProductsTable;
+  stock_movements: StockMovementsTable;
+  suppliers: SuppliersTable;
+  attachments: AttachmentsTable;
+  attachment_contents: AttachmentContentsTable;
+  search_terms: SearchTermsTable;
+  ncf_sequences: NcfSequencesTable;
+  product_lots: ProductLotsTable;
+  product_variants: ProductVariantsTable;
+  sales: SalesTable;
+  sale_items: SaleItemsTable;
+  sale_search_terms: SaleSearchTermsTable;
+  receivables: ReceivablesTable;
+  receivable_payments: ReceivablePaymentsTable;
 }

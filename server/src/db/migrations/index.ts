@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely';
 import { identity } from './0001_identity.js';
+import { masterData } from './0003_master_data.js';
+import { fiscal } from './0004_fiscal.js';
+import { sales } from './0005_sales.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
+  '0003_master_data': masterData,
+  '0004_fiscal': fiscal,
+  '0005_sales': sales,
 };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { centsToAmount } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 
 export interface NewBankAccount {
@@ -52,4 +53,16 @@ export async function createBankAccount(db: Kysely<Database>, tenantId: string, 
       .execute();
   }
   return id;
+}
+
+/** The company's accounts by name with their balance; the account number is kept, never listed. */
+export async function listBankAccounts(db: Kysely<Database>, tenantId: string) {
+  const rows = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'nombre', 'banco', 'saldo_cents'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('nombre')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, nombre: row.nombre, banco: row.banco, saldo: centsToAmount(row.saldo_cents) }));
 }

@@ -7,4 +7,10 @@ import type { ReferenceCheck } from '../../domain/references.js';
  * its check here when it starts storing `customer_id`. Attachments and special prices are not history:
  * they go with the customer.
  */
-export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [];
+export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
+  {
+    what: 'tiene ventas registradas',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('sales').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+];

@@ -20,4 +20,20 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
         .limit(1)
         .executeTakeFirst()) !== undefined,
   },
+  {
+    what: 'tiene ventas registradas',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('sale_items').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene lotes registrados',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('product_lots').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene variantes registradas',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('product_variants').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !==
+      undefined,
+  },
 ];

@@ -57,7 +57,7 @@ export interface ProductVariant {
 
 /** Two variants with the same attributes, however cased, accented or ordered, are the same variant. */
 const attributesKey = (pairs: readonly [string, string][]) =>
-  JSON.stringify(pairs.map(([name, value]) => [foldText(name), foldText(value)]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  JSON.stringify(pairs.map(([name, value]) => [foldText(name), foldText(value)] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 
 const toVariant = (row: { id: string; atributos: string; sku: string | null; stock_milli: number }): ProductVariant => ({
   id: row.id,

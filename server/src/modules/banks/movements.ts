@@ -1,0 +1,46 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { nowIso } from '../../domain/time.js';
+
+export interface BankMovement {
+  bankAccountId: string;
+  /** The kind as the account's movements list shows it (`cobro_venta`, `anulacion_cobro_venta`). */
+  tipo: string;
+  /** Positive: the amount of the movement; `entra` says which way it goes. */
+  montoCents: number;
+  entra: boolean;
+  descripcion: string;
+  fecha: string;
+}
+
+/**
+ * Writes a movement of an account of the company and moves its `saldo` by it in one update, inside the
+ * caller's transaction. Answers the movement's id, or null when the account is not the company's.
+ */
+export async function recordBankMovement(db: Kysely<Database>, tenantId: string, movement: BankMovement): Promise<string | null> {
+  const signed = movement.entra ? movement.montoCents : -movement.montoCents;
+  const updated = await db
+    .updateTable('bank_accounts')
+    .set((eb) => ({ saldo_cents: eb('saldo_cents', '+', signed) }))
+    .where('id', '=', movement.bankAccountId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) return null;
+  const id = randomUUID();
+  await db
+    .insertInto('bank_transactions')
+    .values({
+      id,
+      tenant_id: tenantId,
+      bank_account_id: movement.bankAccountId,
+      tipo: movement.tipo,
+      monto_cents: movement.montoCents,
+      descripcion: movement.descripcion,
+      conciliado: 0,
+      fecha: movement.fecha,
+      created_at: nowIso(),
+    })
+    .execute();
+  return id;
+}

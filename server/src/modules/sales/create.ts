@@ -1,0 +1,307 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { formatCents } from '../../domain/money.js';
+import { milliToQuantity } from '../../domain/quantity.js';
+import { priceSale } from '../../domain/salePricing.js';
+import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
+import type { Actor } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { recordBankMovement } from '../banks/movements.js';
+import { takeNextNcf } from '../fiscal/service.js';
+import { moveStock } from '../inventory/service.js';
+import { postJournalEntry } from '../ledger/service.js';
+import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } from '../products/trackedStock.js';
+import { openSaleReceivable } from '../receivables/service.js';
+import { inPesos, saleAccounts, saleEntryLines } from './posting.js';
+import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
+import type { CreateSaleInput } from './schemas.js';
+import { indexSale } from './searchTerms.js';
+
+type SaleLine = CreateSaleInput['lines'][number];
+
+interface ProductRow {
+  id: string;
+  nombre: string;
+  precio_cents: number;
+  costo_cents: number;
+  estado: string;
+  rastrea_lotes: number;
+  tiene_variantes: number;
+}
+
+/** The units a sale takes from one lot or variant, summed over the lines that share it. */
+interface UnitTake {
+  key: string;
+  productId: string;
+  unit: StockUnit;
+  label: string;
+  quantity: number;
+}
+
+async function customerOf(db: Kysely<Database>, tenantId: string, input: CreateSaleInput) {
+  const customer = await db
+    .selectFrom('customers')
+    .select(['id', 'full_name', 'email', 'phone', 'address', 'rnc'])
+    .where('id', '=', input.customerId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!customer) throw new HttpError(404, 'El cliente no existe');
+  if (input.tipo === 'B01' && !customer.rnc) {
+    throw new HttpError(422, `Un comprobante B01 (Crédito Fiscal) necesita el RNC o la cédula del cliente: agrégalo a ${customer.full_name} o emite un B02`);
+  }
+  return customer;
+}
+
+async function productsOf(db: Kysely<Database>, tenantId: string, lines: readonly SaleLine[]): Promise<ProductRow[]> {
+  const ids = [...new Set(lines.map((l) => l.productId))];
+  const rows =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('products')
+          .select(['id', 'nombre', 'precio_cents', 'costo_cents', 'estado', 'rastrea_lotes', 'tiene_variantes'])
+          .where('tenant_id', '=', tenantId)
+          .where('id', 'in', ids)
+          .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return lines.map((line, index) => {
+    const product = byId.get(line.productId);
+    if (!product) throw new HttpError(404, `El producto de la línea ${index + 1} no existe`);
+    if (product.estado === 'inactivo') throw new HttpError(422, `El producto ${product.nombre} está inactivo y no se puede vender`);
+    return product;
+  });
+}
+
+/** Which lot or variant each line draws from, checked against its product: the units to take, per unit. */
+async function unitTakes(db: Kysely<Database>, tenantId: string, lines: readonly SaleLine[], products: readonly ProductRow[]) {
+  const lotIds = lines.flatMap((l) => (l.lotId === null ? [] : [l.lotId]));
+  const variantIds = lines.flatMap((l) => (l.variantId === null ? [] : [l.variantId]));
+  const [lots, variants] = await Promise.all([
+    lotIds.length === 0
+      ? []
+      : db.selectFrom('product_lots').select(['id', 'product_id', 'numero_lote']).where('tenant_id', '=', tenantId).where('id', 'in', lotIds).execute(),
+    variantIds.length === 0
+      ? []
+      : db.selectFrom('product_variants').select(['id', 'product_id', 'atributos']).where('tenant_id', '=', tenantId).where('id', 'in', variantIds).execute(),
+  ]);
+  const lotById = new Map(lots.map((l) => [l.id, l]));
+  const variantById = new Map(variants.map((v) => [v.id, v]));
+
+  const takes = new Map<string, UnitTake>();
+  lines.forEach((line, index) => {
+    const product = products[index];
+    if (!product) return;
+    const n = index + 1;
+    let take: Omit<UnitTake, 'quantity'> | null = null;
+    if (product.rastrea_lotes === 1) {
+      if (line.variantId !== null) throw new HttpError(422, `El producto ${product.nombre} no tiene variantes: elige solo su lote`);
+      if (line.lotId === null) throw new HttpError(422, `Elige el lote de ${product.nombre} en la línea ${n}`);
+      const lot = lotById.get(line.lotId);
+      if (lot?.product_id !== product.id) throw new HttpError(404, `El lote de la línea ${n} no existe para ${product.nombre}`);
+      take = { key: `lot:${lot.id}`, productId: product.id, unit: { lotId: lot.id }, label: `El lote ${lot.numero_lote} de ${product.nombre}` };
+    } else if (product.tiene_variantes === 1) {
+      if (line.lotId !== null) throw new HttpError(422, `El producto ${product.nombre} no lleva lotes: elige solo su variante`);
+      if (line.variantId === null) throw new HttpError(422, `Elige la variante de ${product.nombre} en la línea ${n}`);
+      const variant = variantById.get(line.variantId);
+      if (variant?.product_id !== product.id) throw new HttpError(404, `La variante de la línea ${n} no existe para ${product.nombre}`);
+      const attributes = (JSON.parse(variant.atributos) as [string, string][]).map(([k, v]) => `${k}: ${v}`).join(' · ');
+      take = { key: `variant:${variant.id}`, productId: product.id, unit: { variantId: variant.id }, label: `La variante ${attributes} de ${product.nombre}` };
+    } else if (line.lotId !== null || line.variantId !== null) {
+      throw new HttpError(422, `El producto ${product.nombre} no lleva lotes ni variantes`);
+    }
+    if (take === null) return;
+    const existing = takes.get(take.key);
+    takes.set(take.key, { ...take, quantity: (existing?.quantity ?? 0) + line.quantity });
+  });
+  return [...takes.values()].sort((a, b) => (a.key < b.key ? -1 : 1));
+}
+
+async function available(db: Kysely<Database>, tenantId: string, unit: StockUnit): Promise<number> {
+  const row =
+    'lotId' in unit
+      ? await db.selectFrom('product_lots').select('cantidad_milli as milli').where('id', '=', unit.lotId).where('tenant_id', '=', tenantId).executeTakeFirst()
+      : await db.selectFrom('product_variants').select('stock_milli as milli').where('id', '=', unit.variantId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return milliToQuantity(row?.milli ?? 0);
+}
+
+async function bankAccountOf(db: Kysely<Database>, tenantId: string, id: string | null) {
+  if (id === null) return null;
+  const account = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'chart_account_id'])
+    .where('id', '=', id)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!account) throw new HttpError(404, 'La cuenta bancaria no existe');
+  return account;
+}
+
+/**
+ * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
+ * takes the payment and its deposit and posts the entry, in one transaction. Rows that other sales wait on
+ * are taken in one order (lots and variants, then products, then the sequence, then the bank account), so
+ * that concurrent sales queue instead of deadlocking; the sequence is held for as short a time as possible.
+ */
+async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
+  const tenantId = actor.tenantId;
+  const customer = await customerOf(trx, tenantId, input);
+  const products = await productsOf(trx, tenantId, input.lines);
+  const takes = await unitTakes(trx, tenantId, input.lines, products);
+  const bankAccount = await bankAccountOf(trx, tenantId, input.bankAccountId);
+  const accounts = await saleAccounts(trx, tenantId);
+
+  const priced = priceSale({
+    lines: input.lines.map((line, index) => ({ unitPriceCents: products[index]?.precio_cents ?? 0, quantity: line.quantity, discount: line.discount })),
+    manualSubtotalCents: input.manualSubtotalCents,
+    discount: input.discount,
+  });
+  if (input.pagoInicialCents > priced.totalCents) {
+    throw new HttpError(
+      422,
+      `El monto cobrado (${formatCents(input.pagoInicialCents)}) no puede ser mayor que el total de la venta (${formatCents(priced.totalCents)})`,
+    );
+  }
+
+  for (const take of takes) {
+    if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {
+      throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
+    }
+  }
+  const plainUnits = new Map<string, number>();
+  input.lines.forEach((line, index) => {
+    const product = products[index];
+    if (product && product.rastrea_lotes === 0 && product.tiene_variantes === 0) {
+      plainUnits.set(product.id, (plainUnits.get(product.id) ?? 0) + line.quantity);
+    }
+  });
+  const trackedUnits = new Map<string, number>();
+  for (const take of takes) trackedUnits.set(take.productId, (trackedUnits.get(take.productId) ?? 0) + take.quantity);
+  const saleId = randomUUID();
+  const documento = { tipo: 'venta', id: saleId };
+  const motivo = 'venta';
+  for (const productId of [...new Set([...plainUnits.keys(), ...trackedUnits.keys()])].sort()) {
+    const plain = plainUnits.get(productId);
+    const tracked = trackedUnits.get(productId);
+    if (plain !== undefined) {
+      await moveStock(trx, tenantId, { productId, tipo: 'salida', cantidadMilli: -plain * 1000, motivo, documento, createdBy: actor.userId });
+    }
+    if (tracked !== undefined) await adjustProductTotal(trx, tenantId, productId, -tracked * 1000);
+  }
+  for (const take of takes) {
+    await writeUnitMovement(trx, tenantId, {
+      productId: take.productId,
+      unit: take.unit,
+      tipo: 'salida',
+      cantidadMilli: -take.quantity * 1000,
+      motivo,
+      documento,
+      createdBy: actor.userId,
+    });
+  }
+
+  const { ncf } = await takeNextNcf(trx, tenantId, input.tipo);
+  const now = new Date();
+  const orderDate = nowIso(now);
+  const fecha = todayInSantoDomingo(now);
+
+  const costCents = input.lines.reduce((sum, line, index) => sum + line.quantity * (products[index]?.costo_cents ?? 0), 0);
+  const pesos = inPesos(
+    { subtotalCents: priced.subtotalCents, itbisCents: priced.itbisCents, totalCents: priced.totalCents, pagoCents: input.pagoInicialCents, costCents },
+    input.tasaDiezmil,
+  );
+
+  let bankTransactionId: string | null = null;
+  if (bankAccount && pesos.paymentCents > 0) {
+    bankTransactionId = await recordBankMovement(trx, tenantId, {
+      bankAccountId: bankAccount.id,
+      tipo: 'cobro_venta',
+      montoCents: pesos.paymentCents,
+      entra: true,
+      descripcion: `Cobro de la venta ${ncf}`,
+      fecha,
+    });
+    if (bankTransactionId === null) throw new HttpError(404, 'La cuenta bancaria no existe');
+  }
+
+  const lines = saleEntryLines(pesos, accounts, {
+    withLines: input.lines.length > 0,
+    paymentAccountId: bankAccount ? (bankAccount.chart_account_id ?? accounts.caja) : null,
+  });
+  const journalEntryId =
+    lines.length === 0
+      ? null
+      : await postJournalEntry(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
+
+  const sale: SaleRow = {
+    id: saleId,
+    tenant_id: tenantId,
+    customer_id: customer.id,
+    tipo_comprobante: input.tipo,
+    ncf,
+    order_date: orderDate,
+    fecha,
+    status: 'emitida',
+    customer_name: customer.full_name,
+    customer_email: customer.email,
+    customer_phone: customer.phone,
+    customer_address: customer.address,
+    customer_rnc: customer.rnc,
+    moneda: input.moneda,
+    tasa_cambio_diezmil: input.tasaDiezmil,
+    descuento_cents: priced.descuentoCents,
+    subtotal_cents: priced.subtotalCents,
+    itbis_cents: priced.itbisCents,
+    total_cents: priced.totalCents,
+    pago_inicial_cents: input.pagoInicialCents,
+    bank_account_id: bankAccount?.id ?? null,
+    journal_entry_id: journalEntryId,
+    cancel_entry_id: null,
+    cancelled_at: null,
+    cancelled_by: null,
+    encf: null,
+    alanube_status: null,
+    alanube_simulado: null,
+    alanube_security_code: null,
+    created_by: actor.userId,
+    created_at: orderDate,
+  };
+  await trx.insertInto('sales').values(sale).execute();
+
+  const items: SaleItemRow[] = input.lines.map((line, index) => {
+    const product = products[index] as ProductRow;
+    const lineFigures = priced.lines[index];
+    return {
+      id: randomUUID(),
+      tenant_id: tenantId,
+      sale_id: saleId,
+      position: index,
+      product_id: product.id,
+      product_name: product.nombre,
+      quantity: line.quantity,
+      lot_id: line.lotId,
+      variant_id: line.variantId,
+      precio_unitario_cents: product.precio_cents,
+      descuento_cents: lineFigures?.descuentoCents ?? 0,
+      subtotal_cents: lineFigures?.subtotalCents ?? 0,
+      costo_unitario_cents: product.costo_cents,
+    };
+  });
+  if (items.length > 0) await trx.insertInto('sale_items').values(items).execute();
+  await indexSale(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name });
+
+  await openSaleReceivable(trx, tenantId, {
+    saleId,
+    customerId: customer.id,
+    ncf,
+    fecha,
+    totalCents: pesos.receivableCents,
+    payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
+    createdBy: actor.userId,
+  });
+  return toSale(sale, items);
+}
+
+export function createSale(db: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
+  return db.transaction().execute((trx) => recordSale(trx, actor, input));
+}

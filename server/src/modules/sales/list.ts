@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { EXPORT_BATCH_SIZE, type Cell, type ExportTable } from '../../documents/table.js';
+import { searchWords } from '../../domain/textFold.js';
+import type { Actor } from '../../http/context.js';
+import type { PageInfo, Paging } from '../../http/envelope.js';
+import { itemsOf, SALE_COLUMNS, toSale, type Sale, type SaleFields } from './record.js';
+import { searchSales } from './searchTerms.js';
+
+const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly SaleFields[], all = false): Promise<Sale[]> => {
+  const items = await itemsOf(db, tenantId, all ? 'all' : rows.map((r) => r.id));
+  return rows.map((row) => toSale(row, items.get(row.id) ?? []));
+};
+
+/** The rows of these ids in the order given (each read by its key; the company is checked on the row). */
+async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<SaleFields[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('sales').select([...SALE_COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/**
+ * The company's sales, newest first, cancelled ones included. A search finds them by the beginnings of the
+ * words of their NCF and their customer's name, without regard to accents or case. Without paging, every
+ * sale (the dashboard and the note forms read the whole list).
+ */
+export async function listSales(
+  db: Kysely<Database>,
+  actor: Actor,
+  search: string | undefined,
+  paging: Paging | null,
+): Promise<{ data: Sale[]; pagination?: PageInfo }> {
+  const tenantId = actor.tenantId;
+  const words = searchWords(search);
+  if (words !== null) {
+    const found = await searchSales(db, tenantId, words, paging && { count: paging.pageSize, offset: paging.offset });
+    const data = await withItems(db, tenantId, await byIds(db, tenantId, found.ids));
+    return paging === null ? { data } : { data, pagination: { page: paging.page, pageSize: paging.pageSize, total: found.total } };
+  }
+  const newestFirst = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc');
+  if (paging === null) return { data: await withItems(db, tenantId, await newestFirst.execute(), true) };
+  const [rows, count] = await Promise.all([
+    newestFirst.limit(paging.pageSize).offset(paging.offset).execute(),
+    db.selectFrom('sales').select((eb) => eb.fn.countAll<number>().as('total')).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
+  ]);
+  return { data: await withItems(db, tenantId, rows), pagination: { page: paging.page, pageSize: paging.pageSize, total: Number(count.total) } };
+}
+
+export const SALE_EXPORT_COLUMNS = [
+  'ncf',
+  'tipo_comprobante',
+  'order_date',
+  'status',
+  'customer_name',
+  'customer_rnc',
+  'productos',
+  'moneda',
+  'tasa_cambio',
+  'descuento',
+  'subtotal',
+  'itbis',
+  'total_neto',
+  'pago_inicial',
+] as const;
+
+const productsText = (sale: Sale) => sale.items.map((item) => `${item.product_name} × ${item.quantity}`).join(', ');
+
+const exportCells = (sale: Sale): Cell[] =>
+  SALE_EXPORT_COLUMNS.map((column) => (column === 'productos' ? productsText(sale) : (sale[column] ?? null)));
+
+/** Every sale of the company, newest first, whatever the register's search; read in batches by keyset. */
+export function saleExport(db: Kysely<Database>, actor: Actor): ExportTable {
+  const tenantId = actor.tenantId;
+  async function* batches(): AsyncGenerator<Cell[][]> {
+    let after: SaleFields | undefined;
+    for (;;) {
+      let query = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId);
+      if (after) {
+        const last = after;
+        query = query.where((eb) =>
+          eb.or([eb('order_date', '<', last.order_date), eb.and([eb('order_date', '=', last.order_date), eb('id', '<', last.id)])]),
+        );
+      }
+      const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH_SIZE).execute();
+      if (rows.length === 0) return;
+      yield (await withItems(db, tenantId, rows)).map(exportCells);
+      after = rows[rows.length - 1];
+    }
+  }
+  return { columns: SALE_EXPORT_COLUMNS, batches: batches() };
+}
+

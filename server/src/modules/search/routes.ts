@@ -1,0 +1,19 @@
+import { z } from 'zod';
+import type { AppDeps } from '../../deps.js';
+import { actorOf } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
+import type { ApiRouter } from '../../http/router.js';
+import { parseInput } from '../../http/validation.js';
+import { globalSearch } from './service.js';
+
+const searchQuery = z.object({
+  q: z.string({ error: 'La búsqueda debe ser texto' }).max(200, { error: 'La búsqueda no puede tener más de 200 caracteres' }).optional(),
+});
+
+export function searchRoutes(api: ApiRouter, { db }: AppDeps): void {
+  // Every pause in typing is a request: like the bell's polling, kept out of the audit log.
+  api.get('/search', { config: { audit: false } }, async (request) => {
+    const { q } = parseInput(searchQuery, request.query);
+    return ok(await globalSearch(db, actorOf(request), q));
+  });
+}

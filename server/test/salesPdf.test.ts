@@ -1,0 +1,91 @@
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, type Company } from './support/fixtures.js';
+import { newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+let company: Company;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  company = await sellingCompany(t.app);
+});
+afterAll(() => t.close());
+
+/** The pages of a PDF and the text of each, as a reader extracts it. */
+async function pdfText(bytes: Buffer): Promise<{ pages: number; text: string }> {
+  const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const texts: string[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const content = await (await pdf.getPage(n)).getTextContent();
+    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join('\n'));
+  }
+  await pdf.destroy();
+  return { pages: pdf.numPages, text: texts.join('\n') };
+}
+
+const download = (id: string) => t.app.inject({ method: 'GET', url: `/api/sales/${id}/pdf`, headers: bearer(company.token) });
+
+describe('the invoice PDF', () => {
+  it('is one page with the brand, the NCF, the customer, the lines with their discounts and the totals', async () => {
+    await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(company.token), payload: { nombre_comercial: 'Ferretería La Económica' } });
+    const customer = await newCustomer(t.app, company.token, { full_name: 'José Peña <script>alert(1)</script>', email: 'jose@example.com', address: 'Calle El Conde 5' });
+    const hammer = await newProduct(t.app, company.token, { nombre: 'Martillo', precio: 100 });
+    const nails = await newProduct(t.app, company.token, { nombre: 'Clavos', precio: 50 });
+    const recorded = await sale(t.app, company.token, {
+      customer_id: customer.id,
+      tipo_comprobante: 'B02',
+      moneda: 'DOP',
+      items: [{ product_id: hammer.id, quantity: 2, discount_percentage: 10 }, { product_id: nails.id, quantity: 1 }],
+    });
+
+    const res = await download(recorded.id);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="factura-B0200000001\.pdf"/);
+    const { pages, text } = await pdfText(res.rawPayload);
+    expect(pages).toBe(1);
+    for (const expected of [
+      'Ferretería La Económica',
+      'Factura de venta',
+      'B0200000001',
+      'José Peña <script>alert(1)</script>',
+      'jose@example.com',
+      'Calle El Conde 5',
+      'Martillo',
+      'Descuento: -RD$20.00',
+      'Subtotal (antes de descuento)',
+      'RD$250.00',
+      'RD$230.00',
+      'ITBIS (18%)',
+      'RD$41.40',
+      'RD$271.40',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(text).not.toContain('Tasa de cambio');
+    expect(text).not.toContain('Venta cancelada');
+  });
+
+  it('goes on to further pages for a long sale, every line and the total included', async () => {
+    const customer = await newCustomer(t.app, company.token, { full_name: 'Constructora Larga' });
+    const items = [];
+    for (let i = 1; i <= 60; i++) items.push({ product_id: (await newProduct(t.app, company.token, { nombre: `Pieza número ${i}`, precio: 10 })).id, quantity: 1 });
+    const recorded = await sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items });
+    const { pages, text } = await pdfText((await download(recorded.id)).rawPayload);
+    expect(pages).toBeGreaterThan(1);
+    for (const expected of ['Pieza número 1', 'Pieza número 60', 'RD$708.00']) expect(text).toContain(expected);
+  });
+
+  it('shows the exchange rate of a sale in dollars, and the stamp of a cancelled sale', async () => {
+    const customer = await newCustomer(t.app, company.token, { full_name: 'Importadora del Caribe' });
+    const recorded = await sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'USD', tasa_cambio: 58.75, subtotal: 1000 });
+    expect((await t.app.inject({ method: 'POST', url: `/api/sales/${recorded.id}/cancel`, headers: bearer(company.token) })).statusCode).toBe(200);
+
+    const { text } = await pdfText((await download(recorded.id)).rawPayload);
+    for (const expected of ['Importadora del Caribe', 'Tasa de cambio (DOP)', '58.75', '$1,000.00', '$180.00', '$1,180.00', 'Venta cancelada']) {
+      expect(text).toContain(expected);
+    }
+  });
+});
