@@ -1,28 +1,13 @@
+import { parseScaledInteger } from './decimalText.js';
+
 /**
  * Amounts travel as JSON numbers or numeric text and are kept as integer cents. Parsing goes through the
  * decimal text so that no binary floating point ever touches the value: 0.1 + 0.2 is 10 + 20 cents.
  */
 
-const DECIMAL = /^(-)?(\d+)(?:\.(\d{1,2}))?$/;
-
 /** Integer cents for a number or numeric text with at most two decimals, or null when it is not one. */
 export function parseCents(value: unknown): number | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    // A JS number prints as its shortest exact decimal (0.1 → "0.1"); exponent forms are refused below.
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const match = DECIMAL.exec(text);
-  if (!match) return null;
-  const [, sign, whole = '', fraction = ''] = match;
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-  if (!Number.isSafeInteger(cents)) return null;
-  return sign ? -cents : cents;
+  return parseScaledInteger(value, 2);
 }
 
 /** Cents as the number the answers carry: 150 → 1.5, 5000 → 50. Division by 100 is exact to print. */
