@@ -1,17 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
+import { usePagedList } from '../../core/usePagedList';
 import { downloadCsv, downloadExcel } from '../../core/downloads';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
-import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/productos';
-import { useSearchDelay } from '../../core/searchDelay';
 import {
   EMPTY_PRODUCT_FORM,
   formOfProduct,
@@ -23,7 +22,6 @@ import {
 } from './productForm';
 import { reorderPointAnswer, stockEntryAmount } from './productPrompts';
 
-const PAGE_SIZE = 20;
 
 const idOf = (product: Product) => String(product.id);
 const isInactive = (product: Product) => product.estado === 'inactivo';
@@ -35,42 +33,16 @@ export default function Productos() {
   const isOwner = user?.role === 'owner';
   const [searchParams] = useSearchParams();
   const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
-  const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
-  const [rows, setRows] = useState<Product[]>([]);
-  const [pagination, setPagination] = useState<PageInfo | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Product>(
+    '/products',
+    t('productos.errorCargar'),
+    searchParams.get('search') ?? '',
+  );
   const [editingId, setEditingId] = useState<string | null>(null);
   const [form, setForm] = useState<ProductForm>(EMPTY_PRODUCT_FORM);
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
   const [expandedId, setExpandedId] = useState<string | null>(null);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError('');
-    try {
-      const { page, search } = listQuery;
-      const { data } = await api.get<{ data?: unknown; pagination?: PageInfo }>('/products', {
-        params: { page, pageSize: PAGE_SIZE, ...(search ? { search } : {}) },
-      });
-      if (ticket !== latestLoad.current) return;
-      setRows(Array.isArray(data.data) ? (data.data as Product[]) : []);
-      setPagination(data.pagination);
-    } catch {
-      if (ticket === latestLoad.current) setError(t('productos.errorCargar'));
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, [listQuery, t]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
 
   const resetForm = () => {
     setEditingId(null);
@@ -353,7 +325,7 @@ export default function Productos() {
               value={typed}
               onChange={(event) => {
                 setTyped(event.target.value);
-                delaySearch(event.target.value);
+                searchAfterPause(event.target.value);
               }}
             />
             <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/products/export', 'productos.csv').catch(() => undefined)}>
@@ -387,7 +359,7 @@ export default function Productos() {
                   ) : undefined
                 }
               />
-              <Pagination pagination={pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+              <Pagination pagination={pagination} onPageChange={goToPage} />
             </>
           )}
         </section>

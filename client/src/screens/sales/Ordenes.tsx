@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
+import { usePagedList } from '../../core/usePagedList';
 import { downloadCsv, downloadExcel, downloadFile } from '../../core/downloads';
 import { isNativePlatform } from '../../core/nativeShell';
-import { useSearchDelay } from '../../core/searchDelay';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { Pagination } from '../../core/widgets/Pagination';
-import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
 import '../../i18n/newSaleForm';
@@ -18,7 +17,6 @@ import '../../i18n/ordenes';
 import '../../i18n/ventas';
 import { CANCELLED, formatMoney, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
 
-const PAGE_SIZE = 20;
 
 const idOf = (sale: Sale) => String(sale.id);
 /** The register shows every amount in pesos, whatever the sale's currency. */
@@ -31,38 +29,11 @@ export default function Ordenes() {
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
   const [typed, setTyped] = useState('');
-  const [listQuery, setListQuery] = useState({ page: 1, search: '' });
-  const [rows, setRows] = useState<Sale[]>([]);
-  const [pagination, setPagination] = useState<PageInfo | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Sale>(
+    '/sales',
+    t('ordenes.errorCargar'),
+  );
   const [expandedId, setExpandedId] = useState<string | null>(null);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError('');
-    try {
-      const { page, search } = listQuery;
-      const { data } = await api.get<{ data?: unknown; pagination?: PageInfo }>('/sales', {
-        params: { page, pageSize: PAGE_SIZE, ...(search ? { search } : {}) },
-      });
-      if (ticket !== latestLoad.current) return;
-      setRows(Array.isArray(data.data) ? (data.data as Sale[]) : []);
-      setPagination(data.pagination);
-    } catch {
-      if (ticket === latestLoad.current) setError(t('ordenes.errorCargar'));
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, [listQuery, t]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
 
   const openInvoice = (sale: Sale) => {
     // The phone shell's web view has no tabs: the invoice opens in place there.
@@ -152,7 +123,7 @@ export default function Ordenes() {
             value={typed}
             onChange={(event) => {
               setTyped(event.target.value);
-              delaySearch(event.target.value);
+              searchAfterPause(event.target.value);
             }}
           />
           <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/sales/export', 'ventas.csv').catch(() => undefined)}>
@@ -183,7 +154,7 @@ export default function Ordenes() {
                 ) : undefined
               }
             />
-            <Pagination pagination={pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+            <Pagination pagination={pagination} onPageChange={goToPage} />
           </>
         )}
       </section>
