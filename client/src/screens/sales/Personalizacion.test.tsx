@@ -165,7 +165,8 @@ describe('Personalizacion, the data export', () => {
     await user.click(screen.getByRole('button', { name: 'Exportar datos (ZIP)' }));
     await vi.waitFor(() => expect(saveFile).toHaveBeenCalledWith('exportacion_2026-03-05.zip', btoa('PK')));
     expect(fetchCalls).toEqual([{ url: '/api/settings/export', authorization: `Bearer ${token}` }]);
-    expect(screen.getByRole('button', { name: 'Exportar datos (ZIP)' })).toBeEnabled();
+    // The file is handed over before the button is relabelled: wait for the label to come back.
+    expect(await screen.findByRole('button', { name: 'Exportar datos (ZIP)' })).toBeEnabled();
   });
 
   it.each([
