@@ -18,5 +18,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
+    // Screens wait on real timers (the 300 ms search pause): half the cores keeps them clear of contention.
+    maxWorkers: '50%',
   },
 });

@@ -116,7 +116,8 @@ describe('Clientes, the list', () => {
 
     await user.clear(screen.getByPlaceholderText('Buscar por nombre o email...'));
     expect(await screen.findByText('Todavía no hay clientes registrados.')).toBeInTheDocument();
-    expect(listRequests(requests).at(-1)?.params).toEqual({ page: 1, pageSize: 20 });
+    // The cleared box shows the last answer while the unfiltered list is asked for.
+    await vi.waitFor(() => expect(listRequests(requests).at(-1)?.params).toEqual({ page: 1, pageSize: 20 }));
     const emptyState = screen.getByText('Todavía no hay clientes registrados.').parentElement!;
     await user.click(within(emptyState).getByRole('button', { name: 'Crear cliente' }));
     expect(nameField()).toHaveFocus();
