@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
 
 export interface NcfSequence {
@@ -217,11 +218,7 @@ export default function ConfiguracionFiscal() {
   const { t } = useTranslation();
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('fiscal.eyebrow')}</p>
-        <h1 className="page-title">{t('fiscal.titulo')}</h1>
-        <p className="page-subtitle">{t('fiscal.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('fiscal.eyebrow')} title={t('fiscal.titulo')} subtitle={t('fiscal.subtitulo')} />
       <NcfSequencesPanel />
     </div>
   );

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { authSession, useAuthSession } from '../../core/AuthSession';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/empresas';
 import { restartApp } from './restart';
 import { RoleSelect } from './RoleSelect';
@@ -172,11 +173,7 @@ export default function Empresas() {
 
   return (
     <div className="space-y-6">
-      <div>
-        <p className="eyebrow">{t('empresas.eyebrow')}</p>
-        <h1 className="page-title">{t('empresas.titulo')}</h1>
-        <p className="page-subtitle">{t('empresas.subtitulo')}</p>
-      </div>
+      <PageHeader eyebrow={t('empresas.eyebrow')} title={t('empresas.titulo')} subtitle={t('empresas.subtitulo')} />
       {shownError !== '' && <p className="error-text">{shownError}</p>}
       <div className="card overflow-x-auto">
         <table className="w-full text-left text-sm">

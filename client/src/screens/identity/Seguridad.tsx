@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/empresas';
 import '../../i18n/seguridad';
 import { AuditoriaTab } from './AuditoriaTab';
@@ -18,11 +19,7 @@ export default function Seguridad() {
   const [tab, setTab] = useState<Tab>('usuarios');
   return (
     <div className="space-y-6">
-      <div>
-        <p className="eyebrow">{t('seguridad.eyebrow')}</p>
-        <h1 className="page-title">{t('seguridad.titulo')}</h1>
-        <p className="page-subtitle">{t('seguridad.subtitulo')}</p>
-      </div>
+      <PageHeader eyebrow={t('seguridad.eyebrow')} title={t('seguridad.titulo')} subtitle={t('seguridad.subtitulo')} />
       <div role="tablist" className="flex gap-4 border-b border-slate-200 dark:border-slate-700">
         {TABS.map(([key, label]) => (
           <button

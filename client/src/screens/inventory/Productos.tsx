@@ -4,12 +4,13 @@ import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
-import { downloadCsv, downloadExcel } from '../../core/downloads';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/productos';
 import {
   EMPTY_PRODUCT_FORM,
@@ -196,11 +197,7 @@ export default function Productos() {
 
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('productos.eyebrow')}</p>
-        <h1 className="page-title">{t('productos.titulo')}</h1>
-        <p className="page-subtitle">{t('productos.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('productos.eyebrow')} title={t('productos.titulo')} subtitle={t('productos.subtitulo')} />
 
       {error && <p className="error-text">{error}</p>}
 
@@ -328,16 +325,7 @@ export default function Productos() {
                 searchAfterPause(event.target.value);
               }}
             />
-            <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/products/export', 'productos.csv').catch(() => undefined)}>
-              {t('common.exportarCsv')}
-            </button>
-            <button
-              type="button"
-              className="btn-link py-2"
-              onClick={() => void downloadExcel('/products/export', 'productos.xlsx').catch(() => undefined)}
-            >
-              {t('common.exportarExcel')}
-            </button>
+            <ExportLinks path="/products/export" baseName="productos" />
             <div className="py-2">
               <ImportCsvButton endpoint="/products/import" onImported={load} />
             </div>

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/proveedores';
 
 export interface Supplier {
@@ -113,11 +114,7 @@ export default function Proveedores() {
 
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('proveedores.eyebrow')}</p>
-        <h1 className="page-title">{t('proveedores.titulo')}</h1>
-        <p className="page-subtitle">{t('proveedores.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('proveedores.eyebrow')} title={t('proveedores.titulo')} subtitle={t('proveedores.subtitulo')} />
 
       {error && <p className="error-text">{error}</p>}
 

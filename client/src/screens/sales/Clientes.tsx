@@ -4,10 +4,10 @@ import { useTranslation } from 'react-i18next';
 import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useApiQuery } from '../../core/ApiQuery';
-import { downloadCsv, downloadExcel } from '../../core/downloads';
 import { useToast } from '../../core/ToastStore';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
@@ -15,6 +15,7 @@ import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
 import { useSearchDelay } from '../../core/searchDelay';
+import { PageHeader } from '../../core/widgets/PageHeader';
 
 export interface Customer {
   id: string | number;
@@ -191,16 +192,7 @@ export default function Clientes() {
           delaySearch(event.target.value);
         }}
       />
-      <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/customers/export', 'clientes.csv').catch(() => undefined)}>
-        {t('common.exportarCsv')}
-      </button>
-      <button
-        type="button"
-        className="btn-link py-2"
-        onClick={() => void downloadExcel('/customers/export', 'clientes.xlsx').catch(() => undefined)}
-      >
-        {t('common.exportarExcel')}
-      </button>
+      <ExportLinks path="/customers/export" baseName="clientes" />
       <div className="py-2">
         <ImportCsvButton endpoint="/customers/import" onImported={reloadLists} />
       </div>
@@ -209,11 +201,7 @@ export default function Clientes() {
 
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('clientes.eyebrow')}</p>
-        <h1 className="page-title">{t('clientes.titulo')}</h1>
-        <p className="page-subtitle">{t('clientes.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('clientes.eyebrow')} title={t('clientes.titulo')} subtitle={t('clientes.subtitulo')} />
 
       {query.isError && <p className="error-text">{t('clientes.errorCargar')}</p>}
 

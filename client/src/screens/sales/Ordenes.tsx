@@ -4,13 +4,15 @@ import { Link, useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
-import { downloadCsv, downloadExcel, downloadFile } from '../../core/downloads';
+import { downloadFile } from '../../core/downloads';
 import { isNativePlatform } from '../../core/nativeShell';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { Pagination } from '../../core/widgets/Pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/clientes';
 import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
@@ -105,11 +107,7 @@ export default function Ordenes() {
 
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('ventas.eyebrow')}</p>
-        <h1 className="page-title">{t('ordenes.titulo')}</h1>
-        <p className="page-subtitle">{t('ordenes.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('ventas.eyebrow')} title={t('ordenes.titulo')} subtitle={t('ordenes.subtitulo')} />
 
       {error && <p className="error-text">{error}</p>}
 
@@ -126,12 +124,7 @@ export default function Ordenes() {
               searchAfterPause(event.target.value);
             }}
           />
-          <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/sales/export', 'ventas.csv').catch(() => undefined)}>
-            {t('common.exportarCsv')}
-          </button>
-          <button type="button" className="btn-link py-2" onClick={() => void downloadExcel('/sales/export', 'ventas.xlsx').catch(() => undefined)}>
-            {t('common.exportarExcel')}
-          </button>
+          <ExportLinks path="/sales/export" baseName="ventas" />
         </div>
         {loading ? (
           <TableSkeleton />

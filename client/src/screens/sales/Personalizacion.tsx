@@ -7,6 +7,7 @@ import { handOverFile } from '../../core/downloads';
 import { storage } from '../../core/storage';
 import { toggleKey } from '../../core/widgets/dataTableState';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/exportacion';
 import '../../i18n/personalizacion';
 import { exportErrorText, exportFileName, KPI_KEYS } from './companySettings';
@@ -124,11 +125,7 @@ export default function Personalizacion() {
 
   return (
     <div className="max-w-3xl space-y-6">
-      <header>
-        <p className="eyebrow">{t('personalizacion.eyebrow')}</p>
-        <h1 className="page-title">{t('personalizacion.titulo')}</h1>
-        <p className="page-subtitle">{t('personalizacion.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('personalizacion.eyebrow')} title={t('personalizacion.titulo')} subtitle={t('personalizacion.subtitulo')} />
 
       <form className="card space-y-4" onSubmit={(event) => void save(event)}>
         <div>

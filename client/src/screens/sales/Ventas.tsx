@@ -1,4 +1,5 @@
 import { useTranslation } from 'react-i18next';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/ventas';
 import { NewSaleForm } from './NewSaleForm';
 
@@ -7,11 +8,7 @@ export default function Ventas() {
   const { t } = useTranslation();
   return (
     <div className="space-y-6">
-      <header>
-        <p className="eyebrow">{t('ventas.eyebrow')}</p>
-        <h1 className="page-title">{t('ventas.titulo')}</h1>
-        <p className="page-subtitle">{t('ventas.subtitulo')}</p>
-      </header>
+      <PageHeader eyebrow={t('ventas.eyebrow')} title={t('ventas.titulo')} subtitle={t('ventas.subtitulo')} />
       <div className="max-w-3xl">
         <NewSaleForm />
       </div>
