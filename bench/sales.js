@@ -1,7 +1,8 @@
 /**
- * Sales benchmark, on loopback only. Starts the service on a fresh SQLite database in a temporary folder and,
- * when TEST_DATABASE_URL names a PostgreSQL server, again on a fresh database there (dropped afterwards).
- * On each:
+ * Sales benchmark, on loopback only. Starts the service in a process of its own (so that the load it is
+ * given does not share its thread) on a fresh SQLite database in a temporary folder and, when
+ * TEST_DATABASE_URL names a PostgreSQL server, again on a fresh database there (dropped afterwards). The
+ * benchmark writes the floor's rows and the register's sales through a connection of its own. On each:
  *  - POST /sales with three lines for 10 s at concurrency 1 and 8: throughput, p50 and p99; then the same
  *    rows written by one raw database transaction per sale, without HTTP (the floor), and the ratio
  *    API ÷ floor. Goal on SQLite: ≥ 35 % of the floor's throughput at concurrency 8, p99 ≤ 25 ms.
@@ -9,14 +10,15 @@
  *    without search (goal p95 ≤ 25 ms).
  * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources).
  */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
+import { openDatabase } from '../server/src/db/connection.js';
 import { searchTerms } from '../server/src/domain/textFold.js';
 import { loadSettings } from '../server/src/settings.js';
 
@@ -148,17 +150,21 @@ const termRows = (tenantId, saleId, ncf, orderDate, name) => searchTerms([ncf, n
 
 async function measureFloor(db, company, accounts, concurrency) {
   const deadline = Date.now() + DURATION_S * 1000;
-  let done = 0;
+  const times = [];
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (Date.now() < deadline) {
+        const started = performance.now();
         await rawSale(db, company, accounts);
-        done += 1;
+        times.push(performance.now() - started);
       }
     }),
   );
-  const perSecond = done / DURATION_S;
-  console.log(`  raw transaction floor, concurrency ${concurrency}: ${perSecond.toFixed(0)} sales/s`);
+  times.sort((a, b) => a - b);
+  const perSecond = times.length / DURATION_S;
+  console.log(
+    `  raw transaction floor, concurrency ${concurrency}: ${perSecond.toFixed(0)} sales/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+  );
   return perSecond;
 }
 
@@ -203,21 +209,56 @@ async function measureGets(title, baseUrl, token, paths, amount) {
   console.log(`  ${title}: ${times.length} requests, p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(times[times.length - 1] ?? NaN)}${failed ? `, ${failed} FAILED` : ''}`);
 }
 
+function freePort() {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** The service from its sources, in a child process, once it answers /api/health. */
+async function startService(env) {
+  const port = await freePort();
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const address = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (service.exitCode !== null) throw new Error(`the service exited with code ${service.exitCode}`);
+    if (Date.now() > deadline) throw new Error('the service did not answer /api/health within 60 s');
+    if (await fetch(`${address}/api/health`).then((res) => res.ok, () => false)) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const stop = () => new Promise((done) => {
+    service.once('exit', done);
+    service.kill('SIGTERM');
+  });
+  return { address, stop };
+}
+
 async function run(label, databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-sales-'));
-  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000' };
-  const app = await buildApp(loadSettings(databaseUrl ? { ...env, DATABASE_URL: databaseUrl } : env));
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000', DATABASE_URL: databaseUrl ?? '' };
+  const service = await startService(env);
+  const settings = loadSettings(env);
+  const { db } = openDatabase(settings.databaseUrl, settings.sqliteFile, 2);
   try {
-    await migrateToLatest(app.db, app.dialect);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const { address } = service;
     console.log(`\n${label}`);
 
     const company = await sellingCompany(address, 'Banco de Pruebas SRL');
-    const accountRows = await app.db.selectFrom('chart_accounts').select(['id', 'codigo']).where('tenant_id', '=', company.tenantId).execute();
+    const accountRows = await db.selectFrom('chart_accounts').select(['id', 'codigo']).where('tenant_id', '=', company.tenantId).execute();
     const accounts = Object.fromEntries(accountRows.map((a) => [a.codigo, a.id]));
     for (const concurrency of [1, 8]) {
       const api = await measurePosts(address, company, concurrency);
-      const floor = await measureFloor(app.db, company, accounts, concurrency);
+      const floor = await measureFloor(db, company, accounts, concurrency);
       console.log(`  API ÷ floor at concurrency ${concurrency}: ${((api / floor) * 100).toFixed(0)} %`);
     }
 
@@ -227,10 +268,10 @@ async function run(label, databaseUrl) {
       const full_name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${LAST[(i + 5) % LAST.length]}`;
       customers.push((await call(address, 'POST', '/api/customers', { full_name }, lister.token)).data);
     }
-    await fillSales(app.db, lister, customers, 10_000);
+    await fillSales(db, lister, customers, 10_000);
     await measureGets('GET /sales unpaged, 10,000 sales', address, lister.token, ['/api/sales'], 20);
     const started = Date.now();
-    await fillSales(app.db, lister, customers, 100_000);
+    await fillSales(db, lister, customers, 100_000);
     console.log(`  (filled 100,000 sales in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     const searches = ['pena', 'maria nunez', 'B0100054321', 'héctor díaz', 'zzz'];
     const paths = [
@@ -239,7 +280,8 @@ async function run(label, databaseUrl) {
     ];
     await measureGets('GET /sales?page&pageSize=20[&search], 100,000 sales', address, lister.token, paths, 600);
   } finally {
-    await app.close();
+    await db.destroy();
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -6,8 +6,8 @@ import { defineConfig } from 'vitest/config';
  */
 const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])];
 
-/** Pure rules touch no database: once is enough. */
-const pureTests = ['test/domain.test.ts', 'test/settings.test.ts'];
+/** Pure rules touch no database, and SQLite's own connection is SQLite's: once is enough. */
+const pureTests = ['test/domain.test.ts', 'test/settings.test.ts', 'test/sqliteDialect.test.ts'];
 
 export default defineConfig({
   test: {

@@ -374,8 +374,17 @@ describe('the sales register', () => {
     const both = await page('page=1&search=baez%20pena');
     expect(both.pagination.total).toBe(1100);
     expect(both.data.map((s) => s.ncf)).toEqual(['B0100004397', 'B0100004393', 'B0100004389', 'B0100004385', 'B0100004381']);
+    expect((await page('page=2&search=pena%20baez')).pagination.total).toBe(1100);
+    const juan = await page('page=3&search=pe%20juan');
+    expect(juan.pagination.total).toBe(1100);
+    expect(juan.data.map((s) => s.ncf)).toEqual(['B0100004357', 'B0100004353', 'B0100004349', 'B0100004345', 'B0100004341']);
     const numbered = await page('page=1&search=b010000439');
     expect(numbered.pagination.total).toBe(10);
+    // A new sale of Juan Peña Báez is counted at once, by every page of the search.
+    const newest = await sale(t.app, big.token, { customer_id: customers[0]?.id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 5 });
+    const after = await page('page=1&search=baez%20pena');
+    expect(after.pagination.total).toBe(1101);
+    expect(after.data[0]?.ncf).toBe(newest.ncf);
   });
 
   it('answers every sale, with its lines, when no page is asked', async () => {
@@ -383,6 +392,20 @@ describe('the sales register', () => {
     expect(answer.pagination).toBeUndefined();
     expect(answer.data.map((s) => s.ncf)).toEqual([...ncfs].reverse());
     expect(answer.data[0]).toMatchObject({ status: 'emitida', total_neto: 23.6, moneda: 'DOP', tasa_cambio: 1, items: [{ product_name: 'Cemento', quantity: 2 }] });
+  });
+
+  it('answers a register of thousands whole, each sale once, in order even where many share their time', async () => {
+    const big = await sellingCompany(t.app);
+    await insertRegisterRows(t.app, big.tenantId, [await newCustomer(t.app, big.token)], 2100);
+    // 1,500 sales recorded in the same millisecond: the order goes on by id, across the batches it is read in.
+    await t.app.db.updateTable('sales').set({ order_date: '2024-06-01T12:00:00.000Z' }).where('tenant_id', '=', big.tenantId).where('ncf', '<=', 'B0100001500').execute();
+    const expected = await t.app.db.selectFrom('sales').select('id').where('tenant_id', '=', big.tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc').execute();
+
+    const res = await get('/api/sales', big.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const { data } = res.json<{ data: SaleAnswer[] }>();
+    expect(data.map((s) => s.id)).toEqual(expected.map((s) => s.id));
   });
 
   it('keeps other companies’ sales out: their id is not found', async () => {

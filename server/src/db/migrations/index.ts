@@ -3,6 +3,7 @@ import { identity } from './0001_identity.js';
 import { masterData } from './0003_master_data.js';
 import { fiscal } from './0004_fiscal.js';
 import { sales } from './0005_sales.js';
+import { saleLinesIndex } from './0006_sale_lines_index.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0003_master_data': masterData,
   '0004_fiscal': fiscal,
   '0005_sales': sales,
+  '0006_sale_lines_index': saleLinesIndex,
 };

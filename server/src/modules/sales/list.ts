@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { EXPORT_BATCH_SIZE, type Cell, type ExportTable } from '../../documents/table.js';
@@ -7,8 +8,8 @@ import type { PageInfo, Paging } from '../../http/envelope.js';
 import { itemsOf, SALE_COLUMNS, toSale, type Sale, type SaleFields } from './record.js';
 import { searchSales } from './searchTerms.js';
 
-const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly SaleFields[], all = false): Promise<Sale[]> => {
-  const items = await itemsOf(db, tenantId, all ? 'all' : rows.map((r) => r.id));
+const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly SaleFields[]): Promise<Sale[]> => {
+  const items = await itemsOf(db, tenantId, rows.map((r) => r.id));
   return rows.map((row) => toSale(row, items.get(row.id) ?? []));
 };
 
@@ -23,14 +24,15 @@ async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly strin
 /**
  * The company's sales, newest first, cancelled ones included. A search finds them by the beginnings of the
  * words of their NCF and their customer's name, without regard to accents or case. Without paging, every
- * sale (the dashboard and the note forms read the whole list).
+ * sale (the dashboard and the note forms read the whole list); without a search either, the whole
+ * register is answered as a stream of JSON.
  */
 export async function listSales(
   db: Kysely<Database>,
   actor: Actor,
   search: string | undefined,
   paging: Paging | null,
-): Promise<{ data: Sale[]; pagination?: PageInfo }> {
+): Promise<{ data: Sale[]; pagination?: PageInfo } | Readable> {
   const tenantId = actor.tenantId;
   const words = searchWords(search);
   if (words !== null) {
@@ -38,13 +40,45 @@ export async function listSales(
     const data = await withItems(db, tenantId, await byIds(db, tenantId, found.ids));
     return paging === null ? { data } : { data, pagination: { page: paging.page, pageSize: paging.pageSize, total: found.total } };
   }
-  const newestFirst = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc');
-  if (paging === null) return { data: await withItems(db, tenantId, await newestFirst.execute(), true) };
+  if (paging === null) return registerJson(db, tenantId);
   const [rows, count] = await Promise.all([
-    newestFirst.limit(paging.pageSize).offset(paging.offset).execute(),
+    db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute(),
     db.selectFrom('sales').select((eb) => eb.fn.countAll<number>().as('total')).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
   ]);
   return { data: await withItems(db, tenantId, rows), pagination: { page: paging.page, pageSize: paging.pageSize, total: Number(count.total) } };
+}
+
+/** Every sale of the company, newest first, with its lines, read in batches by keyset. */
+async function* registerBatches(db: Kysely<Database>, tenantId: string): AsyncGenerator<Sale[]> {
+  let after: SaleFields | undefined;
+  for (;;) {
+    let query = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId);
+    if (after) {
+      const last = after;
+      query = query.where((eb) => eb.or([eb('order_date', '<', last.order_date), eb.and([eb('order_date', '=', last.order_date), eb('id', '<', last.id)])]));
+    }
+    const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH_SIZE).execute();
+    if (rows.length === 0) return;
+    yield await withItems(db, tenantId, rows);
+    after = rows[rows.length - 1];
+  }
+}
+
+/**
+ * The whole register as the list's answer, `{"data":[…]}`, written a batch at a time: tens of thousands
+ * of sales are never held at once, and each batch is garbage as soon as it is written.
+ */
+function registerJson(db: Kysely<Database>, tenantId: string): Readable {
+  async function* chunks(): AsyncGenerator<string> {
+    yield '{"data":[';
+    let separator = '';
+    for await (const sales of registerBatches(db, tenantId)) {
+      yield separator + JSON.stringify(sales).slice(1, -1);
+      separator = ',';
+    }
+    yield ']}';
+  }
+  return Readable.from(chunks());
 }
 
 export const SALE_EXPORT_COLUMNS = [
@@ -69,25 +103,10 @@ const productsText = (sale: Sale) => sale.items.map((item) => `${item.product_na
 const exportCells = (sale: Sale): Cell[] =>
   SALE_EXPORT_COLUMNS.map((column) => (column === 'productos' ? productsText(sale) : (sale[column] ?? null)));
 
-/** Every sale of the company, newest first, whatever the register's search; read in batches by keyset. */
+/** Every sale of the company, newest first, whatever the register's search. */
 export function saleExport(db: Kysely<Database>, actor: Actor): ExportTable {
-  const tenantId = actor.tenantId;
   async function* batches(): AsyncGenerator<Cell[][]> {
-    let after: SaleFields | undefined;
-    for (;;) {
-      let query = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId);
-      if (after) {
-        const last = after;
-        query = query.where((eb) =>
-          eb.or([eb('order_date', '<', last.order_date), eb.and([eb('order_date', '=', last.order_date), eb('id', '<', last.id)])]),
-        );
-      }
-      const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH_SIZE).execute();
-      if (rows.length === 0) return;
-      yield (await withItems(db, tenantId, rows)).map(exportCells);
-      after = rows[rows.length - 1];
-    }
+    for await (const sales of registerBatches(db, actor.tenantId)) yield sales.map(exportCells);
   }
   return { columns: SALE_EXPORT_COLUMNS, batches: batches() };
 }
-

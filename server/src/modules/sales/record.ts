@@ -32,6 +32,7 @@ export const SALE_COLUMNS = [
   'alanube_security_code',
 ] as const;
 
+/** Every one of these is in the index `sale_items_tenant_sale_lines_idx`, so that lines are read from it alone. */
 const ITEM_COLUMNS = [
   'sale_id',
   'product_id',
@@ -127,11 +128,10 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
 }
 
 /** The lines of these sales, grouped by sale in their order. */
-export async function itemsOf(db: Kysely<Database>, tenantId: string, saleIds: readonly string[] | 'all'): Promise<Map<string, SaleItemFields[]>> {
+export async function itemsOf(db: Kysely<Database>, tenantId: string, saleIds: readonly string[]): Promise<Map<string, SaleItemFields[]>> {
   const grouped = new Map<string, SaleItemFields[]>();
-  if (saleIds !== 'all' && saleIds.length === 0) return grouped;
-  let query = db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId);
-  if (saleIds !== 'all') query = query.where('sale_id', 'in', saleIds);
+  if (saleIds.length === 0) return grouped;
+  const query = db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId).where('sale_id', 'in', saleIds);
   const rows = await query.orderBy('sale_id').orderBy('position').execute();
   for (const row of rows) {
     const list = grouped.get(row.sale_id);

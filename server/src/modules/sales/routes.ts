@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { AppDeps } from '../../deps.js';
 import { sendDownload, sendTableExport } from '../../documents/download.js';
 import { recordIdParams, searchQuery } from '../../domain/recordFields.js';
@@ -19,9 +20,10 @@ export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
     return reply.code(201).send(ok(await createSale(db, actorOf(request), input)));
   });
 
-  api.get('/sales', async (request) => {
+  api.get('/sales', async (request, reply) => {
     const { search } = parseInput(searchQuery, request.query);
-    return listSales(db, actorOf(request), search, readPaging(request.query));
+    const answer = await listSales(db, actorOf(request), search, readPaging(request.query));
+    return answer instanceof Readable ? reply.type('application/json; charset=utf-8').send(answer) : answer;
   });
 
   api.get('/sales/export', (request, reply) => Promise.resolve(sendTableExport(reply, request.query, 'ventas', saleExport(db, actorOf(request)))));

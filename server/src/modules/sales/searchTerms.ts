@@ -18,8 +18,9 @@ export interface SaleSearchPage {
 }
 
 /**
- * Above this many sales a word is common: its sales are not sorted to find a page; the register is walked
- * newest first instead, each sale probed for the words, until the page is full.
+ * Above this many sales a word is common: a prefix of several terms is not sorted to find a page (the
+ * register is walked newest first instead, each sale probed for the words, until the page is full), and
+ * a total of several common words intersects their sales instead of probing each one.
  */
 const COMMON_WORD_SALES = 2000;
 
@@ -31,17 +32,81 @@ const hasWord = (tenantId: string, saleId: string, word: string) =>
 
 const allOf = (conditions: RawBuilder<unknown>[]) => sql.join(conditions.map((c) => sql` and ${c}`), sql``);
 
-async function salesWithWord(db: Kysely<Database>, tenantId: string, word: string): Promise<number> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from sale_search_terms t
-    where t.tenant_id = ${tenantId} and ${inRange('t', word)} limit ${COMMON_WORD_SALES + 1}) x`.execute(db);
-  return Number(rows[0]?.n ?? 0);
+interface WordRange {
+  word: string;
+  /** Index entries in the word's range, counted up to one past `COMMON_WORD_SALES`. */
+  entries: number;
+  /** The one term the range holds, when it holds one: its entries are its sales, in register order. */
+  term: string | null;
+}
+
+async function wordRange(db: Kysely<Database>, tenantId: string, word: string): Promise<WordRange> {
+  const inWord = sql`from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`;
+  const { rows } = await sql<{ n: number; lo: string | null; hi: string | null }>`select
+      (select count(*) from (select 1 ${inWord} limit ${COMMON_WORD_SALES + 1}) x) as n,
+      (select min(t.term) ${inWord}) as lo,
+      (select max(t.term) ${inWord}) as hi`.execute(db);
+  const row = rows[0];
+  return { word, entries: Number(row?.n ?? 0), term: row?.lo != null && row.lo === row.hi ? row.lo : null };
+}
+
+/** The ids of the sales with a word that begins with `word`, each once. */
+async function saleIdsWith(db: Kysely<Database>, tenantId: string, word: string): Promise<Set<string>> {
+  const { rows } = await sql<{ sale_id: string }>`select t.sale_id from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`.execute(db);
+  return new Set(rows.map((r) => r.sale_id));
+}
+
+/** How many sales have every word: the rarest word's sales, probed for the others, or intersected when all are common. */
+async function countMatches(db: Kysely<Database>, tenantId: string, [rarest, ...others]: [WordRange, ...WordRange[]]): Promise<number> {
+  const count = async (query: RawBuilder<unknown>) => Number((await sql<{ n: number }>`select count(*) as n from (${query}) x`.execute(db)).rows[0]?.n ?? 0);
+  // A sale holds each of its terms once, so one term's entries are its sales.
+  if (others.length === 0 && rarest.term !== null) return count(sql`select 1 from sale_search_terms t where t.tenant_id = ${tenantId} and t.term = ${rarest.term}`);
+  if (rarest.entries <= COMMON_WORD_SALES) {
+    return count(sql`select distinct t.sale_id from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', rarest.word)}${allOf(
+      others.map((w) => hasWord(tenantId, 't.sale_id', w.word)),
+    )}`);
+  }
+  return commonWordsTotal(db, tenantId, [rarest, ...others].map((w) => w.word));
+}
+
+/**
+ * Totals of searches whose words are all common, by company and words, with the size of the register
+ * when they were counted. Sales are never deleted and a sale's words never change, so while the register
+ * has the same number of sales the total stands: paging through such a search counts it once.
+ */
+const commonTotals = new Map<string, { sales: number; total: number }>();
+const COMMON_TOTALS_KEPT = 500;
+
+async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: readonly string[]): Promise<number> {
+  const key = `${tenantId}\u0000${[...words].sort().join(' ')}`;
+  const { sales } = await db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.countAll<number>().as('sales'))
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirstOrThrow();
+  const known = commonTotals.get(key);
+  if (known?.sales === Number(sales)) return known.total;
+
+  // Thousands of sales per word: reading their ids once beats probing each candidate for the other words.
+  const [first, ...rest] = words as [string, ...string[]];
+  let ids = await saleIdsWith(db, tenantId, first);
+  for (const word of rest) {
+    if (ids.size === 0) break;
+    const kept = new Set<string>();
+    for (const id of await saleIdsWith(db, tenantId, word)) if (ids.has(id)) kept.add(id);
+    ids = kept;
+  }
+  commonTotals.delete(key);
+  if (commonTotals.size >= COMMON_TOTALS_KEPT) commonTotals.delete(commonTotals.keys().next().value ?? '');
+  commonTotals.set(key, { sales: Number(sales), total: ids.size });
+  return ids.size;
 }
 
 /**
  * The sales in which every word begins a word of the NCF or the customer's name, newest first, and how
- * many there are. The rarest word's range of the key gives the candidates and the other words are probed
- * on them; when even the rarest word is common, a page walks the register in order instead of sorting. The
- * total intersects the words' ranges, each read once.
+ * many there are. The rarest word gives the candidates and the other words are probed on them. When that
+ * word is one term, its entries are already in register order and a page reads only as far as it needs;
+ * otherwise its candidates are sorted, unless they are thousands, when the register itself is walked.
  */
 export async function searchSales(
   db: Kysely<Database>,
@@ -50,25 +115,24 @@ export async function searchSales(
   limit: { count: number; offset: number } | null,
 ): Promise<SaleSearchPage> {
   if (words.length === 0) return { ids: [], total: 0 };
-  const counted = await Promise.all(words.map(async (word) => ({ word, sales: await salesWithWord(db, tenantId, word) })));
-  counted.sort((a, b) => a.sales - b.sales);
-  const [rarest, ...others] = counted.map((c) => c.word) as [string, ...string[]];
-  if ((counted[0]?.sales ?? 0) === 0) return { ids: [], total: 0 };
+  const ranges = await Promise.all(words.map((word) => wordRange(db, tenantId, word)));
+  ranges.sort((a, b) => a.entries - b.entries);
+  const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
+  if (rarest.entries === 0) return { ids: [], total: 0 };
 
-  const candidates = sql`from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', rarest)}${allOf(others.map((w) => hasWord(tenantId, 't.sale_id', w)))}`;
+  const probes = (saleId: string) => allOf(others.map((w) => hasWord(tenantId, saleId, w.word)));
   const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
-  const everyWordCommon = (counted[0]?.sales ?? 0) > COMMON_WORD_SALES;
-  const pageQuery = everyWordCommon
-    ? sql<{ sale_id: string }>`select s.id as sale_id from sales s where s.tenant_id = ${tenantId}${allOf(words.map((w) => hasWord(tenantId, 's.id', w)))}
-        order by s.order_date desc, s.id desc${page}`
-    : sql<{ sale_id: string }>`select m.sale_id from (select distinct t.sale_id, t.order_date ${candidates}) m order by m.order_date desc, m.sale_id desc${page}`;
-  const [{ rows: found }, { rows: totals }] = await Promise.all([
-    pageQuery.execute(db),
-    sql<{ n: number }>`select count(*) as n from (${sql.join(
-      // An intersection yields each sale once; a single range is made distinct.
-      words.map((w) => sql`select ${words.length === 1 ? sql`distinct ` : sql``}t.sale_id from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', w)}`),
-      sql` intersect `,
-    )}) x`.execute(db),
-  ]);
-  return { ids: found.map((r) => r.sale_id), total: Number(totals[0]?.n ?? 0) };
+  let pageQuery;
+  if (rarest.term !== null) {
+    pageQuery = sql<{ sale_id: string }>`select t.sale_id from sale_search_terms t where t.tenant_id = ${tenantId} and t.term = ${rarest.term}${probes('t.sale_id')}
+        order by t.order_date desc, t.sale_id desc${page}`;
+  } else if (rarest.entries > COMMON_WORD_SALES) {
+    pageQuery = sql<{ sale_id: string }>`select s.id as sale_id from sales s where s.tenant_id = ${tenantId}${allOf(ranges.map((w) => hasWord(tenantId, 's.id', w.word)))}
+        order by s.order_date desc, s.id desc${page}`;
+  } else {
+    pageQuery = sql<{ sale_id: string }>`select m.sale_id from (select distinct t.sale_id, t.order_date from sale_search_terms t
+        where t.tenant_id = ${tenantId} and ${inRange('t', rarest.word)}${probes('t.sale_id')}) m order by m.order_date desc, m.sale_id desc${page}`;
+  }
+  const [{ rows: found }, total] = await Promise.all([pageQuery.execute(db), countMatches(db, tenantId, [rarest, ...others])]);
+  return { ids: found.map((r) => r.sale_id), total };
 }
