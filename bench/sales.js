@@ -17,6 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
 import { searchTerms } from '../server/src/domain/textFold.js';
@@ -193,6 +194,14 @@ async function fillSales(db, company, customers, total) {
   }
 }
 
+/**
+ * After a bulk load PostgreSQL has neither statistics nor a visibility map for the new rows until
+ * autovacuum passes, within a minute or so; the reads are measured in that steady state, not before.
+ */
+async function settle(db, databaseUrl) {
+  if (databaseUrl) await sql`vacuum analyze`.execute(db);
+}
+
 async function measureGets(title, baseUrl, token, paths, amount) {
   const times = [];
   const result = await autocannon({
@@ -269,9 +278,11 @@ async function run(label, databaseUrl) {
       customers.push((await call(address, 'POST', '/api/customers', { full_name }, lister.token)).data);
     }
     await fillSales(db, lister, customers, 10_000);
+    await settle(db, databaseUrl);
     await measureGets('GET /sales unpaged, 10,000 sales', address, lister.token, ['/api/sales'], 20);
     const started = Date.now();
     await fillSales(db, lister, customers, 100_000);
+    await settle(db, databaseUrl);
     console.log(`  (filled 100,000 sales in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     const searches = ['pena', 'maria nunez', 'B0100054321', 'héctor díaz', 'zzz'];
     const paths = [

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { EXPORT_BATCH_SIZE, type Cell, type ExportTable } from '../../documents/table.js';
+import type { Cell, ExportTable } from '../../documents/table.js';
 import { searchWords } from '../../domain/textFold.js';
 import type { Actor } from '../../http/context.js';
 import type { PageInfo, Paging } from '../../http/envelope.js';
@@ -48,6 +48,9 @@ export async function listSales(
   return { data: await withItems(db, tenantId, rows), pagination: { page: paging.page, pageSize: paging.pageSize, total: Number(count.total) } };
 }
 
+/** How many sales, with their lines, a batch of the whole register reads: each batch costs two queries. */
+const REGISTER_BATCH_SIZE = 5000;
+
 /** Every sale of the company, newest first, with its lines, read in batches by keyset. */
 async function* registerBatches(db: Kysely<Database>, tenantId: string): AsyncGenerator<Sale[]> {
   let after: SaleFields | undefined;
@@ -55,9 +58,9 @@ async function* registerBatches(db: Kysely<Database>, tenantId: string): AsyncGe
     let query = db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId);
     if (after) {
       const last = after;
-      query = query.where((eb) => eb.or([eb('order_date', '<', last.order_date), eb.and([eb('order_date', '=', last.order_date), eb('id', '<', last.id)])]));
+      query = query.where((eb) => eb(eb.refTuple('order_date', 'id'), '<', eb.tuple(last.order_date, last.id)));
     }
-    const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH_SIZE).execute();
+    const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(REGISTER_BATCH_SIZE).execute();
     if (rows.length === 0) return;
     yield await withItems(db, tenantId, rows);
     after = rows[rows.length - 1];
