@@ -21,6 +21,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
 import { searchTerms } from '../server/src/domain/textFold.js';
+import { addToSaleCount, saleCount } from '../server/src/modules/sales/saleCount.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const DURATION_S = 10;
@@ -88,7 +89,7 @@ async function measurePosts(baseUrl, company, connections) {
   return perSecond;
 }
 
-/** The rows one sale writes, by hand in one transaction: sequence, stock, movements, sale, lines, search words, receivable, payment, entry. */
+/** The rows one sale writes, by hand in one transaction: sequence, stock, movements, sale, lines, search words, receivable, payment, entry, count. */
 async function rawSale(db, company, accounts) {
   await db.transaction().execute(async (trx) => {
     const saleId = randomUUID();
@@ -129,6 +130,7 @@ async function rawSale(db, company, accounts) {
       .insertInto('receivable_payments')
       .values({ id: randomUUID(), tenant_id: company.tenantId, receivable_id: receivableId, monto_cents: 100, origen: 'venta', fecha, bank_transaction_id: null, anulado_at: null, created_by: company.userId, created_at: now })
       .execute();
+    await addToSaleCount(trx, company.tenantId, 1);
   });
 }
 
@@ -171,7 +173,7 @@ async function measureFloor(db, company, accounts, concurrency) {
 
 /** Sales written straight to the tables, in batches, up to `total` for the company; customers have varied names. */
 async function fillSales(db, company, customers, total) {
-  const have = Number((await db.selectFrom('sales').select((eb) => eb.fn.countAll().as('n')).where('tenant_id', '=', company.tenantId).executeTakeFirstOrThrow()).n);
+  const have = await saleCount(db, company.tenantId);
   const BATCH = 500;
   for (let start = have; start < total; start += BATCH) {
     const sales = [];
@@ -190,6 +192,7 @@ async function fillSales(db, company, customers, total) {
       await trx.insertInto('sales').values(sales).execute();
       await trx.insertInto('sale_items').values(items).execute();
       for (let k = 0; k < terms.length; k += 1000) await trx.insertInto('sale_search_terms').values(terms.slice(k, k + 1000)).execute();
+      await addToSaleCount(trx, company.tenantId, sales.length);
     });
   }
 }

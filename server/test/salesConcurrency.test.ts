@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer } from './support/fixtures.js';
 import { journalOf, newCustomer, newLot, newProduct, postSale, sellingCompany, type SaleAnswer } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
@@ -37,6 +38,19 @@ describe('sales posted at the same moment', () => {
     const { entries } = await journalOf(t.app, company.tenantId);
     expect(entries).toHaveLength(50);
     for (const entry of entries) expect(entry.debe).toBe(entry.haber);
+  });
+
+  it('of both receipt types are all counted in the register, each type numbered on its own', async () => {
+    const company = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, company.token, { rnc: '131000002' });
+    const product = await newProduct(t.app, company.token, { precio: 20, stock: 100 });
+    const body = (tipo: string) => ({ customer_id: customer.id, tipo_comprobante: tipo, moneda: 'DOP', items: [{ product_id: product.id, quantity: 1 }] });
+
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => postSale(t.app, company.token, body(i % 2 === 0 ? 'B01' : 'B02'))));
+    expect(answers.map((res) => res.statusCode)).toEqual(Array.from({ length: 40 }, () => 201));
+    expect([await sequenceOf(company.tenantId, 'B01'), await sequenceOf(company.tenantId, 'B02')]).toEqual([20, 20]);
+    const register = await t.app.inject({ method: 'GET', url: '/api/sales?page=1&pageSize=5', headers: bearer(company.token) });
+    expect(register.json<{ pagination: { total: number } }>().pagination.total).toBe(40);
   });
 
   it('never sell more of a lot than it holds: the refused ones consume no number', async () => {

@@ -381,6 +381,12 @@ export interface SaleSearchTermsTable {
   sale_id: string;
 }
 
+/** How many sales a company has recorded (sales are never deleted). */
+export interface SaleCountsTable {
+  tenant_id: string;
+  sales: number;
+}
+
 export type ReceivableStatus = 'pendiente' | 'pagado' | 'anulada';
 
 /** What a customer owes for a document, in pesos. */
@@ -446,6 +452,7 @@ export interface Database {
   sales: SalesTable;
   sale_items: SaleItemsTable;
   sale_search_terms: SaleSearchTermsTable;
+  sale_counts: SaleCountsTable;
   receivables: ReceivablesTable;
   receivable_payments: ReceivablePaymentsTable;
 }

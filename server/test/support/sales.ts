@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely';
 import type { SaleSearchTermsTable, SalesTable } from '../../src/db/schema.js';
 import { searchTerms } from '../../src/domain/textFold.js';
 import { createBankAccount } from '../../src/modules/banks/service.js';
+import { addToSaleCount, saleCount } from '../../src/modules/sales/saleCount.js';
 import { bearer, signUp, type Company } from './fixtures.js';
 
 /** A company ready to sell: its owner's session and B01/B02 sequences of `limite` numbers. */
@@ -79,7 +80,7 @@ export async function companyState(app: FastifyInstance, tenantId: string) {
       ),
     ),
   ]);
-  return { products, lots, variants, sequences, banks, counts: Object.fromEntries(counts) };
+  return { products, lots, variants, sequences, banks, counts: Object.fromEntries(counts), registered: await saleCount(db, tenantId) };
 }
 
 /** The journal of a company: each entry's debits and credits, and the whole journal's. */
@@ -127,5 +128,6 @@ export async function insertRegisterRows(app: FastifyInstance, tenantId: string,
   await app.db.transaction().execute(async (trx) => {
     for (let k = 0; k < sales.length; k += 500) await trx.insertInto('sales').values(sales.slice(k, k + 500)).execute();
     for (let k = 0; k < terms.length; k += 1000) await trx.insertInto('sale_search_terms').values(terms.slice(k, k + 1000)).execute();
+    await addToSaleCount(trx, tenantId, sales.length);
   });
 }

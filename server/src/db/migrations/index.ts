@@ -4,6 +4,7 @@ import { masterData } from './0003_master_data.js';
 import { fiscal } from './0004_fiscal.js';
 import { sales } from './0005_sales.js';
 import { saleLinesIndex } from './0006_sale_lines_index.js';
+import { saleCounts } from './0007_sale_counts.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0004_fiscal': fiscal,
   '0005_sales': sales,
   '0006_sale_lines_index': saleLinesIndex,
+  '0007_sale_counts': saleCounts,
 };

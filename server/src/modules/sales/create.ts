@@ -15,6 +15,7 @@ import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } fro
 import { openSaleReceivable } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
+import { addToSaleCount } from './saleCount.js';
 import type { CreateSaleInput } from './schemas.js';
 import { indexSale } from './searchTerms.js';
 
@@ -140,8 +141,9 @@ async function bankAccountOf(db: Kysely<Database>, tenantId: string, id: string 
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
  * takes the payment and its deposit and posts the entry, in one transaction. Rows that other sales wait on
- * are taken in one order (lots and variants, then products, then the sequence, then the bank account), so
- * that concurrent sales queue instead of deadlocking; the sequence is held for as short a time as possible.
+ * are taken in one order (lots and variants, then products, then the sequence, then the bank account, then
+ * the company's sale count), so that concurrent sales queue instead of deadlocking; the sequence is held for
+ * as short a time as possible.
  */
 async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
   const tenantId = actor.tenantId;
@@ -299,6 +301,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
+  await addToSaleCount(trx, tenantId, 1);
   return toSale(sale, items);
 }
 

@@ -6,6 +6,7 @@ import { searchWords } from '../../domain/textFold.js';
 import type { Actor } from '../../http/context.js';
 import type { PageInfo, Paging } from '../../http/envelope.js';
 import { itemsOf, SALE_COLUMNS, toSale, type Sale, type SaleFields } from './record.js';
+import { saleCount } from './saleCount.js';
 import { searchSales } from './searchTerms.js';
 
 const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly SaleFields[]): Promise<Sale[]> => {
@@ -41,11 +42,11 @@ export async function listSales(
     return paging === null ? { data } : { data, pagination: { page: paging.page, pageSize: paging.pageSize, total: found.total } };
   }
   if (paging === null) return registerJson(db, tenantId);
-  const [rows, count] = await Promise.all([
+  const [rows, total] = await Promise.all([
     db.selectFrom('sales').select(SALE_COLUMNS).where('tenant_id', '=', tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute(),
-    db.selectFrom('sales').select((eb) => eb.fn.countAll<number>().as('total')).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
+    saleCount(db, tenantId),
   ]);
-  return { data: await withItems(db, tenantId, rows), pagination: { page: paging.page, pageSize: paging.pageSize, total: Number(count.total) } };
+  return { data: await withItems(db, tenantId, rows), pagination: { page: paging.page, pageSize: paging.pageSize, total } };
 }
 
 /** How many sales, with their lines, a batch of the whole register reads: each batch costs two queries. */

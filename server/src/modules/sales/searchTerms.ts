@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { prefixEnd, searchTerms } from '../../domain/textFold.js';
+import { saleCount } from './saleCount.js';
 
 /** A sale is found by its NCF and the words of its customer's name, folded. */
 export async function indexSale(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
@@ -79,13 +80,9 @@ const COMMON_TOTALS_KEPT = 500;
 
 async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: readonly string[]): Promise<number> {
   const key = `${tenantId}\u0000${[...words].sort().join(' ')}`;
-  const { sales } = await db
-    .selectFrom('sales')
-    .select((eb) => eb.fn.countAll<number>().as('sales'))
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirstOrThrow();
+  const sales = await saleCount(db, tenantId);
   const known = commonTotals.get(key);
-  if (known?.sales === Number(sales)) return known.total;
+  if (known?.sales === sales) return known.total;
 
   // Thousands of sales per word: reading their ids once beats probing each candidate for the other words.
   const [first, ...rest] = words as [string, ...string[]];
@@ -98,7 +95,7 @@ async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: r
   }
   commonTotals.delete(key);
   if (commonTotals.size >= COMMON_TOTALS_KEPT) commonTotals.delete(commonTotals.keys().next().value ?? '');
-  commonTotals.set(key, { sales: Number(sales), total: ids.size });
+  commonTotals.set(key, { sales, total: ids.size });
   return ids.size;
 }
 

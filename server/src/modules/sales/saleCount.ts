@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+
+/**
+ * Adds sales to the company's count, in the transaction that records them. The row is locked until that
+ * transaction ends: take it after every other row a sale locks.
+ */
+export async function addToSaleCount(trx: Kysely<Database>, tenantId: string, sales: number): Promise<void> {
+  await trx
+    .insertInto('sale_counts')
+    .values({ tenant_id: tenantId, sales })
+    .onConflict((oc) => oc.column('tenant_id').doUpdateSet((eb) => ({ sales: eb('sale_counts.sales', '+', sales) })))
+    .execute();
+}
+
+/** How many sales the company has; sales are never deleted, so a change in this number means new sales. */
+export async function saleCount(db: Kysely<Database>, tenantId: string): Promise<number> {
+  const row = await db.selectFrom('sale_counts').select('sales').where('tenant_id', '=', tenantId).executeTakeFirst();
+  return Number(row?.sales ?? 0);
+}
