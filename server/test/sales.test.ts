@@ -397,8 +397,8 @@ describe('the sales register', () => {
   it('answers a register of thousands whole, each sale once, in order even where many share their time', async () => {
     const big = await sellingCompany(t.app);
     await insertRegisterRows(t.app, big.tenantId, [await newCustomer(t.app, big.token)], 5500);
-    // 4,000 sales recorded in the same millisecond: the order goes on by id, across the batches it is read in.
-    await t.app.db.updateTable('sales').set({ order_date: '2024-06-01T12:00:00.000Z' }).where('tenant_id', '=', big.tenantId).where('ncf', '<=', 'B0100004000').execute();
+    // All but the oldest hundred recorded in the same millisecond: the order goes on by id, across the batches it is read in.
+    await t.app.db.updateTable('sales').set({ order_date: '2024-06-01T12:00:00.000Z' }).where('tenant_id', '=', big.tenantId).where('ncf', '>', 'B0100000100').execute();
     const expected = await t.app.db.selectFrom('sales').select('id').where('tenant_id', '=', big.tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc').execute();
 
     const res = await get('/api/sales', big.token);

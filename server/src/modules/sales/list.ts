@@ -62,8 +62,8 @@ async function* registerBatches(db: Kysely<Database>, tenantId: string): AsyncGe
       query = query.where((eb) => eb(eb.refTuple('order_date', 'id'), '<', eb.tuple(last.order_date, last.id)));
     }
     const rows = await query.orderBy('order_date', 'desc').orderBy('id', 'desc').limit(REGISTER_BATCH_SIZE).execute();
-    if (rows.length === 0) return;
-    yield await withItems(db, tenantId, rows);
+    if (rows.length > 0) yield await withItems(db, tenantId, rows);
+    if (rows.length < REGISTER_BATCH_SIZE) return;
     after = rows[rows.length - 1];
   }
 }
