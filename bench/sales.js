@@ -244,7 +244,10 @@ async function startService(env) {
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (service.exitCode !== null) throw new Error(`the service exited with code ${service.exitCode}`);
-    if (Date.now() > deadline) throw new Error('the service did not answer /api/health within 60 s');
+    if (Date.now() > deadline) {
+      service.kill('SIGKILL');
+      throw new Error('the service did not answer /api/health within 60 s');
+    }
     if (await fetch(`${address}/api/health`).then((res) => res.ok, () => false)) break;
     await new Promise((r) => setTimeout(r, 200));
   }
