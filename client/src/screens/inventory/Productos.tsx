@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { useRecordForm } from '../../core/useRecordForm';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
@@ -23,7 +24,6 @@ import {
 } from './productForm';
 import { reorderPointAnswer, stockEntryAmount } from './productPrompts';
 
-
 const idOf = (product: Product) => String(product.id);
 const isInactive = (product: Product) => product.estado === 'inactivo';
 
@@ -39,39 +39,21 @@ export default function Productos() {
     t('productos.errorCargar'),
     searchParams.get('search') ?? '',
   );
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [form, setForm] = useState<ProductForm>(EMPTY_PRODUCT_FORM);
-  const [formError, setFormError] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ProductForm>(EMPTY_PRODUCT_FORM, 'producto');
   const [expandedId, setExpandedId] = useState<string | null>(null);
 
-  const resetForm = () => {
-    setEditingId(null);
-    setForm(EMPTY_PRODUCT_FORM);
-    setFormError('');
-  };
+  const edit = (product: Product) => startEditing(idOf(product), formOfProduct(product));
 
-  const edit = (product: Product) => {
-    setEditingId(idOf(product));
-    setForm(formOfProduct(product));
-    setFormError('');
-  };
-
-  const save = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    setFormError('');
-    setSaving(true);
-    try {
-      if (editingId === null) await api.post('/products', productCreateBody(form));
-      else await api.put(`/products/${editingId}`, productUpdateBody(form));
-      resetForm();
-      void load();
-    } catch (err) {
-      setFormError(errorText(err) ?? t(editingId === null ? 'productos.errorCrear' : 'productos.errorActualizar'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const save = (event: FormEvent<HTMLFormElement>) =>
+    submit(
+      event,
+      async (id) => {
+        if (id === null) await api.post('/products', productCreateBody(form));
+        else await api.put(`/products/${id}`, productUpdateBody(form));
+        void load();
+      },
+      (id) => t(id === null ? 'productos.errorCrear' : 'productos.errorActualizar'),
+    );
 
   /** Runs a row action; on success the page reloads, on failure the error line says why. */
   const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string, after?: () => void) => {
@@ -119,13 +101,6 @@ export default function Productos() {
       if (editingId === idOf(product)) resetForm();
     });
   };
-
-  const textField = (name: 'nombre' | 'sku' | 'categoria' | 'precio' | 'costo' | 'stock' | 'punto_reorden') => ({
-    id: `producto-${name}`,
-    className: 'input',
-    value: form[name],
-    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
-  });
 
   const columns: Column<Product>[] = [
     { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },

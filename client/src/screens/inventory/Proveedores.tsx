@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -34,10 +35,7 @@ export default function Proveedores() {
   const [suppliers, setSuppliers] = useState<Supplier[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [form, setForm] = useState<SupplierForm>(EMPTY_FORM);
-  const [formError, setFormError] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
   const latestLoad = useRef(0);
 
   const load = useCallback(async () => {
@@ -58,34 +56,20 @@ export default function Proveedores() {
     void load();
   }, [load]);
 
-  const resetForm = () => {
-    setEditingId(null);
-    setForm(EMPTY_FORM);
-    setFormError('');
-  };
+  const edit = (supplier: Supplier) =>
+    startEditing(idOf(supplier), { nombre: supplier.nombre, rnc: supplier.rnc ?? '', email: supplier.email ?? '', phone: supplier.phone ?? '' });
 
-  const edit = (supplier: Supplier) => {
-    setEditingId(idOf(supplier));
-    setForm({ nombre: supplier.nombre, rnc: supplier.rnc ?? '', email: supplier.email ?? '', phone: supplier.phone ?? '' });
-    setFormError('');
-  };
-
-  const save = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    setFormError('');
-    setSaving(true);
-    try {
-      const body = supplierBody(form);
-      if (editingId === null) await api.post('/suppliers', body);
-      else await api.put(`/suppliers/${editingId}`, body);
-      resetForm();
-      void load();
-    } catch (err) {
-      setFormError(errorText(err) ?? t('proveedores.errorGuardar'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const save = (event: FormEvent<HTMLFormElement>) =>
+    submit(
+      event,
+      async (id) => {
+        const body = supplierBody(form);
+        if (id === null) await api.post('/suppliers', body);
+        else await api.put(`/suppliers/${id}`, body);
+        void load();
+      },
+      () => t('proveedores.errorGuardar'),
+    );
 
   const remove = async (supplier: Supplier) => {
     if (!window.confirm(t('proveedores.confirmarEliminar', { nombre: supplier.nombre }))) return;
@@ -98,13 +82,6 @@ export default function Proveedores() {
     if (editingId === idOf(supplier)) resetForm();
     void load();
   };
-
-  const field = (name: keyof SupplierForm) => ({
-    id: `proveedor-${name}`,
-    className: 'input',
-    value: form[name],
-    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
-  });
 
   const columns: Column<Supplier>[] = [
     { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { useRecordForm } from '../../core/useRecordForm';
 import { useApiQuery } from '../../core/ApiQuery';
 import { useToast } from '../../core/ToastStore';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
@@ -67,10 +68,7 @@ export default function Clientes() {
   const [searchParams] = useSearchParams();
   const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
   const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [form, setForm] = useState<CustomerForm>(EMPTY_FORM);
-  const [formError, setFormError] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<CustomerForm>(EMPTY_FORM, 'cliente');
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
 
@@ -88,35 +86,20 @@ export default function Clientes() {
   const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
   const reloadLists = () => queryClient.invalidateQueries({ queryKey: [CUSTOMERS_KEY] });
 
-  const resetForm = () => {
-    setEditingId(null);
-    setForm(EMPTY_FORM);
-    setFormError('');
-  };
+  const edit = (customer: Customer) => startEditing(idOf(customer), formOf(customer));
 
-  const edit = (customer: Customer) => {
-    setEditingId(idOf(customer));
-    setForm(formOf(customer));
-    setFormError('');
-  };
-
-  const save = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    setFormError('');
-    setSaving(true);
-    try {
-      const body = customerBody(form);
-      if (editingId === null) await api.post('/customers', body);
-      else await api.put(`/customers/${editingId}`, body);
-      toast.success(t(editingId === null ? 'clientes.clienteCreado' : 'clientes.clienteActualizado'));
-      resetForm();
-      void reloadLists();
-    } catch (err) {
-      setFormError(errorText(err) ?? t('clientes.errorGuardar'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const save = (event: FormEvent<HTMLFormElement>) =>
+    submit(
+      event,
+      async (id) => {
+        const body = customerBody(form);
+        if (id === null) await api.post('/customers', body);
+        else await api.put(`/customers/${id}`, body);
+        toast.success(t(id === null ? 'clientes.clienteCreado' : 'clientes.clienteActualizado'));
+        void reloadLists();
+      },
+      () => t('clientes.errorGuardar'),
+    );
 
   const remove = async (customer: Customer) => {
     if (!window.confirm(t('clientes.confirmarEliminar', { nombre: customer.full_name }))) return;
@@ -142,13 +125,6 @@ export default function Clientes() {
     clearSelection();
     void reloadLists();
   };
-
-  const field = (name: keyof CustomerForm) => ({
-    id: `cliente-${name}`,
-    className: 'input',
-    value: form[name],
-    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
-  });
 
   const columns: Column<Customer>[] = [
     { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
