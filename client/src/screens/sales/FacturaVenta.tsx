@@ -2,7 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
 import '../../i18n/imprimir';
 import './facturaVenta.css';
-import { CANCELLED, amountOf, currencyOf, formatMoney, formatSaleDate, saleLines, type Sale } from './saleRecord';
+import { amountOf, formatMoney } from '../../core/format';
+import { CANCELLED, currencyOf, formatSaleDate, saleLines, type Sale } from './saleRecord';
 
 export interface InvoiceBrand {
   nombre_comercial: string;

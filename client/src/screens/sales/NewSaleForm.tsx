@@ -5,7 +5,8 @@ import '../../i18n/newSaleForm';
 import type { Product } from '../inventory/productForm';
 import { EMPTY_SALE_FORM, NO_DISCOUNT, attributesText, newLine, previewInput, saleBody, type FormLine, type SaleFormState } from './saleForm';
 import { paymentExceedsTotal, previewSale, type DiscountKind, type PreviewDiscount } from './salePreview';
-import { amountOf, currencyOf, formatCents, formatMoney, type Sale } from './saleRecord';
+import { amountOf, formatCents, formatMoney } from '../../core/format';
+import { currencyOf, type Sale } from './saleRecord';
 
 interface CustomerOption {
   id: string | number;

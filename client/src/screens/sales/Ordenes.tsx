@@ -17,7 +17,8 @@ import '../../i18n/clientes';
 import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
 import '../../i18n/ventas';
-import { CANCELLED, formatMoney, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
+import { formatMoney } from '../../core/format';
+import { CANCELLED, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
 
 
 const idOf = (sale: Sale) => String(sale.id);

@@ -1,4 +1,5 @@
-import { formatMoney, formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
+import { formatMoney } from '../../core/format';
+import { formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
 
 const sale = (change: Partial<Sale>): Sale => ({ id: 's-1', subtotal: '230.00', ...change });
 

@@ -4,7 +4,7 @@
  * its one product at the top level, and the name of its PDF.
  */
 
-type Amount = number | string | null | undefined;
+import { amountOf, type Amount } from '../../core/format';
 
 export interface SaleItem {
   product_id?: string | number;
@@ -41,23 +41,9 @@ export interface Sale {
 
 export const CANCELLED = 'cancelada';
 
-/** A served amount as a number; what is no number counts as 0. */
-export function amountOf(value: Amount): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** A sale's currency: `DOP` when absent. */
 export const currencyOf = (sale: Pick<Sale, 'moneda'>): string => sale.moneda || 'DOP';
 
-/** Money with two decimals: `es-DO` for pesos, `en-US` for dollars. */
-export function formatMoney(value: Amount, currency = 'DOP'): string {
-  const locale = currency === 'USD' ? 'en-US' : 'es-DO';
-  return new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amountOf(value));
-}
-
-export const formatCents = (cents: number, currency = 'DOP'): string => formatMoney(cents / 100, currency);
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
