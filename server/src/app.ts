@@ -7,6 +7,7 @@ import type { AppDeps } from './deps.js';
 import { installAuditHook } from './http/audit.js';
 import { installAuthHook } from './http/auth.js';
 import { installConsole } from './http/console.js';
+import { installControlCharacterCheck } from './http/controlCharacters.js';
 import { installErrorHandler } from './http/errorHandler.js';
 import { installPolicy } from './http/policy.js';
 import { RateLimiter } from './http/rateLimit.js';
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandler(app);
+  installControlCharacterCheck(app);
   await app.register(helmet, { contentSecurityPolicy: CONTENT_SECURITY_POLICY, strictTransportSecurity: false });
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);

@@ -4,18 +4,19 @@ export interface JournalAmounts {
   haberCents: number;
 }
 
+/** The sides' totals, added as bigint so that no sum is ever rounded: balanced means equal to the cent. */
 export interface JournalTotals {
-  debeCents: number;
-  haberCents: number;
+  debeCents: bigint;
+  haberCents: bigint;
   balanced: boolean;
 }
 
 export function journalTotals(lines: readonly JournalAmounts[]): JournalTotals {
-  let debeCents = 0;
-  let haberCents = 0;
+  let debeCents = 0n;
+  let haberCents = 0n;
   for (const line of lines) {
-    debeCents += line.debeCents;
-    haberCents += line.haberCents;
+    debeCents += BigInt(line.debeCents);
+    haberCents += BigInt(line.haberCents);
   }
   return { debeCents, haberCents, balanced: debeCents === haberCents };
 }

@@ -3,7 +3,20 @@ import { parseScaledInteger } from './decimalText.js';
 /**
  * Amounts travel as JSON numbers or numeric text and are kept as integer cents. Parsing goes through the
  * decimal text so that no binary floating point ever touches the value: 0.1 + 0.2 is 10 + 20 cents.
+ *
+ * The range of money. Every amount the service takes or works out (a price, a cost, a discount, a line's
+ * quantity × price, a sale's total, its cost and its figures in pesos, a journal line and the total of an
+ * entry) is at most MAX_CENTS, 999,999,999,999.99: below 10^14 cents, so that ninety such figures still add
+ * up to a safe integer and a stored value is never a float. Anything above is refused with a text naming
+ * the figure. Where a balance is decided (the debits and credits of an entry), cents are added as bigint.
  */
+export const MAX_CENTS = 99_999_999_999_999;
+
+/** The top of the range as the texts print it. */
+export const MAX_AMOUNT_TEXT = '999,999,999,999.99';
+
+/** "`what` no puede pasar de 999,999,999,999.99": the refusal of a figure above the range. */
+export const aboveRange = (what: string) => `${what} no puede pasar de ${MAX_AMOUNT_TEXT}`;
 
 /** Integer cents for a number or numeric text with at most two decimals, or null when it is not one. */
 export function parseCents(value: unknown): number | null {
@@ -16,8 +29,8 @@ export function centsToAmount(cents: number): number {
 }
 
 /** Cents as text with two decimals, for messages: 150 → "1.50". */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+export function formatCents(cents: number | bigint): string {
+  const value = BigInt(cents);
+  const abs = value < 0n ? -value : value;
+  return `${value < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }

@@ -5,6 +5,10 @@ import { parseScaledInteger } from './decimalText.js';
  * thousandths, so that adding movements never meets binary floating point: 0.1 + 0.2 is 100 + 200.
  */
 
+/** The most a quantity taken in one request may be: 999,999,999.999 units, below 10^12 thousandths. */
+export const MAX_QUANTITY_MILLI = 999_999_999_999;
+export const MAX_QUANTITY_TEXT = '999,999,999.999';
+
 /** Integer thousandths for a number or numeric text with at most three decimals, or null when it is not one. */
 export function parseQuantity(value: unknown): number | null {
   return parseScaledInteger(value, 3);

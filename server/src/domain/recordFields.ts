@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { parseCents } from './money.js';
-import { parseQuantity } from './quantity.js';
+import { MAX_CENTS, aboveRange, parseCents } from './money.js';
+import { MAX_QUANTITY_MILLI, MAX_QUANTITY_TEXT, parseQuantity } from './quantity.js';
 import { TAX_ID_INVALID, isTaxId } from './taxId.js';
 
 /**
@@ -23,7 +23,13 @@ export const optionalTaxId = optionalText('El RNC', 20).refine((value) => value 
   error: TAX_ID_INVALID,
 });
 
-/** An amount ≥ 0 with at most two decimals, as a number or numeric text, in integer cents; absent is 0. */
+/** The largest whole number an `integer` column holds on both databases (a 32-bit signed integer). */
+export const MAX_WHOLE_NUMBER = 2_147_483_647;
+
+/**
+ * An amount ≥ 0 with at most two decimals, within the range of money (domain/money), as a number or numeric
+ * text, in integer cents; absent is 0.
+ */
 export const amountCents = (label: string) =>
   z
     .union([z.number(), z.string()], { error: `${label} debe ser un número` })
@@ -39,10 +45,17 @@ export const amountCents = (label: string) =>
         ctx.addIssue({ code: 'custom', message: `${label} no puede ser negativo` });
         return z.NEVER;
       }
+      if (cents > MAX_CENTS) {
+        ctx.addIssue({ code: 'custom', message: aboveRange(label) });
+        return z.NEVER;
+      }
       return cents;
     });
 
-/** A quantity of units ≥ 0 (or > 0 when `positive`) with at most three decimals, in thousandths. */
+/**
+ * A quantity of units ≥ 0 (or > 0 when `positive`) with at most three decimals, up to the largest quantity
+ * taken (domain/quantity), in thousandths.
+ */
 export const quantityMilli = (label: string, positive: boolean) =>
   z.union([z.number(), z.string()], { error: `${label} debe ser un número` }).transform((value, ctx) => {
     const milli = value === '' ? null : parseQuantity(value);
@@ -54,10 +67,14 @@ export const quantityMilli = (label: string, positive: boolean) =>
       ctx.addIssue({ code: 'custom', message: positive ? `${label} debe ser mayor que cero` : `${label} no puede ser menor que cero` });
       return z.NEVER;
     }
+    if (milli > MAX_QUANTITY_MILLI) {
+      ctx.addIssue({ code: 'custom', message: `${label} no puede pasar de ${MAX_QUANTITY_TEXT}` });
+      return z.NEVER;
+    }
     return milli;
   });
 
-/** A whole number ≥ 0, or null; numeric text is read too (a CSV cell). */
+/** A whole number from 0 to MAX_WHOLE_NUMBER, or null; numeric text is read too (a CSV cell). */
 export const optionalWholeNumber = (label: string) =>
   z
     .union([z.number(), z.string()], { error: `${label} debe ser un número entero` })
@@ -67,6 +84,10 @@ export const optionalWholeNumber = (label: string) =>
       const number = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
       if (!Number.isSafeInteger(number) || number < 0) {
         ctx.addIssue({ code: 'custom', message: `${label} debe ser un número entero mayor o igual que 0` });
+        return z.NEVER;
+      }
+      if (number > MAX_WHOLE_NUMBER) {
+        ctx.addIssue({ code: 'custom', message: `${label} no puede pasar de ${MAX_WHOLE_NUMBER}` });
         return z.NEVER;
       }
       return number;

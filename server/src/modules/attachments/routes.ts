@@ -5,6 +5,7 @@ import { sendDownload } from '../../documents/download.js';
 import { cleanFileName } from '../../domain/fileName.js';
 import { recordIdParams } from '../../domain/recordFields.js';
 import { actorOf } from '../../http/context.js';
+import { controlCharacterIn, fieldWithControlCharacter } from '../../http/controlCharacters.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { apiRouter } from '../../http/router.js';
@@ -43,6 +44,8 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
     throw err;
   }
   if (file === null) throw new HttpError(400, NO_FILE);
+  const field = fieldWithControlCharacter(fields);
+  if (field !== null) throw new HttpError(400, controlCharacterIn(field));
   return { ...file, fields };
 }
 

@@ -5,7 +5,12 @@ export const BAD_CREDENTIALS = 'Correo o contraseña incorrectos';
 export const BAD_RESET_LINK = 'El enlace no es válido o ya expiró. Solicita uno nuevo.';
 
 export const loginBody = z.object({
-  email: z.string({ error: 'El correo es obligatorio' }).trim().toLowerCase().min(1, { error: 'El correo es obligatorio' }),
+  email: z
+    .string({ error: 'El correo es obligatorio' })
+    .trim()
+    .toLowerCase()
+    .min(1, { error: 'El correo es obligatorio' })
+    .max(254, { error: 'El correo es demasiado largo' }),
   password: z
     .string({ error: 'La contraseña es obligatoria' })
     .min(1, { error: 'La contraseña es obligatoria' })

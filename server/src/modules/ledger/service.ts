@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { Database } from '../../db/schema.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { journalTotals } from '../../domain/journal.js';
-import { formatCents, parseCents } from '../../domain/money.js';
+import { MAX_CENTS, MAX_AMOUNT_TEXT, aboveRange, formatCents, parseCents } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -58,12 +58,14 @@ export interface NewJournalEntry {
   lines: readonly PostedLine[];
 }
 
+const inRange = (cents: number) => Number.isSafeInteger(cents) && cents >= 0 && cents <= MAX_CENTS;
+
 /**
  * Posts one entry. Callers check their own input and word their own refusals; this guards the ledger's
- * invariant, so an unbalanced or two-sided line can never be written.
+ * invariant, so an unbalanced, two-sided or out-of-range line can never be written.
  */
 export async function postJournalEntry(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): Promise<string> {
-  const oneSided = entry.lines.every((l) => l.debeCents >= 0 && l.haberCents >= 0 && (l.debeCents > 0) !== (l.haberCents > 0));
+  const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
     throw new Error('Asiento contable inválido: debe tener líneas de un solo lado y cuadrar');
   }
@@ -104,10 +106,11 @@ function lineAmount(value: unknown, lineNumber: number, side: 'debe' | 'haber'):
     throw new HttpError(400, `El ${side} de la línea ${lineNumber} no es un monto válido: usa un número con hasta dos decimales`);
   }
   if (cents < 0) throw new HttpError(400, `El ${side} de la línea ${lineNumber} no puede ser negativo`);
+  if (cents > MAX_CENTS) throw new HttpError(400, aboveRange(`El ${side} de la línea ${lineNumber}`));
   return cents;
 }
 
-/** The lines in cents, each with exactly one positive side, and balanced to the cent. */
+/** The lines in cents, each with exactly one positive side, balanced to the cent and within the range of money. */
 function checkedLines(input: OpeningBalanceInput): PostedLine[] {
   const lines = input.lines.map((line, index) => {
     const n = index + 1;
@@ -125,6 +128,9 @@ function checkedLines(input: OpeningBalanceInput): PostedLine[] {
       400,
       `El asiento no cuadra: total debe ${formatCents(totals.debeCents)}, total haber ${formatCents(totals.haberCents)}`,
     );
+  }
+  if (totals.debeCents > BigInt(MAX_CENTS)) {
+    throw new HttpError(400, `El total del asiento (${formatCents(totals.debeCents)}) no puede pasar de ${MAX_AMOUNT_TEXT}`);
   }
   return lines;
 }
@@ -149,9 +155,12 @@ export async function postOpeningBalance(db: Kysely<Database>, actor: Actor, inp
     if (!codeOf.has(line.accountId)) throw new HttpError(404, `La cuenta de la línea ${index + 1} no existe`);
   });
 
-  const cashNetCents = lines
-    .filter((l) => codeOf.get(l.accountId) === ACCOUNT_CODES.cajaYBancos)
-    .reduce((sum, l) => sum + l.debeCents - l.haberCents, 0);
+  // Within the entry's total, so a safe integer once added up.
+  const cashNetCents = Number(
+    lines
+      .filter((l) => codeOf.get(l.accountId) === ACCOUNT_CODES.cajaYBancos)
+      .reduce((sum, l) => sum + BigInt(l.debeCents) - BigInt(l.haberCents), 0n),
+  );
   const bankName = input.bankAccount?.nombre ?? '';
   if (cashNetCents > 0 && bankName === '') {
     throw new HttpError(400, 'Escribe el nombre de la cuenta bancaria: el saldo de Caja y Bancos se guarda en ella');

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { requiredText } from '../../http/fields.js';
-import { amountCents, optionalText, optionalWholeNumber, quantityMilli } from '../../domain/recordFields.js';
+import { MAX_WHOLE_NUMBER, amountCents, optionalText, optionalWholeNumber, quantityMilli } from '../../domain/recordFields.js';
 
 const nombre = requiredText('El nombre del producto es obligatorio', 200, 'El nombre del producto no puede tener más de 200 caracteres');
 const catalogueFields = {
@@ -37,7 +37,12 @@ export type StockEntryInput = z.output<typeof stockEntryBody>;
 
 const REORDER_INVALID = 'El punto de reorden debe ser un número entero mayor o igual que 0, o null para usar el umbral por defecto';
 export const reorderPointBody = z.object({
-  punto_reorden: z.number({ error: REORDER_INVALID }).int({ error: REORDER_INVALID }).min(0, { error: REORDER_INVALID }).nullable(),
+  punto_reorden: z
+    .number({ error: REORDER_INVALID })
+    .int({ error: REORDER_INVALID })
+    .min(0, { error: REORDER_INVALID })
+    .max(MAX_WHOLE_NUMBER, { error: `El punto de reorden no puede pasar de ${MAX_WHOLE_NUMBER}` })
+    .nullable(),
 });
 
 export const productStatusBody = z.object({

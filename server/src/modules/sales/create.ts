@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { formatCents } from '../../domain/money.js';
+import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { priceSale } from '../../domain/salePricing.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
@@ -13,7 +13,7 @@ import { moveStock } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } from '../products/trackedStock.js';
 import { openSaleReceivable } from '../receivables/service.js';
-import { inPesos, saleAccounts, saleEntryLines } from './posting.js';
+import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
 import { addToSaleCount } from './saleCount.js';
 import type { CreateSaleInput } from './schemas.js';
@@ -138,6 +138,29 @@ async function bankAccountOf(db: Kysely<Database>, tenantId: string, id: string 
   return account;
 }
 
+const sumOf = (values: readonly bigint[]) => values.reduce((sum, value) => sum + value, 0n);
+const lineAmounts = (lines: readonly SaleLine[], products: readonly ProductRow[], cents: (p: ProductRow) => number) =>
+  lines.map((line, index) => BigInt(line.quantity) * BigInt(cents(products[index] as ProductRow)));
+
+/** The units sold at their cost. */
+const costOf = (lines: readonly SaleLine[], products: readonly ProductRow[]) => Number(sumOf(lineAmounts(lines, products, (p) => p.costo_cents)));
+
+/**
+ * Refuses a sale with a figure above the range of money (domain/money): a line's quantity × price, the lines
+ * together, the total, the cost of the units or the total in pesos. Everything stored is then a safe integer.
+ */
+function checkRange(lines: readonly SaleLine[], products: readonly ProductRow[], totalCents: number, pesos: SaleInPesos): void {
+  const amounts = lineAmounts(lines, products, (p) => p.precio_cents);
+  const max = BigInt(MAX_CENTS);
+  amounts.forEach((amount, index) => {
+    if (amount > max) throw new HttpError(400, aboveRange(`El importe de la línea ${index + 1} (cantidad × precio)`));
+  });
+  if (sumOf(amounts) > max) throw new HttpError(400, aboveRange('La suma de las líneas de la venta'));
+  if (totalCents > MAX_CENTS) throw new HttpError(400, aboveRange('El total de la venta'));
+  if (pesos.costCents > MAX_CENTS) throw new HttpError(400, aboveRange('El costo de las unidades vendidas'));
+  if (pesos.receivableCents > MAX_CENTS) throw new HttpError(400, aboveRange('El total de la venta en pesos'));
+}
+
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
  * takes the payment and its deposit and posts the entry, in one transaction. Rows that other sales wait on
@@ -158,6 +181,12 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     manualSubtotalCents: input.manualSubtotalCents,
     discount: input.discount,
   });
+  const costCents = costOf(input.lines, products);
+  const pesos = inPesos(
+    { subtotalCents: priced.subtotalCents, itbisCents: priced.itbisCents, totalCents: priced.totalCents, pagoCents: input.pagoInicialCents, costCents },
+    input.tasaDiezmil,
+  );
+  checkRange(input.lines, products, priced.totalCents, pesos);
   if (input.pagoInicialCents > priced.totalCents) {
     throw new HttpError(
       422,
@@ -206,12 +235,6 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
-
-  const costCents = input.lines.reduce((sum, line, index) => sum + line.quantity * (products[index]?.costo_cents ?? 0), 0);
-  const pesos = inPesos(
-    { subtotalCents: priced.subtotalCents, itbisCents: priced.itbisCents, totalCents: priced.totalCents, pagoCents: input.pagoInicialCents, costCents },
-    input.tasaDiezmil,
-  );
 
   let bankTransactionId: string | null = null;
   if (bankAccount && pesos.paymentCents > 0) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_CENTS, aboveRange } from '../../domain/money.js';
 import { amountCents } from '../../domain/recordFields.js';
 import { discountFromFields } from '../../domain/salePricing.js';
 
@@ -26,6 +27,10 @@ const withDiscount = <T extends { discount_percentage?: unknown; discount_amount
   });
   if (typeof discount === 'string') {
     ctx.addIssue({ code: 'custom', message: discount });
+    return z.NEVER;
+  }
+  if (discount.kind === 'amount' && discount.cents > MAX_CENTS) {
+    ctx.addIssue({ code: 'custom', message: aboveRange('El descuento') });
     return z.NEVER;
   }
   return discount;
