@@ -13,12 +13,9 @@ const CONTROL_ALL = new RegExp(CONTROL.source, 'g');
 
 export const controlCharacterIn = (name: string) => `${name} contiene caracteres de control, que no se admiten: quítalos e inténtalo de nuevo`;
 
-/** Parsed JSON and query strings are made of plain objects; anything else (a file's bytes) is not walked. */
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+/** The objects of parsed JSON, query strings and path parameters; a file's bytes are not walked. */
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !ArrayBuffer.isView(value);
 
 /**
  * The name of a field of `value` (a parsed body, query or path parameters) whose text or key holds
@@ -32,7 +29,7 @@ export function fieldWithControlCharacter(value: unknown): string | null {
       if (CONTROL.test(current)) return name ?? 'El cuerpo de la solicitud';
     } else if (Array.isArray(current)) {
       for (const element of current as unknown[]) pending.push({ value: element, name });
-    } else if (isPlainObject(current)) {
+    } else if (isRecord(current)) {
       for (const [key, child] of Object.entries(current)) {
         const field = `El campo «${key.replace(CONTROL_ALL, '').slice(0, 60)}»`;
         if (CONTROL.test(key)) return field;
