@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_CODES } from '../src/domain/chartOfAccounts.js';
 import { bearer, signUp, type Company } from './support/fixtures.js';
-import { companyState, newCustomer, newProduct, postSale, sale, sellingCompany } from './support/sales.js';
+import { companyState, newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
