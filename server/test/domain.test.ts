@@ -1,6 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_CODES, DEFAULT_CHART } from '../src/domain/chartOfAccounts.js';
+import { journalTotals } from '../src/domain/journal.js';
 import { centsToAmount, formatCents, parseCents } from '../src/domain/money.js';
 import { firstFreeSlug, slugify } from '../src/domain/slug.js';
 import { todayInSantoDomingo } from '../src/domain/time.js';
@@ -46,6 +47,16 @@ describe('money', () => {
   ])('%i cents answer %d and read "%s"', (cents, amount, text) => {
     expect(centsToAmount(cents)).toBe(amount);
     expect(formatCents(cents)).toBe(text);
+  });
+
+  it('adds journal sides past 2^53 cents without losing a cent', () => {
+    const side = (cents: number, n: number) => Array.from({ length: n }, () => cents);
+    const debits = side(90_000_000_000_000, 101).map((debeCents) => ({ debeCents, haberCents: 0 }));
+    const credits = [...side(90_000_000_000_000, 100), 89_999_999_999_999].map((haberCents) => ({ debeCents: 0, haberCents }));
+    const totals = journalTotals([...debits, ...credits]);
+    expect(totals).toEqual({ debeCents: 9_090_000_000_000_000n, haberCents: 9_089_999_999_999_999n, balanced: false });
+    expect(formatCents(totals.haberCents)).toBe('90899999999999.99');
+    expect(journalTotals([...debits, ...credits.slice(0, -1), { debeCents: 0, haberCents: 90_000_000_000_000 }]).balanced).toBe(true);
   });
 });
 

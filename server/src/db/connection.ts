@@ -15,7 +15,7 @@ const INT8_OID = 20;
 
 /**
  * Cents and counts are `bigint` on PostgreSQL, which pg hands over as text; they stay well inside the
- * exact range of a JS number (2^53 cents), so they are read as numbers.
+ * exact range of a JS number (2^53 cents; domain/money bounds every amount), so they are read as numbers.
  */
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
