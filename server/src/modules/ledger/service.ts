@@ -67,7 +67,7 @@ const inRange = (cents: number) => Number.isSafeInteger(cents) && cents >= 0 && 
 export async function postJournalEntry(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): Promise<string> {
   const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
-    throw new Error('Asiento contable inválido: debe tener líneas de un solo lado y cuadrar');
+    throw new Error('Asiento contable inválido: debe tener líneas de un solo lado, dentro del rango de montos, y cuadrar');
   }
   const id = randomUUID();
   await db
