@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import type { AppDeps } from './deps.js';
+import { collectApiRoutes } from './http/apiDescription.js';
 import { installAuditHook } from './http/audit.js';
 import { installAuthHook } from './http/auth.js';
 import { installConsole } from './http/console.js';
@@ -18,6 +19,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { bankRoutes } from './modules/banks/routes.js';
 import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
+import { docsRoutes } from './modules/docs/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
@@ -104,6 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);
   installAuditHook(app, db);
+  const apiRoutes = collectApiRoutes(app);
 
   await app.register(
     (scope, _opts, done) => {
@@ -112,6 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));
+      docsRoutes(api, apiRoutes);
       done();
     },
     { prefix: '/api' },
