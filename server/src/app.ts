@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import type { AppDeps } from './deps.js';
-import { collectApiRoutes } from './http/apiDescription.js';
+import { collectApiRoutes, type ApiRoute } from './http/apiDescription.js';
 import { installAuditHook } from './http/audit.js';
 import { installAuthHook } from './http/auth.js';
 import { installConsole } from './http/console.js';
@@ -39,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
+    /** Every `/api` route with its policy and schemas, as the API description shows them. */
+    apiRoutes: readonly ApiRoute[];
   }
 }
 
@@ -107,6 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installPolicy(app, db);
   installAuditHook(app, db);
   const apiRoutes = collectApiRoutes(app);
+  app.decorate('apiRoutes', apiRoutes);
 
   await app.register(
     (scope, _opts, done) => {

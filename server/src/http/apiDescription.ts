@@ -23,7 +23,7 @@ export function collectApiRoutes(app: FastifyInstance): ApiRoute[] {
     for (const method of [route.method].flat()) {
       // Fastify answers HEAD beside every GET by itself.
       if (method === 'HEAD') continue;
-      routes.push({ method, url: route.url, policy: (route.config ?? {}) as RoutePolicy, schema: described?.schema ?? {}, docs: described?.docs ?? {} });
+      routes.push({ method, url: route.url, policy: route.config ?? {}, schema: described?.schema ?? {}, docs: described?.docs ?? {} });
     }
   });
   return routes;

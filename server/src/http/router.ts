@@ -85,7 +85,7 @@ export function apiRouter(app: FastifyInstance): ApiRouter {
       if (handler === undefined) throw new Error(`La ruta ${method} ${url} no tiene manejador`);
       const schema = options.schema ?? {};
       const routeHandler = async (request: FastifyRequest, reply: FastifyReply) =>
-        handler(request, reply, parseRequest(schema, request) as RouteInput<RouteSchemas>);
+        handler(request, reply, parseRequest(schema, request));
       described.set(routeHandler, { schema, docs: options.docs ?? {} });
       app.route({
         method,

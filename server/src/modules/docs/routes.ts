@@ -42,7 +42,7 @@ export function docsRoutes(api: ApiRouter, routes: readonly ApiRoute[]): void {
   let document: ReturnType<typeof openApiDocument> | undefined;
   const quiet = { public: true, audit: false } as const;
 
-  api.get('/openapi.json', { config: quiet, docs: { summary: 'Este documento' } }, async () => (document ??= openApiDocument(routes)));
+  api.get('/openapi.json', { config: quiet, docs: { summary: 'Este documento' } }, () => Promise.resolve((document ??= openApiDocument(routes))));
 
   api.get('/docs', { config: quiet, docs: { summary: 'La página de referencia', download: ['text/html'] } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGE),
