@@ -36,7 +36,7 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 /** What the API description says of every list export. */
 export const EXPORT_DOCS: RouteDocs = {
   description: 'Descarga la lista entera: CSV (UTF-8) por defecto, un libro de Excel con `format=xlsx`.',
-  download: ['text/csv', XLSX_TYPE],
+  produces: ['text/csv', XLSX_TYPE],
 };
 
 /** A list export: CSV by default, an Excel workbook with `format=xlsx`, named `<baseName>.csv|.xlsx`. */

@@ -88,11 +88,11 @@ function accessText(method: string, policy: RoutePolicy): string {
 const errorAnswer = (description: string) => ({ description, content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } } });
 
 function responses(route: ApiRoute, policy: RoutePolicy) {
-  const download = route.docs.download;
+  const produces = route.docs.produces;
   const success =
-    download === undefined
+    produces === undefined
       ? { description: 'Correcto: `{data}`, `{data, pagination}` en una lista pedida por páginas, o la respuesta plana de la ruta.', content: { 'application/json': {} } }
-      : { description: 'El archivo.', content: Object.fromEntries(download.map((type) => [type, { schema: { type: 'string', contentMediaType: type } }])) };
+      : { description: 'El archivo.', content: Object.fromEntries(produces.map((type) => [type, { schema: { type: 'string', contentMediaType: type } }])) };
   const validated = Object.keys(route.schema).length > 0 || route.docs.upload !== undefined;
   return {
     '2XX': success,

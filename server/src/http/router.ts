@@ -22,7 +22,7 @@ export interface RouteDocs {
   /** A multipart form read by hand: one file part of this name beside the text fields of `fields`. */
   upload?: { file: string; fields: z.ZodType };
   /** Media types of the file the route answers instead of JSON. */
-  download?: string[];
+  produces?: string[];
 }
 
 export interface ApiRouteOptions<S extends RouteSchemas = RouteSchemas> {

@@ -77,7 +77,7 @@ export function attachmentsPlugin(deps: AppDeps) {
 
     api.get(
       '/attachments/:id/download',
-      { schema: { params: recordIdParams }, docs: { download: ['application/octet-stream'] } },
+      { schema: { params: recordIdParams }, docs: { produces: ['application/octet-stream'] } },
       async (request, reply, { params }) => {
         const file = await attachmentFile(db, actorOf(request), params.id);
         return sendDownload(reply, file.bytes, file.filename, 'application/octet-stream');

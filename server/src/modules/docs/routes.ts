@@ -7,9 +7,11 @@ import type { ApiRouter } from '../../http/router.js';
 /** The viewer's own files, served from the installed package: the page works without reaching any other site. */
 const VIEWER_DIR = dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
 
+const JAVASCRIPT = 'text/javascript; charset=utf-8';
+
 const VIEWER_FILES = {
   'swagger-ui.css': 'text/css; charset=utf-8',
-  'swagger-ui-bundle.js': 'text/javascript; charset=utf-8',
+  'swagger-ui-bundle.js': JAVASCRIPT,
 } as const;
 
 const PAGE = `<!doctype html>
@@ -44,16 +46,16 @@ export function docsRoutes(api: ApiRouter, routes: readonly ApiRoute[]): void {
 
   api.get('/openapi.json', { config: quiet, docs: { summary: 'Este documento' } }, () => Promise.resolve((document ??= openApiDocument(routes))));
 
-  api.get('/docs', { config: quiet, docs: { summary: 'La página de referencia', download: ['text/html'] } }, async (_request, reply) =>
+  api.get('/docs', { config: quiet, docs: { summary: 'La página de referencia', produces: ['text/html'] } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGE),
   );
 
-  api.get('/docs/start.js', { config: quiet, docs: { download: ['text/javascript'] } }, async (_request, reply) =>
-    reply.type(VIEWER_FILES['swagger-ui-bundle.js']).header('cache-control', 'no-cache').send(START),
+  api.get('/docs/start.js', { config: quiet, docs: { produces: ['text/javascript'] } }, async (_request, reply) =>
+    reply.type(JAVASCRIPT).header('cache-control', 'no-cache').send(START),
   );
 
   for (const [file, type] of Object.entries(VIEWER_FILES)) {
-    api.get(`/docs/${file}`, { config: quiet, docs: { download: [type.split(';')[0] as string] } }, async (_request, reply) =>
+    api.get(`/docs/${file}`, { config: quiet, docs: { produces: [type.split(';')[0] as string] } }, async (_request, reply) =>
       reply.type(type).header('cache-control', CACHED).send(createReadStream(join(VIEWER_DIR, file))),
     );
   }

@@ -33,7 +33,7 @@ export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
 
   api.get(
     '/sales/:id/pdf',
-    { schema: { params: recordIdParams }, docs: { description: 'La factura de la venta en PDF.', download: ['application/pdf'] } },
+    { schema: { params: recordIdParams }, docs: { description: 'La factura de la venta en PDF.', produces: ['application/pdf'] } },
     async (request, reply, { params }) => {
       const { bytes, filename } = await saleInvoicePdf(db, actorOf(request), params.id, settings.clientDir);
       return sendDownload(reply, bytes, filename, 'application/pdf');

@@ -11,7 +11,7 @@ import { getCompanySettings, updateCompanySettings } from './service.js';
 /** `exportacion_<UTC date>.zip`, the name the console saves it under as well. */
 const exportFileName = (now: Date) => `exportacion_${now.toISOString().slice(0, 10)}.zip`;
 
-const EXPORT_ZIP_DOCS = { description: 'Todos los datos de la empresa, un archivo CSV por tipo de registro, en un ZIP.', download: ['application/zip'] };
+const EXPORT_ZIP_DOCS = { description: 'Todos los datos de la empresa, un archivo CSV por tipo de registro, en un ZIP.', produces: ['application/zip'] };
 
 export function settingsRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.get('/settings', async (request) => ok(await getCompanySettings(db, actorOf(request))));
