@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import type { AppDeps } from './deps.js';
+import { collectApiRoutes, type ApiRoute } from './http/apiDescription.js';
 import { installAuditHook } from './http/audit.js';
 import { installAuthHook } from './http/auth.js';
 import { installConsole } from './http/console.js';
@@ -19,6 +20,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { bankRoutes } from './modules/banks/routes.js';
 import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
+import { docsRoutes } from './modules/docs/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
@@ -38,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
+    /** Every `/api` route with its policy and schemas, as the API description shows them. */
+    apiRoutes: readonly ApiRoute[];
   }
 }
 
@@ -106,6 +110,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);
   installAuditHook(app, db);
+  const apiRoutes = collectApiRoutes(app);
+  app.decorate('apiRoutes', apiRoutes);
 
   await app.register(
     (scope, _opts, done) => {
@@ -114,6 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));
+      docsRoutes(api, apiRoutes);
       done();
     },
     { prefix: '/api' },

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import type { RouteDocs } from '../http/router.js';
 import { parseInput } from '../http/validation.js';
 import { csvStream } from './csv.js';
 import { xlsxStream } from './excel.js';
@@ -26,15 +27,21 @@ export function sendDownload(reply: FastifyReply, body: Readable | Buffer, filen
     .send(body);
 }
 
-const formatQuery = z.object({
+export const exportQuery = z.object({
   format: z.enum(['csv', 'xlsx'], { error: 'El formato de exportación debe ser csv o xlsx' }).default('csv'),
 });
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** What the API description says of every list export. */
+export const EXPORT_DOCS: RouteDocs = {
+  description: 'Descarga la lista entera: CSV (UTF-8) por defecto, un libro de Excel con `format=xlsx`.',
+  produces: ['text/csv', XLSX_TYPE],
+};
+
 /** A list export: CSV by default, an Excel workbook with `format=xlsx`, named `<baseName>.csv|.xlsx`. */
 export function sendTableExport(reply: FastifyReply, query: unknown, baseName: string, table: ExportTable) {
-  const { format } = parseInput(formatQuery, query);
+  const { format } = parseInput(exportQuery, query);
   if (format === 'xlsx') return sendDownload(reply, xlsxStream(table, baseName), `${baseName}.xlsx`, XLSX_TYPE);
   return sendDownload(reply, csvStream(table), `${baseName}.csv`, 'text/csv; charset=utf-8');
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { searchQuery } from '../domain/recordFields.js';
 
 export interface PageInfo {
   page: number;
@@ -21,6 +22,9 @@ const pagingQuery = z.object({
   page: wholePositive('La página', 1_000_000).optional(),
   pageSize: wholePositive('El tamaño de página', 100).optional(),
 });
+
+/** The query of a list with a search box, read whole without `page`. */
+export const listQuery = searchQuery.extend(pagingQuery.shape);
 
 export interface Paging {
   page: number;

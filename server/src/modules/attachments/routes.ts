@@ -8,7 +8,7 @@ import { actorOf } from '../../http/context.js';
 import { controlCharacterIn, fieldWithControlCharacter } from '../../http/controlCharacters.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
-import { apiRouter } from '../../http/router.js';
+import { apiRouter, type RouteDocs } from '../../http/router.js';
 import { parseInput } from '../../http/validation.js';
 import { sizeText } from './limits.js';
 import { entityRef } from './schemas.js';
@@ -49,6 +49,12 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
   return { ...file, fields };
 }
 
+/** The form is read part by part here, so the router has no body schema to parse. */
+const UPLOAD_DOCS: RouteDocs = {
+  description: 'Un formulario multipart con el archivo en `file` y el registro al que pertenece en `entity_type` y `entity_id`.',
+  upload: { file: 'file', fields: entityRef },
+};
+
 /**
  * Attachments live in a scope of their own: only these routes read multipart bodies, with the size limit
  * of the settings.
@@ -60,9 +66,11 @@ export function attachmentsPlugin(deps: AppDeps) {
     const api = apiRouter(scope);
     const { db } = deps;
 
-    api.get('/attachments', async (request) => ok(await listAttachments(db, actorOf(request), parseInput(entityRef, request.query))));
+    api.get('/attachments', { schema: { query: entityRef } }, async (request, _reply, { query }) =>
+      ok(await listAttachments(db, actorOf(request), query)),
+    );
 
-    api.post('/attachments', async (request, reply) => {
+    api.post('/attachments', { docs: UPLOAD_DOCS }, async (request, reply) => {
       const actor = actorOf(request);
       const upload = await readUpload(request, maxBytes);
       const ref = parseInput(entityRef, upload.fields);
@@ -70,15 +78,17 @@ export function attachmentsPlugin(deps: AppDeps) {
       return reply.code(201).send(ok(created));
     });
 
-    api.get('/attachments/:id/download', async (request, reply) => {
-      const { id } = parseInput(recordIdParams, request.params);
-      const file = await attachmentFile(db, actorOf(request), id);
-      return sendDownload(reply, file.bytes, file.filename, 'application/octet-stream');
-    });
+    api.get(
+      '/attachments/:id/download',
+      { schema: { params: recordIdParams }, docs: { produces: ['application/octet-stream'] } },
+      async (request, reply, { params }) => {
+        const file = await attachmentFile(db, actorOf(request), params.id);
+        return sendDownload(reply, file.bytes, file.filename, 'application/octet-stream');
+      },
+    );
 
-    api.delete('/attachments/:id', async (request) => {
-      const { id } = parseInput(recordIdParams, request.params);
-      return ok(await deleteAttachment(db, actorOf(request), id));
-    });
+    api.delete('/attachments/:id', { schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
+      ok(await deleteAttachment(db, actorOf(request), params.id)),
+    );
   };
 }

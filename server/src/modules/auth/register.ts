@@ -8,7 +8,6 @@ import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { emailAddress, newPassword } from '../../http/fields.js';
 import type { ApiRouter } from '../../http/router.js';
-import { parseInput } from '../../http/validation.js';
 import { nowIso } from '../../domain/time.js';
 import { hashPassword } from '../../security/passwords.js';
 
@@ -56,8 +55,7 @@ async function invite(deps: AppDeps, actor: Actor, input: Invitation): Promise<I
 }
 
 export function registerRoutes(api: ApiRouter, deps: AppDeps): void {
-  api.post('/auth/register', { config: { ownerOnly: true } }, async (request, reply) => {
-    const input = parseInput(invitationBody, request.body);
-    return reply.code(201).send(ok(await invite(deps, actorOf(request), input)));
-  });
+  api.post('/auth/register', { config: { ownerOnly: true }, schema: { body: invitationBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await invite(deps, actorOf(request), body))),
+  );
 }

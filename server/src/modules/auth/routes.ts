@@ -1,33 +1,28 @@
 import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
 import { ok } from '../../http/envelope.js';
-import { parseInput } from '../../http/validation.js';
 import { registerRoutes } from './register.js';
 import { forgotPasswordBody, loginBody, refreshBody, resetPasswordBody } from './schemas.js';
 import { refresh, requestPasswordReset, resetPassword, signIn } from './service.js';
 import { twoFactorRoutes } from './twoFactorRoutes.js';
 
 export function authRoutes(api: ApiRouter, deps: AppDeps): void {
-  api.post('/auth/login', { config: { public: true } }, async (request) => {
-    const input = parseInput(loginBody, request.body);
-    const signedIn = await signIn(deps, input, request.ip);
+  api.post('/auth/login', { config: { public: true }, schema: { body: loginBody } }, async (request, _reply, { body }) => {
+    const signedIn = await signIn(deps, body, request.ip);
     request.auditIdentity = { tenantId: signedIn.tenantId, email: signedIn.email };
     return { token: signedIn.token, refresh_token: signedIn.refreshToken };
   });
 
-  api.post('/auth/refresh', { config: { public: true } }, async (request) => {
-    const { refresh_token } = parseInput(refreshBody, request.body);
-    return refresh(deps, refresh_token);
-  });
+  api.post('/auth/refresh', { config: { public: true }, schema: { body: refreshBody } }, async (_request, _reply, { body }) =>
+    refresh(deps, body.refresh_token),
+  );
 
-  api.post('/auth/forgot-password', { config: { public: true } }, async (request) => {
-    const { email } = parseInput(forgotPasswordBody, request.body);
-    return requestPasswordReset(deps, email, request.ip, request.log);
-  });
+  api.post('/auth/forgot-password', { config: { public: true }, schema: { body: forgotPasswordBody } }, async (request, _reply, { body }) =>
+    requestPasswordReset(deps, body.email, request.ip, request.log),
+  );
 
-  api.post('/auth/reset-password', { config: { public: true } }, async (request) => {
-    const { token, password } = parseInput(resetPasswordBody, request.body);
-    await resetPassword(deps, token, password);
+  api.post('/auth/reset-password', { config: { public: true }, schema: { body: resetPasswordBody } }, async (_request, _reply, { body }) => {
+    await resetPassword(deps, body.token, body.password);
     return ok({ ok: true });
   });
 

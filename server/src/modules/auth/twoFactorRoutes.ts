@@ -3,7 +3,6 @@ import type { AppDeps } from '../../deps.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
-import { parseInput } from '../../http/validation.js';
 import { confirmSetup, disableTwoFactor, startSetup, twoFactorStatus } from './twoFactor.js';
 
 const CODE_FORMAT = 'El código de verificación debe tener 6 dígitos';
@@ -18,15 +17,13 @@ export function twoFactorRoutes(api: ApiRouter, deps: AppDeps): void {
 
   api.post('/auth/2fa/setup', async (request) => ok(await startSetup(deps, actorOf(request))));
 
-  api.post('/auth/2fa/confirm', async (request) => {
-    const { code } = parseInput(codeBody, request.body);
-    await confirmSetup(deps, actorOf(request), code);
+  api.post('/auth/2fa/confirm', { schema: { body: codeBody } }, async (request, _reply, { body }) => {
+    await confirmSetup(deps, actorOf(request), body.code);
     return ok({ totp_habilitado: true });
   });
 
-  api.post('/auth/2fa/disable', async (request) => {
-    const { code } = parseInput(codeBody, request.body);
-    await disableTwoFactor(deps, actorOf(request), code);
+  api.post('/auth/2fa/disable', { schema: { body: codeBody } }, async (request, _reply, { body }) => {
+    await disableTwoFactor(deps, actorOf(request), body.code);
     return ok({ totp_habilitado: false });
   });
 }

@@ -1,42 +1,36 @@
 import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
-import { IMPORT_BODY_LIMIT_BYTES, importBody } from '../../documents/csvUpload.js';
-import { sendTableExport } from '../../documents/download.js';
+import { IMPORT_BODY_LIMIT_BYTES, IMPORT_DOCS, importBody } from '../../documents/csvUpload.js';
+import { EXPORT_DOCS, exportQuery, sendTableExport } from '../../documents/download.js';
 import { actorOf } from '../../http/context.js';
-import { ok, readPaging } from '../../http/envelope.js';
-import { parseInput } from '../../http/validation.js';
-import { recordIdParams, searchQuery } from '../../domain/recordFields.js';
+import { listQuery, ok, readPaging } from '../../http/envelope.js';
+import { recordIdParams } from '../../domain/recordFields.js';
 import { importCustomers } from './import.js';
 import { customerBody } from './schemas.js';
 import { createCustomer, customerExport, deleteCustomer, listCustomers, updateCustomer } from './service.js';
 
 export function customerRoutes(api: ApiRouter, { db }: AppDeps): void {
-  api.get('/customers', async (request) => {
-    const { search } = parseInput(searchQuery, request.query);
-    return listCustomers(db, actorOf(request), search, readPaging(request.query));
-  });
+  api.get('/customers', { schema: { query: listQuery } }, async (request, _reply, { query }) =>
+    listCustomers(db, actorOf(request), query.search, readPaging(query)),
+  );
 
-  api.post('/customers', async (request, reply) => {
-    const input = parseInput(customerBody, request.body);
-    return reply.code(201).send(ok(await createCustomer(db, actorOf(request), input)));
-  });
+  api.post('/customers', { schema: { body: customerBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await createCustomer(db, actorOf(request), body))),
+  );
 
-  api.put('/customers/:id', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await updateCustomer(db, actorOf(request), id, parseInput(customerBody, request.body)));
-  });
+  api.put('/customers/:id', { schema: { params: recordIdParams, body: customerBody } }, async (request, _reply, { params, body }) =>
+    ok(await updateCustomer(db, actorOf(request), params.id, body)),
+  );
 
-  api.delete('/customers/:id', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await deleteCustomer(db, actorOf(request), id));
-  });
+  api.delete('/customers/:id', { schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
+    ok(await deleteCustomer(db, actorOf(request), params.id)),
+  );
 
-  api.post('/customers/import', { bodyLimit: IMPORT_BODY_LIMIT_BYTES }, async (request) => {
-    const { csv } = parseInput(importBody, request.body);
-    return ok(await importCustomers(db, actorOf(request), csv));
-  });
+  api.post('/customers/import', { bodyLimit: IMPORT_BODY_LIMIT_BYTES, schema: { body: importBody }, docs: IMPORT_DOCS }, async (request, _reply, { body }) =>
+    ok(await importCustomers(db, actorOf(request), body.csv)),
+  );
 
-  api.get('/customers/export', (request, reply) =>
+  api.get('/customers/export', { schema: { query: exportQuery }, docs: EXPORT_DOCS }, (request, reply) =>
     Promise.resolve(sendTableExport(reply, request.query, 'clientes', customerExport(db, actorOf(request)))),
   );
 }

@@ -2,7 +2,6 @@ import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
-import { parseInput } from '../../http/validation.js';
 import { createSequencesBody, sequenceParams, updateSequenceBody } from './schemas.js';
 import { createSequences, deleteSequence, listSequences, updateSequence } from './service.js';
 
@@ -10,20 +9,16 @@ import { createSequences, deleteSequence, listSequences, updateSequence } from '
 export function fiscalRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.get('/ncf', async (request) => ok(await listSequences(db, actorOf(request))));
 
-  api.post('/ncf', async (request, reply) => {
-    const input = parseInput(createSequencesBody, request.body);
-    return reply.code(201).send(ok(await createSequences(db, actorOf(request), input)));
-  });
+  api.post('/ncf', { schema: { body: createSequencesBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await createSequences(db, actorOf(request), body))),
+  );
 
-  api.put('/ncf/:id', async (request) => {
-    const { id } = parseInput(sequenceParams, request.params);
-    const input = parseInput(updateSequenceBody, request.body);
-    return ok(await updateSequence(db, actorOf(request), id, input));
-  });
+  api.put('/ncf/:id', { schema: { params: sequenceParams, body: updateSequenceBody } }, async (request, _reply, { params, body }) =>
+    ok(await updateSequence(db, actorOf(request), params.id, body)),
+  );
 
-  api.delete('/ncf/:id', async (request) => {
-    const { id } = parseInput(sequenceParams, request.params);
-    await deleteSequence(db, actorOf(request), id);
-    return ok({ id });
+  api.delete('/ncf/:id', { schema: { params: sequenceParams } }, async (request, _reply, { params }) => {
+    await deleteSequence(db, actorOf(request), params.id);
+    return ok({ id: params.id });
   });
 }

@@ -2,7 +2,6 @@ import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
-import { parseInput } from '../../http/validation.js';
 import { createAccountBody, openingBalanceBody } from './schemas.js';
 import { createAccount, listAccounts, postOpeningBalance } from './service.js';
 
@@ -12,13 +11,11 @@ export function ledgerRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await listAccounts(db, actorOf(request))),
   );
 
-  api.post('/ledger/accounts', { config: { module: 'contabilidad' } }, async (request, reply) => {
-    const input = parseInput(createAccountBody, request.body);
-    return reply.code(201).send(ok(await createAccount(db, actorOf(request), input)));
-  });
+  api.post('/ledger/accounts', { config: { module: 'contabilidad' }, schema: { body: createAccountBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await createAccount(db, actorOf(request), body))),
+  );
 
-  api.post('/ledger/opening-balance', { config: { ownerOnly: true } }, async (request, reply) => {
-    const input = parseInput(openingBalanceBody, request.body);
-    return reply.code(201).send(ok(await postOpeningBalance(db, actorOf(request), input)));
-  });
+  api.post('/ledger/opening-balance', { config: { ownerOnly: true }, schema: { body: openingBalanceBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await postOpeningBalance(db, actorOf(request), body))),
+  );
 }

@@ -1,11 +1,10 @@
 import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
-import { IMPORT_BODY_LIMIT_BYTES, importBody } from '../../documents/csvUpload.js';
-import { sendTableExport } from '../../documents/download.js';
-import { recordIdParams, searchQuery } from '../../domain/recordFields.js';
+import { IMPORT_BODY_LIMIT_BYTES, IMPORT_DOCS, importBody } from '../../documents/csvUpload.js';
+import { EXPORT_DOCS, exportQuery, sendTableExport } from '../../documents/download.js';
+import { recordIdParams } from '../../domain/recordFields.js';
 import { actorOf } from '../../http/context.js';
-import { ok, readPaging } from '../../http/envelope.js';
-import { parseInput } from '../../http/validation.js';
+import { listQuery, ok, readPaging } from '../../http/envelope.js';
 import { importProducts } from './import.js';
 import { createProductBody, productStatusBody, reorderPointBody, stockEntryBody, updateProductBody } from './schemas.js';
 import {
@@ -20,50 +19,41 @@ import {
 } from './service.js';
 
 export function productRoutes(api: ApiRouter, { db }: AppDeps): void {
-  api.get('/products', async (request) => {
-    const { search } = parseInput(searchQuery, request.query);
-    return listProducts(db, actorOf(request), search, readPaging(request.query));
-  });
+  api.get('/products', { schema: { query: listQuery } }, async (request, _reply, { query }) =>
+    listProducts(db, actorOf(request), query.search, readPaging(query)),
+  );
 
-  api.post('/products', async (request, reply) => {
-    const input = parseInput(createProductBody, request.body);
-    return reply.code(201).send(ok(await createProduct(db, actorOf(request), input)));
-  });
+  api.post('/products', { schema: { body: createProductBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await createProduct(db, actorOf(request), body))),
+  );
 
-  api.put('/products/:id', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await updateProduct(db, actorOf(request), id, parseInput(updateProductBody, request.body)));
-  });
+  api.put('/products/:id', { schema: { params: recordIdParams, body: updateProductBody } }, async (request, _reply, { params, body }) =>
+    ok(await updateProduct(db, actorOf(request), params.id, body)),
+  );
 
-  api.delete('/products/:id', { config: { ownerOnly: true } }, async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await deleteProduct(db, actorOf(request), id));
-  });
+  api.delete('/products/:id', { config: { ownerOnly: true }, schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
+    ok(await deleteProduct(db, actorOf(request), params.id)),
+  );
 
-  api.post('/products/:id/stock-movements', async (request, reply) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    const input = parseInput(stockEntryBody, request.body);
-    return reply.code(201).send(ok(await addStock(db, actorOf(request), id, input)));
-  });
+  api.post(
+    '/products/:id/stock-movements',
+    { schema: { params: recordIdParams, body: stockEntryBody } },
+    async (request, reply, { params, body }) => reply.code(201).send(ok(await addStock(db, actorOf(request), params.id, body))),
+  );
 
-  api.patch('/products/:id/punto-reorden', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    const { punto_reorden } = parseInput(reorderPointBody, request.body);
-    return ok(await setReorderPoint(db, actorOf(request), id, punto_reorden));
-  });
+  api.patch('/products/:id/punto-reorden', { schema: { params: recordIdParams, body: reorderPointBody } }, async (request, _reply, { params, body }) =>
+    ok(await setReorderPoint(db, actorOf(request), params.id, body.punto_reorden)),
+  );
 
-  api.patch('/products/:id/estado', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    const { estado } = parseInput(productStatusBody, request.body);
-    return ok(await setProductStatus(db, actorOf(request), id, estado));
-  });
+  api.patch('/products/:id/estado', { schema: { params: recordIdParams, body: productStatusBody } }, async (request, _reply, { params, body }) =>
+    ok(await setProductStatus(db, actorOf(request), params.id, body.estado)),
+  );
 
-  api.post('/products/import', { bodyLimit: IMPORT_BODY_LIMIT_BYTES }, async (request) => {
-    const { csv } = parseInput(importBody, request.body);
-    return ok(await importProducts(db, actorOf(request), csv));
-  });
+  api.post('/products/import', { bodyLimit: IMPORT_BODY_LIMIT_BYTES, schema: { body: importBody }, docs: IMPORT_DOCS }, async (request, _reply, { body }) =>
+    ok(await importProducts(db, actorOf(request), body.csv)),
+  );
 
-  api.get('/products/export', (request, reply) =>
+  api.get('/products/export', { schema: { query: exportQuery }, docs: EXPORT_DOCS }, (request, reply) =>
     Promise.resolve(sendTableExport(reply, request.query, 'productos', productExport(db, actorOf(request)))),
   );
 }

@@ -1,11 +1,10 @@
 import { Readable } from 'node:stream';
 import type { AppDeps } from '../../deps.js';
-import { sendDownload, sendTableExport } from '../../documents/download.js';
-import { recordIdParams, searchQuery } from '../../domain/recordFields.js';
+import { EXPORT_DOCS, exportQuery, sendDownload, sendTableExport } from '../../documents/download.js';
+import { recordIdParams } from '../../domain/recordFields.js';
 import { actorOf } from '../../http/context.js';
-import { ok, readPaging } from '../../http/envelope.js';
+import { listQuery, ok, readPaging } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
-import { parseInput } from '../../http/validation.js';
 import { cancelSale } from './cancel.js';
 import { createSale } from './create.js';
 import { saleInvoicePdf } from './invoice.js';
@@ -15,32 +14,33 @@ import { createSaleBody } from './schemas.js';
 
 /** Every member records and reads sales; only the owner cancels one. */
 export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
-  api.post('/sales', async (request, reply) => {
-    const input = parseInput(createSaleBody, request.body);
-    return reply.code(201).send(ok(await createSale(db, actorOf(request), input)));
-  });
+  api.post('/sales', { schema: { body: createSaleBody } }, async (request, reply, { body }) =>
+    reply.code(201).send(ok(await createSale(db, actorOf(request), body))),
+  );
 
-  api.get('/sales', async (request, reply) => {
-    const { search } = parseInput(searchQuery, request.query);
-    const answer = await listSales(db, actorOf(request), search, readPaging(request.query));
+  api.get('/sales', { schema: { query: listQuery } }, async (request, reply, { query }) => {
+    const answer = await listSales(db, actorOf(request), query.search, readPaging(query));
     return answer instanceof Readable ? reply.type('application/json; charset=utf-8').send(answer) : answer;
   });
 
-  api.get('/sales/export', (request, reply) => Promise.resolve(sendTableExport(reply, request.query, 'ventas', saleExport(db, actorOf(request)))));
+  api.get('/sales/export', { schema: { query: exportQuery }, docs: EXPORT_DOCS }, (request, reply) =>
+    Promise.resolve(sendTableExport(reply, request.query, 'ventas', saleExport(db, actorOf(request)))),
+  );
 
-  api.get('/sales/:id', async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await findSale(db, actorOf(request).tenantId, id));
-  });
+  api.get('/sales/:id', { schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
+    ok(await findSale(db, actorOf(request).tenantId, params.id)),
+  );
 
-  api.get('/sales/:id/pdf', async (request, reply) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    const { bytes, filename } = await saleInvoicePdf(db, actorOf(request), id, settings.clientDir);
-    return sendDownload(reply, bytes, filename, 'application/pdf');
-  });
+  api.get(
+    '/sales/:id/pdf',
+    { schema: { params: recordIdParams }, docs: { description: 'La factura de la venta en PDF.', produces: ['application/pdf'] } },
+    async (request, reply, { params }) => {
+      const { bytes, filename } = await saleInvoicePdf(db, actorOf(request), params.id, settings.clientDir);
+      return sendDownload(reply, bytes, filename, 'application/pdf');
+    },
+  );
 
-  api.post('/sales/:id/cancel', { config: { ownerOnly: true } }, async (request) => {
-    const { id } = parseInput(recordIdParams, request.params);
-    return ok(await cancelSale(db, actorOf(request), id));
-  });
+  api.post('/sales/:id/cancel', { config: { ownerOnly: true }, schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
+    ok(await cancelSale(db, actorOf(request), params.id)),
+  );
 }

@@ -3,7 +3,6 @@ import type { AppDeps } from '../../deps.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
-import { parseInput } from '../../http/validation.js';
 import { globalSearch } from './service.js';
 
 const searchQuery = z.object({
@@ -12,8 +11,7 @@ const searchQuery = z.object({
 
 export function searchRoutes(api: ApiRouter, { db }: AppDeps): void {
   // Every pause in typing is a request: like the bell's polling, kept out of the audit log.
-  api.get('/search', { config: { audit: false } }, async (request) => {
-    const { q } = parseInput(searchQuery, request.query);
-    return ok(await globalSearch(db, actorOf(request), q));
-  });
+  api.get('/search', { config: { audit: false }, schema: { query: searchQuery } }, async (request, _reply, { query }) =>
+    ok(await globalSearch(db, actorOf(request), query.q)),
+  );
 }
