@@ -25,7 +25,9 @@ import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
+import { payableRoutes } from './modules/payables/routes.js';
 import { productRoutes } from './modules/products/routes.js';
+import { purchaseRoutes } from './modules/purchasing/routes.js';
 import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
 import { saleRoutes } from './modules/sales/routes.js';
 import { searchRoutes } from './modules/search/routes.js';
@@ -116,7 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

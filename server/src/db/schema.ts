@@ -421,6 +421,73 @@ export interface ReceivablePaymentsTable {
   created_at: string;
 }
 
+export type PurchaseStatus = 'pendiente' | 'aprobada' | 'rechazada';
+
+/** One product bought from one supplier; its figures in its own currency. */
+export interface PurchasesTable {
+  id: string;
+  tenant_id: string;
+  supplier_id: string;
+  supplier_name: string;
+  supplier_rnc: string | null;
+  supplier_email: string | null;
+  supplier_phone: string | null;
+  supplier_address: string | null;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  precio_unitario_cents: number;
+  moneda: string;
+  /** Pesos per unit of the currency in ten-thousandths; 10,000 for DOP. */
+  tasa_cambio_diezmil: number;
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  status: PurchaseStatus;
+  order_date: string;
+  /** When an owner approved or rejected it, and who. */
+  decided_at: string | null;
+  decided_by: string | null;
+  journal_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PurchaseSearchTermsTable {
+  tenant_id: string;
+  term: string;
+  order_date: string;
+  purchase_id: string;
+}
+
+/** What the company owes a supplier for an approved purchase, in pesos; its state is worked out when read. */
+export interface PayablesTable {
+  id: string;
+  tenant_id: string;
+  purchase_id: string;
+  supplier_id: string;
+  supplier_name: string;
+  monto_total_cents: number;
+  monto_pagado_cents: number;
+  fecha: string;
+  fecha_vencimiento: string;
+  created_at: string;
+}
+
+export interface PayablePaymentsTable {
+  id: string;
+  tenant_id: string;
+  payable_id: string;
+  /** In pesos. */
+  monto_cents: number;
+  fecha: string;
+  bank_transaction_id: string | null;
+  journal_entry_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -455,4 +522,8 @@ export interface Database {
   sale_counts: SaleCountsTable;
   receivables: ReceivablesTable;
   receivable_payments: ReceivablePaymentsTable;
+  purchases: PurchasesTable;
+  purchase_search_terms: PurchaseSearchTermsTable;
+  payables: PayablesTable;
+  payable_payments: PayablePaymentsTable;
 }

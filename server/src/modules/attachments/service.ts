@@ -13,8 +13,8 @@ export const ENTITY_TYPES = ['clientes', 'ventas', 'compras', 'productos'] as co
 type EntityExists = (db: Kysely<Database>, tenantId: string, id: string) => Promise<boolean>;
 
 /**
- * How each kind of record is found in the company. Sales and purchases have no records yet: their areas
- * put their check here, and until then a file for them is refused.
+ * How each kind of record is found in the company. Sales have no check yet: until their area puts one
+ * here, a file for them is refused.
  */
 const ENTITIES: Record<AttachmentEntityType, { exists: EntityExists | null; label: string }> = {
   clientes: {
@@ -28,7 +28,11 @@ const ENTITIES: Record<AttachmentEntityType, { exists: EntityExists | null; labe
       (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
   },
   ventas: { label: 'ventas', exists: null },
-  compras: { label: 'compras', exists: null },
+  compras: {
+    label: 'compras',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
+  },
 };
 
 export interface EntityRef {

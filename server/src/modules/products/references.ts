@@ -26,6 +26,11 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
       (await db.selectFrom('sale_items').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
   },
   {
+    what: 'tiene compras registradas',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
     what: 'tiene lotes registrados',
     exists: async (db, tenantId, id) =>
       (await db.selectFrom('product_lots').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,

@@ -1,0 +1,87 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { prefixEnd, searchTerms } from '../../domain/textFold.js';
+
+/** A purchase is found by the words of its supplier's and its product's names, folded; an edit re-indexes it. */
+export async function indexPurchase(
+  db: Kysely<Database>,
+  tenantId: string,
+  purchase: { id: string; orderDate: string; supplierName: string; productName: string },
+  replacing: boolean,
+) {
+  if (replacing) await db.deleteFrom('purchase_search_terms').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchase.id).execute();
+  const terms = searchTerms([purchase.supplierName, purchase.productName]);
+  if (terms.length === 0) return;
+  await db
+    .insertInto('purchase_search_terms')
+    .values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: purchase.orderDate, purchase_id: purchase.id })))
+    .execute();
+}
+
+/**
+ * Above this many index entries a word is common: its candidates are not sorted to find a page; the one
+ * term's entries are read in register order, or the register is walked newest first and probed.
+ */
+const COMMON_WORD_ENTRIES = 2000;
+
+const inRange = (alias: string, word: string) => sql`${sql.ref(`${alias}.term`)} >= ${word} and ${sql.ref(`${alias}.term`)} < ${prefixEnd(word)}`;
+
+const hasWord = (tenantId: string, purchaseId: string, word: string) =>
+  sql`exists (select 1 from purchase_search_terms p where p.tenant_id = ${tenantId} and p.purchase_id = ${sql.ref(purchaseId)} and ${inRange('p', word)})`;
+
+const allOf = (conditions: RawBuilder<unknown>[]) => sql.join(conditions.map((c) => sql` and ${c}`), sql``);
+
+interface WordRange {
+  word: string;
+  entries: number;
+  /** The one term the range holds, when it holds one. */
+  term: string | null;
+}
+
+async function wordRange(db: Kysely<Database>, tenantId: string, word: string): Promise<WordRange> {
+  const inWord = sql`from purchase_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`;
+  const { rows } = await sql<{ n: number; lo: string | null; hi: string | null }>`select
+      (select count(*) from (select 1 ${inWord} limit ${COMMON_WORD_ENTRIES + 1}) x) as n,
+      (select min(t.term) ${inWord}) as lo,
+      (select max(t.term) ${inWord}) as hi`.execute(db);
+  const row = rows[0];
+  return { word, entries: Number(row?.n ?? 0), term: row?.lo != null && row.lo === row.hi ? row.lo : null };
+}
+
+/**
+ * The purchases in which every word begins a word of the supplier's or the product's name, newest first,
+ * and how many there are. The rarest word gives the candidates and the others are probed on each.
+ */
+export async function searchPurchases(
+  db: Kysely<Database>,
+  tenantId: string,
+  words: readonly string[],
+  limit: { count: number; offset: number } | null,
+): Promise<{ ids: string[]; total: number }> {
+  if (words.length === 0) return { ids: [], total: 0 };
+  const ranges = await Promise.all(words.map((word) => wordRange(db, tenantId, word)));
+  ranges.sort((a, b) => a.entries - b.entries);
+  const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
+  if (rarest.entries === 0) return { ids: [], total: 0 };
+
+  const probes = (purchaseId: string) => allOf(others.map((w) => hasWord(tenantId, purchaseId, w.word)));
+  const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
+  let matches: RawBuilder<unknown>;
+  let ordered: RawBuilder<{ id: string }>;
+  if (rarest.term !== null) {
+    matches = sql`select t.purchase_id as id, t.order_date from purchase_search_terms t where t.tenant_id = ${tenantId} and t.term = ${rarest.term}${probes('t.purchase_id')}`;
+    ordered = sql<{ id: string }>`${matches} order by t.order_date desc, t.purchase_id desc${page}`;
+  } else if (rarest.entries > COMMON_WORD_ENTRIES) {
+    matches = sql`select s.id, s.order_date from purchases s where s.tenant_id = ${tenantId}${allOf(ranges.map((w) => hasWord(tenantId, 's.id', w.word)))}`;
+    ordered = sql<{ id: string }>`${matches} order by s.order_date desc, s.id desc${page}`;
+  } else {
+    matches = sql`select distinct t.purchase_id as id, t.order_date from purchase_search_terms t
+        where t.tenant_id = ${tenantId} and ${inRange('t', rarest.word)}${probes('t.purchase_id')}`;
+    ordered = sql<{ id: string }>`select m.id from (${matches}) m order by m.order_date desc, m.id desc${page}`;
+  }
+  const [{ rows }, { rows: counted }] = await Promise.all([
+    ordered.execute(db),
+    sql<{ n: number | string }>`select count(*) as n from (${matches}) c`.execute(db),
+  ]);
+  return { ids: rows.map((r) => r.id), total: Number(counted[0]?.n ?? 0) };
+}
