@@ -133,7 +133,8 @@ describe('a purchase and its approval', () => {
       .where('tenant_id', '=', company.tenantId)
       .where('mensaje', 'like', 'Compra%')
       .execute();
-    expect(notices).toEqual([{ account_id: company.accountId, mensaje: expect.stringMatching(/^Compra pendiente de aprobación: .*Cemento gris/) }]);
+    expect(notices.map((n) => n.account_id)).toEqual([company.accountId]);
+    expect(notices[0]?.mensaje).toMatch(/^Compra pendiente de aprobación: 1 × Cemento gris a Distribuidora Caribe SRL/);
 
     const rejected = await decide(t.app, company.token, created.id, 'reject');
     expect(rejected.json<{ data: PurchaseAnswer }>().data.status).toBe('rechazada');
@@ -219,7 +220,7 @@ describe('refusals change nothing', () => {
     const before = await purchasingState(t.app, company.tenantId);
     const res = await call();
     expect(res.statusCode).toBe(status);
-    expect(JSON.parse(res.body).error).toMatch(error);
+    expect((JSON.parse(res.body) as { error: string }).error).toMatch(error);
     const after = await purchasingState(t.app, company.tenantId);
     // A purchase the set-up requested may be there, still pending; nothing that existed moved.
     const added = after.purchases.filter((p) => !before.purchases.some((b) => b.id === p.id));
