@@ -92,7 +92,7 @@ describe('attachments', () => {
     ['an unknown kind of record', { entity_type: 'facturas', entity_id: 'x' }, 400, 'El tipo de registro (entity_type) debe ser clientes, ventas, compras o productos'],
     ['no record', { entity_type: 'clientes' }, 400, 'Falta el registro del adjunto (entity_id)'],
     ['a sale, which has no records yet', { entity_type: 'ventas', entity_id: 'x' }, 422, 'Todavía no se pueden adjuntar archivos a ventas'],
-    ['a purchase, which has no records yet', { entity_type: 'compras', entity_id: 'x' }, 422, 'Todavía no se pueden adjuntar archivos a compras'],
+    ['a purchase that is not the company’s', { entity_type: 'compras', entity_id: 'x' }, 404, 'El registro del adjunto no existe'],
   ])('refuses a file for %s', async (_case, fields, status, error) => {
     const res = await upload(a, { file: { bytes: Buffer.from('x'), name: 'x.txt' }, ...fields });
     expect(res.statusCode).toBe(status);

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleCode } from '../src/domain/modules.js';
 import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
-import { newCustomer, sale } from './support/sales.js';
+import { newSupplier, purchase } from './support/purchases.js';
+import { newCustomer, newProduct, sale } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 /**
  * Who may call each guarded route. A row per route: an area that adds owner-only or module routes adds
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
- * a fresh sale of the company.
+ * a fresh sale of the company, `:purchase` a fresh pending purchase.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -47,6 +48,8 @@ const ROUTES: Row[] = [
   },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/purchases/:purchase/approve', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/purchases/:purchase/reject', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -67,6 +70,7 @@ let stranger: Company;
 const tokens = new Map<Caller, string>();
 let userId: string;
 let saleCustomerId: string | undefined;
+let purchaseBody: object | undefined;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -104,10 +108,22 @@ async function newSale(): Promise<string> {
   return (await sale(t.app, company.token, { customer_id: saleCustomerId, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 })).id;
 }
 
+/** A pending purchase of the company, new for each call that may approve or reject one. */
+async function newPurchase(): Promise<string> {
+  purchaseBody ??= {
+    supplier_id: (await newSupplier(t.app, company.token)).id,
+    product_id: (await newProduct(t.app, company.token)).id,
+    quantity: 1,
+    precio_unitario: 10,
+  };
+  return (await purchase(t.app, company.token, purchaseBody)).id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
   if (url.includes(':sale')) url = url.replace(':sale', await newSale());
+  if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { averageCost } from '../../domain/averageCost.js';
@@ -10,7 +11,6 @@ import { postJournalEntry } from '../ledger/service.js';
 import { openPayable } from '../payables/service.js';
 import { moveTrackedStock } from '../products/trackedStock.js';
 import { toPesos } from '../sales/posting.js';
-import { randomUUID } from 'node:crypto';
 import { notPending, PURCHASE_COLUMNS, toPurchase, type Purchase } from './record.js';
 
 const PURCHASE_ACCOUNTS = [ACCOUNT_CODES.inventario, ACCOUNT_CODES.itbisAdelantado, ACCOUNT_CODES.cuentasPorPagarProveedores] as const;

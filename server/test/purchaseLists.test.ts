@@ -1,0 +1,151 @@
+import { parse } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, signUp, type Company } from './support/fixtures.js';
+import { decide, newSupplier, purchase, type PurchaseAnswer } from './support/purchases.js';
+import { newProduct, newVariant } from './support/sales.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+const get = (company: Company, url: string) => t.app.inject({ method: 'GET', url, headers: bearer(company.token) });
+
+describe('the purchase register', () => {
+  let company: Company;
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    company = await signUp(t.app, { business_name: 'Ferretería Núñez SRL' });
+    const caribe = await newSupplier(t.app, company.token, 'Distribuidora Caribe');
+    const pena = await newSupplier(t.app, company.token, '=Peña Hermanos');
+    const cemento = await newProduct(t.app, company.token, { nombre: 'Cemento Gris' });
+    const clavos = await newProduct(t.app, company.token, { nombre: 'Clavos de acero' });
+    for (const [supplier, product] of [
+      [caribe, cemento],
+      [pena, cemento],
+      [caribe, clavos],
+      [pena, clavos],
+    ] as const) {
+      ids.push((await purchase(t.app, company.token, { supplier_id: supplier.id, product_id: product.id, quantity: 1, precio_unitario: 10 })).id);
+    }
+  });
+
+  it.each([
+    ['no search, a page of 3', 'page=1&pageSize=3', [3, 2, 1], 4],
+    ['the second page', 'page=2&pageSize=3', [0], 4],
+    ['a supplier word, without accents', 'page=1&pageSize=20&search=PENA', [3, 1], 2],
+    ['a product prefix', 'page=1&pageSize=20&search=cem', [1, 0], 2],
+    ['supplier and product words together', 'page=1&pageSize=20&search=carib%20clav', [2], 1],
+    ['a word nobody has', 'page=1&pageSize=20&search=tornillo', [], 0],
+  ])('finds %s, newest first', async (_case, query, positions, total) => {
+    const res = await get(company, `/api/purchases?${query}`);
+    const body = res.json<{ data: PurchaseAnswer[]; pagination: { total: number } }>();
+    expect(body.data.map((p) => p.id)).toEqual(positions.map((i) => ids[i]));
+    expect(body.pagination.total).toBe(total);
+  });
+
+  it('answers every purchase without a page, finds an edited purchase by its new words only, and 404s another company’s id', async () => {
+    const all = await get(company, '/api/purchases');
+    expect(all.json<{ data: PurchaseAnswer[] }>().data.map((p) => p.id)).toEqual([...ids].reverse());
+
+    const other = await newSupplier(t.app, company.token, 'Ozama Industrial');
+    const first = all.json<{ data: PurchaseAnswer[] }>().data.find((p) => p.id === ids[0]);
+    const edit = await t.app.inject({
+      method: 'PUT',
+      url: `/api/purchases/${ids[0]}`,
+      headers: bearer(company.token),
+      payload: { supplier_id: other.id, product_id: first?.product_id, quantity: 2, precio_unitario: 10 },
+    });
+    expect(edit.statusCode).toBe(200);
+    const found = (search: string) => get(company, `/api/purchases?page=1&pageSize=20&search=${search}`).then((r) => r.json<{ data: PurchaseAnswer[] }>().data.map((p) => p.id));
+    expect(await found('ozama')).toEqual([ids[0]]);
+    expect(await found('caribe%20cemento')).toEqual([]);
+
+    const stranger = await signUp(t.app, { business_name: 'Ajena SRL' });
+    const res = await get(stranger, `/api/purchases/${ids[0]}`);
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([404, 'La compra no existe']);
+  });
+
+  it('exports every purchase as compras.csv with a BOM and formula-like cells neutralised', async () => {
+    const res = await get(company, '/api/purchases/export');
+    expect(res.headers['content-disposition']).toContain('filename="compras.csv"');
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const rows = parse(res.body, { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['order_date', 'status', 'supplier_name', 'supplier_rnc', 'product_name', 'quantity', 'precio_unitario', 'moneda', 'tasa_cambio', 'subtotal', 'itbis', 'total_neto']);
+    expect(rows).toHaveLength(5);
+    expect(rows.map((r) => r[2])).toContain("'=Peña Hermanos");
+    const xlsx = await get(company, '/api/purchases/export?format=xlsx');
+    expect(xlsx.headers['content-disposition']).toContain('filename="compras.xlsx"');
+  });
+
+  it('takes files for the company’s purchases', async () => {
+    const data = new FormData();
+    data.append('file', new Blob([Buffer.from('factura')]), 'factura.pdf');
+    data.append('entity_type', 'compras');
+    data.append('entity_id', ids[1] ?? '');
+    const encoded = new Response(data);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/attachments',
+      payload: Buffer.from(await encoded.arrayBuffer()),
+      headers: { ...bearer(company.token), 'content-type': encoded.headers.get('content-type') ?? '' },
+    });
+    expect(res.statusCode).toBe(201);
+    expect((await get(company, `/api/attachments?entity_type=compras&entity_id=${ids[1]}`)).json<{ data: unknown[] }>().data).toHaveLength(1);
+  });
+
+  it('keeps a supplier or product with purchases from being deleted', async () => {
+    const [purchaseRow] = (await get(company, '/api/purchases')).json<{ data: PurchaseAnswer[] }>().data;
+    const supplierDelete = await t.app.inject({ method: 'DELETE', url: `/api/suppliers/${purchaseRow?.supplier_id}`, headers: bearer(company.token) });
+    const productDelete = await t.app.inject({ method: 'DELETE', url: `/api/products/${purchaseRow?.product_id}`, headers: bearer(company.token) });
+    expect([supplierDelete.statusCode, productDelete.statusCode]).toEqual([409, 409]);
+    expect(supplierDelete.json<{ error: string }>().error).toMatch(/compras registradas/);
+  });
+});
+
+describe('reorder suggestions', () => {
+  it('suggest what the form can buy, less what is pending, lowest against its point first, with the last approved supplier and price', async () => {
+    const company = await signUp(t.app, { business_name: 'Colmado La Esquina' });
+    const supplier = await newSupplier(t.app, company.token, 'Mayorista Cibao');
+    const make = (nombre: string, fields: object) => newProduct(t.app, company.token, { nombre, ...fields });
+    const arroz = await make('Arroz', { stock: 2, punto_reorden: 10 });
+    const azucar = await make('Azúcar', { stock: 5 });
+    const cafe = await make('Café', { stock: 0, punto_reorden: 0 });
+    const sal = await make('Sal', { stock: 3 });
+    await make('Aceite', { stock: 6 });
+    const viejo = await make('Viejo', { stock: 0 });
+    await t.app.db.updateTable('products').set({ estado: 'inactivo' }).where('id', '=', viejo.id).execute();
+    const camisa = await make('Camisa', { tiene_variantes: true });
+    await newVariant(t.app, company.token, camisa.id, { talla: 'S' }, 0);
+    const pendingSal = { supplier_id: supplier.id, product_id: sal.id, quantity: 7, precio_unitario: 9 };
+    await purchase(t.app, company.token, pendingSal);
+    const usd = await purchase(t.app, company.token, { supplier_id: supplier.id, product_id: azucar.id, quantity: 1, precio_unitario: 2, moneda: 'USD', tasa_cambio: 60 });
+    await decide(t.app, company.token, usd.id, 'approve');
+
+    const res = await get(company, '/api/products/sugerencias-compra');
+    expect(res.json<{ data: object[] }>().data).toEqual([
+      // 2 − 10: to 20, less nothing pending.
+      { product_id: arroz.id, nombre: 'Arroz', stock: 2, umbral: 10, cantidad_sugerida: 18 },
+      // 0 − 0: to 1.
+      { product_id: cafe.id, nombre: 'Café', stock: 0, umbral: 0, cantidad_sugerida: 1 },
+      // 6 − 5 after the approved unit is not at its point; the pending 7 of Sal cover 10 − 3.
+    ]);
+    expect(res.json<{ data: { product_id: string }[] }>().data.map((s) => s.product_id)).not.toContain(azucar.id);
+
+    await t.app.db.updateTable('products').set({ stock_milli: 1500 }).where('id', '=', azucar.id).execute();
+    const again = (await get(company, '/api/products/sugerencias-compra')).json<{ data: object[] }>().data;
+    expect(again).toContainEqual({
+      product_id: azucar.id,
+      nombre: 'Azúcar',
+      stock: 1.5,
+      umbral: 5,
+      cantidad_sugerida: 9,
+      supplier_id: supplier.id,
+      supplier_name: 'Mayorista Cibao',
+      ultimo_precio_unitario: 120,
+    });
+  });
+});
