@@ -73,7 +73,7 @@ describe('the purchase register', () => {
     const res = await get(company, '/api/purchases/export');
     expect(res.headers['content-disposition']).toContain('filename="compras.csv"');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    const rows = parse(res.body, { bom: true }) as string[][];
+    const rows = parse<string[]>(res.body, { bom: true });
     expect(rows[0]).toEqual(['order_date', 'status', 'supplier_name', 'supplier_rnc', 'product_name', 'quantity', 'precio_unitario', 'moneda', 'tasa_cambio', 'subtotal', 'itbis', 'total_neto']);
     expect(rows).toHaveLength(5);
     expect(rows.map((r) => r[2])).toContain("'=Peña Hermanos");
@@ -98,7 +98,7 @@ describe('the purchase register', () => {
   });
 
   it('keeps a supplier or product with purchases from being deleted', async () => {
-    const [purchaseRow] = (await get(company, '/api/purchases')).json<{ data: PurchaseAnswer[] }>().data;
+    const [purchaseRow] = (await get(company, '/api/purchases')).json<{ data: { supplier_id: string; product_id: string }[] }>().data;
     const supplierDelete = await t.app.inject({ method: 'DELETE', url: `/api/suppliers/${purchaseRow?.supplier_id}`, headers: bearer(company.token) });
     const productDelete = await t.app.inject({ method: 'DELETE', url: `/api/products/${purchaseRow?.product_id}`, headers: bearer(company.token) });
     expect([supplierDelete.statusCode, productDelete.statusCode]).toEqual([409, 409]);
