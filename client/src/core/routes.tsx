@@ -27,7 +27,7 @@ const PUBLIC_ROUTES: RouteTable = [
 /** Guarded pages drawn alone, for printing. */
 const PRINTABLE_ROUTES: RouteTable = [
   ['/ventas/:id/imprimir', lazy(() => import('../screens/sales/VentaImprimir'))],
-  ['/compras/:id/imprimir', null], // inventory/CompraImprimir
+  ['/compras/:id/imprimir', lazy(() => import('../screens/inventory/CompraImprimir'))],
 ];
 
 /** Guarded pages drawn inside the console shell. */
@@ -45,8 +45,8 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/personalizacion', lazy(() => import('../screens/sales/Personalizacion'))],
   ['/configuracion-fiscal', lazy(() => import('../screens/fiscal/ConfiguracionFiscal'))],
   ['/proveedores', lazy(() => import('../screens/inventory/Proveedores'))],
-  ['/compras', null], // inventory/Compras
-  ['/cuentas-por-pagar', null], // inventory/CuentasPorPagar
+  ['/compras', lazy(() => import('../screens/inventory/Compras'))],
+  ['/cuentas-por-pagar', lazy(() => import('../screens/inventory/CuentasPorPagar'))],
   ['/productos', lazy(() => import('../screens/inventory/Productos'))],
   ['/variantes', null], // inventory/Variantes
   ['/lotes', null], // inventory/Lotes
