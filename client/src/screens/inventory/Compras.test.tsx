@@ -215,10 +215,10 @@ describe('Compras, the request form', () => {
     expect(within(panel).getByText(suggestion.supplier_name ?? 'Sin compras previas')).toBeInTheDocument();
     await user.click(within(panel).getByRole('button', { name: 'crear orden de compra' }));
     expect({
-      supplier: (within(form()).getByLabelText('Proveedor') as HTMLSelectElement).value,
-      product: (within(form()).getByLabelText('Producto') as HTMLSelectElement).value,
-      quantity: (within(form()).getByLabelText('Cantidad') as HTMLInputElement).value,
-      cost: (within(form()).getByLabelText('Precio unitario (costo)') as HTMLInputElement).value,
+      supplier: within(form()).getByLabelText<HTMLSelectElement>('Proveedor').value,
+      product: within(form()).getByLabelText<HTMLSelectElement>('Producto').value,
+      quantity: within(form()).getByLabelText<HTMLInputElement>('Cantidad').value,
+      cost: within(form()).getByLabelText<HTMLInputElement>('Precio unitario (costo)').value,
     }).toEqual(expected);
     expect(writes(requests)).toEqual([]);
   });
@@ -235,11 +235,11 @@ describe('Compras, the request form', () => {
     });
     const user = await openAs('employee');
     await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'editar' }));
-    expect((within(form()).getByLabelText('Moneda') as HTMLSelectElement).value).toBe('DOP');
+    expect(within(form()).getByLabelText<HTMLSelectElement>('Moneda').value).toBe('DOP');
     expect(within(form()).queryByLabelText('Tasa de cambio (DOP)')).toBeNull();
     await user.click(within(form()).getByRole('button', { name: 'Guardar cambios' }));
     expect(await within(form()).findByText('La compra ya está aprobada: no se puede editar')).toBeInTheDocument();
     expect(writes(requests)).toEqual([['PUT', '/purchases/p-1', { supplier_id: 'sup-1', product_id: 'prod-1', quantity: 10, precio_unitario: 50, moneda: 'DOP' }]]);
-    expect((within(form()).getByLabelText('Cantidad') as HTMLInputElement).value).toBe('10');
+    expect(within(form()).getByLabelText<HTMLInputElement>('Cantidad').value).toBe('10');
   });
 });
