@@ -73,7 +73,7 @@ describe('the purchase register', () => {
     const res = await get(company, '/api/purchases/export');
     expect(res.headers['content-disposition']).toContain('filename="compras.csv"');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    const rows = parse<string[]>(res.body, { bom: true });
+    const rows: string[][] = parse(res.body, { bom: true });
     expect(rows[0]).toEqual(['order_date', 'status', 'supplier_name', 'supplier_rnc', 'product_name', 'quantity', 'precio_unitario', 'moneda', 'tasa_cambio', 'subtotal', 'itbis', 'total_neto']);
     expect(rows).toHaveLength(5);
     expect(rows.map((r) => r[2])).toContain("'=Peña Hermanos");

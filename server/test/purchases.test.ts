@@ -267,7 +267,7 @@ describe('payments from a bank account', () => {
     expect((await pay(t.app, company.token, payableId, { monto: 150, bank_account_id: bank })).statusCode).toBe(201);
     const after = await purchasingState(t.app, company.tenantId);
     expect(after.banks).toEqual([{ id: bank, saldo_cents: 5_000 }]);
-    expect(after.counts.bank_transactions).toBe(before.counts.bank_transactions + 1);
+    expect(after.counts.bank_transactions).toBe((before.counts.bank_transactions ?? 0) + 1);
     const credit = await t.app.db
       .selectFrom('journal_lines as l')
       .innerJoin('journal_entries as e', 'e.id', 'l.entry_id')
