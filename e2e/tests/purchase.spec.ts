@@ -52,10 +52,10 @@ test('a purchase from the reorder suggestion to its payment: request, approval, 
     const suggestion = rowWith(page, 'Arroz Selecto').filter({ hasText: 'Sin compras previas' });
     await expect(suggestions).toBeVisible();
     await suggestion.getByRole('button', { name: 'crear orden de compra' }).click();
-    await expect(page.getByLabel('Cantidad')).toHaveValue('8');
+    await expect(page.getByLabel('Cantidad', { exact: true })).toHaveValue('8');
 
-    await page.getByLabel('Proveedor').selectOption(supplierId);
-    await page.getByLabel('Cantidad').fill('10');
+    await page.getByLabel('Proveedor', { exact: true }).selectOption(supplierId);
+    await page.getByLabel('Cantidad', { exact: true }).fill('10');
     await page.getByLabel('Precio unitario (costo)').fill('50');
     await page.getByRole('button', { name: 'Solicitar compra' }).click();
 
@@ -114,11 +114,11 @@ test('a purchase from the reorder suggestion to its payment: request, approval, 
 
   await test.step('a USD purchase at 58.50 is printed with its rate and owed in pesos', async () => {
     await page.goto('/compras');
-    await page.getByLabel('Proveedor').selectOption(supplierId);
-    await page.getByLabel('Producto').selectOption(productId);
-    await page.getByLabel('Cantidad').fill('2');
+    await page.getByLabel('Proveedor', { exact: true }).selectOption(supplierId);
+    await page.getByLabel('Producto', { exact: true }).selectOption(productId);
+    await page.getByLabel('Cantidad', { exact: true }).fill('2');
     await page.getByLabel('Precio unitario (costo)').fill('100');
-    await page.getByLabel('Moneda').selectOption('USD');
+    await page.getByLabel('Moneda', { exact: true }).selectOption('USD');
     await page.getByLabel('Tasa de cambio (DOP)').fill('58.50');
     await page.getByRole('button', { name: 'Solicitar compra' }).click();
     const row = page.getByRole('row').filter({ hasText: 'pendiente' });
