@@ -79,9 +79,29 @@ export async function searchPurchases(
         where t.tenant_id = ${tenantId} and ${inRange('t', rarest.word)}${probes('t.purchase_id')}`;
     ordered = sql<{ id: string }>`select m.id from (${matches}) m order by m.order_date desc, m.id desc${page}`;
   }
-  const [{ rows }, { rows: counted }] = await Promise.all([
-    ordered.execute(db),
-    sql<{ n: number | string }>`select count(*) as n from (${matches}) c`.execute(db),
-  ]);
-  return { ids: rows.map((r) => r.id), total: Number(counted[0]?.n ?? 0) };
+  // Several common words: reading their ids once beats probing thousands of candidates for the others.
+  const total =
+    others.length > 0 && rarest.entries > COMMON_WORD_ENTRIES
+      ? commonWordsTotal(db, tenantId, ranges.map((w) => w.word))
+      : sql<{ n: number | string }>`select count(*) as n from (${matches}) c`.execute(db).then(({ rows }) => Number(rows[0]?.n ?? 0));
+  const [{ rows }, count] = await Promise.all([ordered.execute(db), total]);
+  return { ids: rows.map((r) => r.id), total: count };
+}
+
+async function purchaseIdsWith(db: Kysely<Database>, tenantId: string, word: string): Promise<Set<string>> {
+  const { rows } = await sql<{ purchase_id: string }>`select t.purchase_id from purchase_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`.execute(db);
+  return new Set(rows.map((r) => r.purchase_id));
+}
+
+/** How many purchases have every one of these words, by intersecting the ids of each word's purchases. */
+async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: readonly string[]): Promise<number> {
+  const [first, ...rest] = words as [string, ...string[]];
+  let ids = await purchaseIdsWith(db, tenantId, first);
+  for (const word of rest) {
+    if (ids.size === 0) break;
+    const kept = new Set<string>();
+    for (const id of await purchaseIdsWith(db, tenantId, word)) if (ids.has(id)) kept.add(id);
+    ids = kept;
+  }
+  return ids.size;
 }

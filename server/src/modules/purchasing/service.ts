@@ -140,10 +140,14 @@ export async function rejectPurchase(db: Kysely<Database>, actor: Actor, id: str
   return toPurchase(row);
 }
 
+/**
+ * The rows of these ids in the order given. Each is read by its key and the company checked on the row:
+ * with the company in the query, SQLite walks the company's whole register instead.
+ */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<PurchaseFields[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('purchases').select(PURCHASE_COLUMNS).where('tenant_id', '=', tenantId).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const rows = await db.selectFrom('purchases').select([...PURCHASE_COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
