@@ -29,18 +29,23 @@ interface SuggestionRow {
  */
 export async function purchaseSuggestions(db: Kysely<Database>, actor: Actor) {
   const tenantId = actor.tenantId;
+  // The last approved purchase is found per product first and joined by its key after: a join on a
+  // correlated subquery is not read through the key on PostgreSQL.
   const { rows } = await sql<SuggestionRow>`
-    select p.id as product_id, p.nombre, p.stock_milli, coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) as umbral,
-      (select coalesce(sum(q.quantity), 0) from purchases q
-        where q.tenant_id = ${tenantId} and q.product_id = p.id and q.status = 'pendiente') as pendientes,
+    select s.product_id, s.nombre, s.stock_milli, s.umbral, s.pendientes,
       l.supplier_id, l.supplier_name, l.precio_unitario_cents, l.tasa_cambio_diezmil
-    from products p
-    left join purchases l on l.id = (
-      select x.id from purchases x where x.tenant_id = ${tenantId} and x.product_id = p.id and x.status = 'aprobada'
-      order by x.decided_at desc, x.id desc limit 1)
-    where p.tenant_id = ${tenantId} and p.estado <> 'inactivo' and p.tiene_variantes = 0
-      and p.stock_milli <= coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) * 1000
-    order by p.stock_milli - coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) * 1000, p.id`.execute(db);
+    from (
+      select p.id as product_id, p.nombre, p.stock_milli, coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) as umbral,
+        (select coalesce(sum(q.quantity), 0) from purchases q
+          where q.tenant_id = ${tenantId} and q.product_id = p.id and q.status = 'pendiente') as pendientes,
+        (select x.id from purchases x where x.tenant_id = ${tenantId} and x.product_id = p.id and x.status = 'aprobada'
+          order by x.decided_at desc, x.id desc limit 1) as last_id
+      from products p
+      where p.tenant_id = ${tenantId} and p.estado <> 'inactivo' and p.tiene_variantes = 0
+        and p.stock_milli <= coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) * 1000
+    ) s
+    left join purchases l on l.id = s.last_id
+    order by s.stock_milli - s.umbral * 1000, s.product_id`.execute(db);
   return rows.flatMap((row) => {
     const umbral = Number(row.umbral);
     const target = Math.max(2 * umbral, umbral + 1) * 1000;
