@@ -52,3 +52,12 @@ export const noSequenceText = (tipo: NcfType) =>
 
 export const exhaustedSequenceText = (tipo: NcfType) =>
   `La secuencia NCF ${tipo} (${NCF_TYPE_NAMES[tipo]}) está agotada: amplía su límite en Configuración Fiscal`;
+
+/** A calendar date (`YYYY-MM-DD`) as Dominican documents print it: 31/12/2027. */
+export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');
+
+export const expiredSequenceText = (tipo: NcfType, fechaVencimiento: string) =>
+  `La secuencia NCF ${tipo} (${NCF_TYPE_NAMES[tipo]}) venció el ${formatFiscalDate(fechaVencimiento)}: registra su nueva autorización en Configuración Fiscal`;
+
+export const prefixNotTypeText = (tipo: string) =>
+  `El prefijo de una secuencia ${tipo} debe ser ${tipo}: cada NCF empieza por su tipo de comprobante`;
