@@ -14,6 +14,16 @@ export const NCF_TYPE_NAMES: Record<NcfType, string> = {
   B04: 'Nota de Crédito',
 };
 
+/** The title a document printed under each receipt type carries. */
+const DOCUMENT_TITLES: Record<NcfType, string> = {
+  B01: 'Factura de Crédito Fiscal',
+  B02: 'Factura de Consumo',
+  B03: 'Nota de Débito',
+  B04: 'Nota de Crédito',
+};
+
+export const documentTitle = (tipo: string): string => DOCUMENT_TITLES[tipo as NcfType] ?? 'Factura de venta';
+
 const NCF_DIGITS = 8;
 const ENCF_DIGITS = 10;
 
