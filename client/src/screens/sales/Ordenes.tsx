@@ -18,12 +18,12 @@ import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
 import '../../i18n/ventas';
 import { formatMoney } from '../../core/format';
-import { CANCELLED, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
+import { CANCELLED, currencyOf, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
 
 
 const idOf = (sale: Sale) => String(sale.id);
-/** The register shows every amount in pesos, whatever the sale's currency. */
-const pesos = (value: Sale['subtotal']) => formatMoney(value, 'DOP');
+/** An amount of the sale in its own currency: a sale in dollars shows dollars. */
+const inCurrency = (sale: Sale, value: Sale['subtotal']) => formatMoney(value, currencyOf(sale));
 
 /** The register of every sale: paged and searchable, with exports, the invoice, attachments and the owner's actions. */
 export default function Ordenes() {
@@ -65,9 +65,9 @@ export default function Ordenes() {
       header: t('common.estado'),
       render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
     },
-    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => pesos(sale.subtotal) },
-    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => pesos(sale.itbis) },
-    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => pesos(sale.total_neto) },
+    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.subtotal) },
+    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.itbis) },
+    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.total_neto) },
   ];
 
   const rowActions = (sale: Sale) => {
