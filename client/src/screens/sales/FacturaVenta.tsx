@@ -2,8 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
 import '../../i18n/imprimir';
 import './facturaVenta.css';
-import { amountOf, formatMoney } from '../../core/format';
-import { CANCELLED, currencyOf, formatFiscalDate, formatSaleDate, invoiceTitleKey, saleLines, type Sale } from './saleRecord';
+import { amountOf, formatFiscalDate, formatMoney } from '../../core/format';
+import { CANCELLED, currencyOf, formatSaleDate, invoiceTitleKey, saleLines, type Sale } from './saleRecord';
 
 /** The company as the invoice shows it: its brand, and the legal name and RNC of the seller. */
 export interface InvoiceBrand {

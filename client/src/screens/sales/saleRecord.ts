@@ -93,9 +93,6 @@ export function productsText(sale: Sale): string {
   return lines.length === 0 ? '—' : lines.map((line) => `${line.name} × ${line.quantity}`).join(', ');
 }
 
-/** A calendar date (`YYYY-MM-DD`) as Dominican fiscal documents print it: 31/12/2027. */
-export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');
-
 /** The catalogue key of the invoice's title for the sale's receipt type. */
 export function invoiceTitleKey(tipo: string | null | undefined): string {
   switch (tipo) {
