@@ -2,7 +2,10 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { parse } from 'csv-parse/sync';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDENTITY_LOCKED } from '../src/modules/settings/service.js';
+import { TAX_ID_INVALID } from '../src/domain/taxId.js';
 import { addEmployee, bearer, claimsOf, signUp, tokenFor } from './support/fixtures.js';
+import { newCustomer, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -20,6 +23,9 @@ describe('PUT /settings', () => {
     const brand = await put(owner.token, { nombre_comercial: ' Ferre Palmas ', logo_url: 'https://cdn.example.com/logo.png', kpis_dashboard: ['ventas', 'clientes'] });
     expect(brand.statusCode).toBe(200);
     const record = {
+      business_name: 'Ferretería Las Palmas SRL',
+      rnc: '131234567',
+      identidad_fiscal_editable: true,
       nombre_comercial: 'Ferre Palmas',
       logo_url: 'https://cdn.example.com/logo.png',
       kpis_dashboard: ['ventas', 'clientes'],
@@ -69,6 +75,62 @@ describe('PUT /settings', () => {
     const owner = await signUp(t.app);
     const res = await put(owner.token, { alanube_status: 'activo', alanube_company_id: 'falso' });
     expect(res.json()).toEqual({ data: expect.not.objectContaining({ alanube_status: 'activo' }) as unknown });
+  });
+});
+
+describe('the company’s legal name and RNC in /settings', () => {
+  const auditedPuts = (tenantId: string) =>
+    t.app.db.selectFrom('audit_logs').select(['metodo', 'ruta', 'status_code']).where('tenant_id', '=', tenantId).where('ruta', '=', '/api/settings').where('metodo', '=', 'PUT').execute();
+
+  it('lets the owner correct them before the first fiscal document, audited, and answers them with the record', async () => {
+    const owner = await sellingCompany(t.app);
+    const res = await put(owner.token, { business_name: ' Ferretería Las Palmas, S.R.L. ', rnc: '1-31-23456-8' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<{ data: object }>().data).toMatchObject({ business_name: 'Ferretería Las Palmas, S.R.L.', rnc: '1-31-23456-8', identidad_fiscal_editable: true });
+    expect(await t.app.db.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', owner.tenantId).executeTakeFirst()).toEqual({
+      business_name: 'Ferretería Las Palmas, S.R.L.',
+      rnc: '1-31-23456-8',
+    });
+    expect(await auditedPuts(owner.tenantId)).toEqual([{ metodo: 'PUT', ruta: '/api/settings', status_code: 200 }]);
+  });
+
+  it.each<[string, (tenant: { token: string }) => Promise<unknown>, object, number, string]>([
+    ['an RNC that is not 9 or 11 digits', () => Promise.resolve(), { rnc: 'abc' }, 400, TAX_ID_INVALID],
+    ['an RNC of 10 digits', () => Promise.resolve(), { rnc: '1234567890' }, 400, TAX_ID_INVALID],
+    ['an empty legal name', () => Promise.resolve(), { business_name: '  ' }, 400, 'La razón social es obligatoria'],
+    [
+      'correcting the RNC after a first sale',
+      async ({ token }) => sale(t.app, token, { customer_id: (await newCustomer(t.app, token)).id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 }),
+      { rnc: '101-00000-1' },
+      409,
+      IDENTITY_LOCKED,
+    ],
+    [
+      'correcting the legal name after a first sale',
+      async ({ token }) => sale(t.app, token, { customer_id: (await newCustomer(t.app, token)).id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 }),
+      { business_name: 'Otra Razón SRL' },
+      409,
+      IDENTITY_LOCKED,
+    ],
+  ])('refuses %s, and changes nothing of the request', async (_case, before, payload, status, error) => {
+    const owner = await sellingCompany(t.app);
+    await before(owner);
+    const res = await put(owner.token, { nombre_comercial: 'No se guarda', ...payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+    expect(await get(owner.token)).toMatchObject({ business_name: 'Comercial Duarte SRL', rnc: '131234567', nombre_comercial: null });
+  });
+
+  it('tells the screen once the identity is fixed, and keeps it from an employee', async () => {
+    const owner = await sellingCompany(t.app);
+    const employee = await addEmployee(t.app, owner.tenantId);
+    const token = await tokenFor(t.app, employee.email, employee.password);
+    const refused = await put(token, { rnc: '101000001' });
+    expect(refused.statusCode).toBe(403);
+
+    await sale(t.app, owner.token, { customer_id: (await newCustomer(t.app, owner.token)).id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 });
+    expect(await get(token)).toMatchObject({ rnc: '131234567', identidad_fiscal_editable: false });
+    expect(await auditedPuts(owner.tenantId)).toEqual([{ metodo: 'PUT', ruta: '/api/settings', status_code: 403 }]);
   });
 });
 

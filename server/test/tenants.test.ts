@@ -34,7 +34,16 @@ describe('POST /api/tenants', () => {
     const headers = bearer(String(body.token));
     const settings = await t.app.inject({ method: 'GET', url: '/api/settings', headers });
     expect(settings.json()).toEqual({
-      data: { nombre_comercial: null, logo_url: null, kpis_dashboard: null, onboarding_checklist_dismissed: false, ecf_habilitado: false },
+      data: {
+        business_name: 'Ferretería Las Palmas SRL',
+        rnc: '131234567',
+        identidad_fiscal_editable: true,
+        nombre_comercial: null,
+        logo_url: null,
+        kpis_dashboard: null,
+        onboarding_checklist_dismissed: false,
+        ecf_habilitado: false,
+      },
     });
     const chart = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers });
     expect(chart.json<{ data: unknown[] }>().data).toContainEqual(expect.objectContaining({ codigo: '1000', nombre: 'Caja y Bancos', tipo: 'activo' }));

@@ -24,3 +24,6 @@ export function formatDateTime(value: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString('es-DO');
 }
+
+/** A calendar date (`YYYY-MM-DD`) as Dominican fiscal documents print it: 31/12/2027. */
+export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');

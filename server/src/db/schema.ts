@@ -287,6 +287,8 @@ export interface NcfSequencesTable {
   secuencia_actual: number;
   /** The last number the company is authorised to issue. */
   limite: number;
+  /** The last day (`YYYY-MM-DD`) its numbers may be issued; null when the authorisation has none. */
+  fecha_vencimiento: string | null;
   created_at: string;
 }
 
@@ -333,6 +335,8 @@ export interface SalesTable {
   customer_phone: string | null;
   customer_address: string | null;
   customer_rnc: string | null;
+  /** The validity of the NCF's sequence when the sale was numbered. */
+  ncf_vencimiento: string | null;
   moneda: 'DOP' | 'USD';
   /** Pesos per unit of `moneda` in ten-thousandths (10000 for a sale in pesos). */
   tasa_cambio_diezmil: number;

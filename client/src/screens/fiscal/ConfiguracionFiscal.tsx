@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { formatFiscalDate } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
+import { FiscalIdentityPanel } from './FiscalIdentityPanel';
 
 export interface NcfSequence {
   id: string | number;
@@ -12,6 +14,8 @@ export interface NcfSequence {
   prefijo: string;
   secuencia_actual: number | string;
   limite: number | string;
+  /** The last day its numbers may be issued (`YYYY-MM-DD`); null or absent when the authorisation has none. */
+  fecha_vencimiento?: string | null;
 }
 
 /** The receipt types a sequence can number, with their fixed labels. */
@@ -26,9 +30,11 @@ interface SequenceForm {
   tipo: string;
   prefijo: string;
   limite: string;
+  /** As the date field gives it: `YYYY-MM-DD`, or empty for none. */
+  vence: string;
 }
 
-const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '' };
+const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '', vence: '' };
 
 const idOf = (sequence: NcfSequence) => String(sequence.id);
 const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
@@ -74,7 +80,7 @@ function NcfSequencesPanel() {
 
   const edit = (sequence: NcfSequence) => {
     setEditing(sequence);
-    setForm({ tipo: sequence.tipo_comprobante, prefijo: sequence.prefijo, limite: String(sequence.limite) });
+    setForm({ tipo: sequence.tipo_comprobante, prefijo: sequence.prefijo, limite: String(sequence.limite), vence: sequence.fecha_vencimiento ?? '' });
     setFormError('');
   };
 
@@ -84,10 +90,11 @@ function NcfSequencesPanel() {
     setSaving(true);
     try {
       const limite = Number(form.limite);
+      const fecha_vencimiento = form.vence === '' ? null : form.vence;
       if (editing === null) {
-        await api.post('/ncf', { sequences: [{ tipo_comprobante: form.tipo, prefijo: form.prefijo, limite }] });
+        await api.post('/ncf', { sequences: [{ tipo_comprobante: form.tipo, prefijo: form.prefijo, limite, fecha_vencimiento }] });
       } else {
-        await api.put(`/ncf/${idOf(editing)}`, { prefijo: form.prefijo, limite });
+        await api.put(`/ncf/${idOf(editing)}`, { prefijo: form.prefijo, limite, fecha_vencimiento });
       }
       resetForm();
       void load();
@@ -118,6 +125,12 @@ function NcfSequencesPanel() {
     { key: 'prefijo', header: t('fiscal.prefijo'), mono: true },
     { key: 'secuencia_actual', header: t('fiscal.secuenciaActual'), align: 'right', mono: true },
     { key: 'limite', header: t('fiscal.limite'), align: 'right', mono: true },
+    {
+      key: 'fecha_vencimiento',
+      header: t('fiscal.validoHasta'),
+      mono: true,
+      render: (sequence) => (sequence.fecha_vencimiento ? formatFiscalDate(sequence.fecha_vencimiento) : '—'),
+    },
   ];
 
   const prefixLocked = editing !== null && isUsed(editing);
@@ -142,7 +155,14 @@ function NcfSequencesPanel() {
                 {t('fiscal.tipoComprobante')}
               </label>
               {editing === null ? (
-                <select id="ncf-tipo" className="input" value={form.tipo} onChange={setField('tipo')} required>
+                <select
+                  id="ncf-tipo"
+                  className="input"
+                  value={form.tipo}
+                  // Every NCF starts with its type: the prefix is the type.
+                  onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value, prefijo: event.target.value }))}
+                  required
+                >
                   <option value="" disabled>
                     {t('fiscal.seleccionaTipo')}
                   </option>
@@ -176,6 +196,12 @@ function NcfSequencesPanel() {
                 {t('fiscal.limite')}
               </label>
               <input id="ncf-limite" className="input" type="number" min={1} step={1} value={form.limite} onChange={setField('limite')} required />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="ncf-vence">
+                {t('fiscal.fechaVencimiento')}
+              </label>
+              <input id="ncf-vence" className="input" type="date" value={form.vence} onChange={setField('vence')} />
             </div>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
@@ -219,6 +245,7 @@ export default function ConfiguracionFiscal() {
   return (
     <div className="space-y-6">
       <PageHeader eyebrow={t('fiscal.eyebrow')} title={t('fiscal.titulo')} subtitle={t('fiscal.subtitulo')} />
+      <FiscalIdentityPanel />
       <NcfSequencesPanel />
     </div>
   );

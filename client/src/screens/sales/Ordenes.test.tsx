@@ -95,7 +95,7 @@ const actionNames = (row: HTMLElement) => Array.from(actions(row)).map((action) 
 const listRequests = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'GET' && r.url === '/sales');
 
 describe('Ordenes, the register', () => {
-  it('lists the sales with their products, dates, stamps and peso amounts', async () => {
+  it('lists the sales with their products, dates, stamps and amounts in each sale’s currency', async () => {
     const requests = serve([twoItems, dollars, serviceSale]);
     await openAs('employee');
     expect(screen.getByText('Transacciones / Ventas')).toBeInTheDocument();
@@ -112,7 +112,8 @@ describe('Ordenes, the register', () => {
       'RD$41.40',
       'RD$271.40',
     ]);
-    expect(cells(rowOf('B0100000001')).slice(2, 8)).toEqual(['Cemento × 4', '4/5/2024', 'cancelada', 'RD$1,000.00', 'RD$180.00', 'RD$1,180.00']);
+    // A sale in dollars shows dollars, never pesos.
+    expect(cells(rowOf('B0100000001')).slice(2, 8)).toEqual(['Cemento × 4', '4/5/2024', 'cancelada', '$1,000.00', '$180.00', '$1,180.00']);
     expect(cells(screen.getByRole('cell', { name: 'Luis Gómez' }).closest('tr')!)[2]).toBe('—');
     expect(within(rowOf('B0200000001')).getByText('registrada')).toHaveClass('badge-credit');
     expect(within(rowOf('B0100000001')).getByText('cancelada')).toHaveClass('badge-debit');

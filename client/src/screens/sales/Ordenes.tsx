@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useNavigate } from 'react-router';
+import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
-import { downloadFile } from '../../core/downloads';
-import { isNativePlatform } from '../../core/nativeShell';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
@@ -18,17 +16,18 @@ import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
 import '../../i18n/ventas';
 import { formatMoney } from '../../core/format';
-import { CANCELLED, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
+import { CANCELLED, currencyOf, formatSaleDate, productsText, type Sale } from './saleRecord';
+import { useInvoiceActions } from './useInvoiceActions';
 
 
 const idOf = (sale: Sale) => String(sale.id);
-/** The register shows every amount in pesos, whatever the sale's currency. */
-const pesos = (value: Sale['subtotal']) => formatMoney(value, 'DOP');
+/** An amount of the sale in its own currency: a sale in dollars shows dollars. */
+const inCurrency = (sale: Sale, value: Sale['subtotal']) => formatMoney(value, currencyOf(sale));
 
 /** The register of every sale: paged and searchable, with exports, the invoice, attachments and the owner's actions. */
 export default function Ordenes() {
   const { t } = useTranslation();
-  const navigate = useNavigate();
+  const { openInvoice, downloadPdf } = useInvoiceActions();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
   const [typed, setTyped] = useState('');
@@ -37,12 +36,6 @@ export default function Ordenes() {
     t('ordenes.errorCargar'),
   );
   const [expandedId, setExpandedId] = useState<string | null>(null);
-
-  const openInvoice = (sale: Sale) => {
-    // The phone shell's web view has no tabs: the invoice opens in place there.
-    if (isNativePlatform()) void navigate(invoicePath(sale.id));
-    else window.open(invoicePath(sale.id), '_blank');
-  };
 
   const cancel = async (sale: Sale) => {
     if (!window.confirm(t('ordenes.confirmarCancelar', { ncf: sale.ncf ?? '' }))) return;
@@ -65,9 +58,9 @@ export default function Ordenes() {
       header: t('common.estado'),
       render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
     },
-    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => pesos(sale.subtotal) },
-    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => pesos(sale.itbis) },
-    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => pesos(sale.total_neto) },
+    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.subtotal) },
+    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.itbis) },
+    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.total_neto) },
   ];
 
   const rowActions = (sale: Sale) => {
@@ -79,11 +72,7 @@ export default function Ordenes() {
         <button type="button" className="btn-link" onClick={() => openInvoice(sale)}>
           {t('common.imprimir')}
         </button>
-        <button
-          type="button"
-          className="btn-link"
-          onClick={() => void downloadFile(salePdfPath(sale.id), pdfFileName(sale.ncf, sale.id)).catch(() => undefined)}
-        >
+        <button type="button" className="btn-link" onClick={() => downloadPdf(sale)}>
           PDF
         </button>
         <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>

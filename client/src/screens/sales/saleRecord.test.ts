@@ -9,21 +9,21 @@ describe('the lines of a sale', () => {
       'its items',
       sale({
         items: [
-          { product_name: 'Martillo', quantity: 2, descuento: '20.00', subtotal: '180.00' },
+          { product_name: 'Martillo', quantity: 2, precio_unitario: '100.00', descuento: '20.00', subtotal: '180.00' },
           { product_name: 'Clavos', quantity: '3', subtotal: 50 },
         ],
       }),
       'Martillo × 2, Clavos × 3',
       [
-        { name: 'Martillo', quantity: 2, discount: 20, amount: 180 },
-        { name: 'Clavos', quantity: 3, discount: 0, amount: 50 },
+        { name: 'Martillo', quantity: 2, unitPrice: 100, discount: 20, amount: 180 },
+        { name: 'Clavos', quantity: 3, unitPrice: null, discount: 0, amount: 50 },
       ],
     ],
     [
       'one product at the top level, worth the sale subtotal',
       sale({ product_name: 'Cemento', quantity: 4, items: [] }),
       'Cemento × 4',
-      [{ name: 'Cemento', quantity: 4, discount: 0, amount: 230 }],
+      [{ name: 'Cemento', quantity: 4, unitPrice: null, discount: 0, amount: 230 }],
     ],
     ['a service sale', sale({ items: null }), '—', []],
   ])('%s', (_case, record, text, lines) => {

@@ -178,6 +178,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
 
   const priced = priceSale({
     lines: input.lines.map((line, index) => ({ unitPriceCents: products[index]?.precio_cents ?? 0, quantity: line.quantity, discount: line.discount })),
+    tasaDiezmil: input.tasaDiezmil,
     manualSubtotalCents: input.manualSubtotalCents,
     discount: input.discount,
   });
@@ -231,7 +232,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     });
   }
 
-  const { ncf } = await takeNextNcf(trx, tenantId, input.tipo);
+  const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo);
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
@@ -272,6 +273,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     customer_phone: customer.phone,
     customer_address: customer.address,
     customer_rnc: customer.rnc,
+    ncf_vencimiento: fechaVencimiento,
     moneda: input.moneda,
     tasa_cambio_diezmil: input.tasaDiezmil,
     descuento_cents: priced.descuentoCents,
@@ -306,7 +308,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
       quantity: line.quantity,
       lot_id: line.lotId,
       variant_id: line.variantId,
-      precio_unitario_cents: product.precio_cents,
+      precio_unitario_cents: lineFigures?.unitPriceCents ?? 0,
       descuento_cents: lineFigures?.descuentoCents ?? 0,
       subtotal_cents: lineFigures?.subtotalCents ?? 0,
       costo_unitario_cents: product.costo_cents,

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, SaleItemsTable, SalesTable } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
 import { HttpError } from '../../http/errors.js';
+import { toPesos } from './posting.js';
 
 export const SALE_NOT_FOUND = 'La venta no existe';
 
@@ -18,6 +19,7 @@ export const SALE_COLUMNS = [
   'customer_phone',
   'customer_address',
   'customer_rnc',
+  'ncf_vencimiento',
   'moneda',
   'tasa_cambio_diezmil',
   'descuento_cents',
@@ -72,6 +74,8 @@ export interface Sale {
   customer_phone: string | null;
   customer_address: string | null;
   customer_rnc: string | null;
+  /** The last day the NCF's sequence was valid for, when it had one (`YYYY-MM-DD`). */
+  ncf_vencimiento: string | null;
   moneda: string;
   tasa_cambio: number;
   items: SaleItem[];
@@ -79,6 +83,8 @@ export interface Sale {
   subtotal: number;
   itbis: number;
   total_neto: number;
+  /** The total in pesos at the sale's rate, as the receivable and the ledger carry it. */
+  total_dop: number;
   pago_inicial: number;
   bank_account_id: string | null;
   cancelled_at: string | null;
@@ -109,6 +115,7 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
     customer_phone: row.customer_phone,
     customer_address: row.customer_address,
     customer_rnc: row.customer_rnc,
+    ncf_vencimiento: row.ncf_vencimiento,
     moneda: row.moneda,
     tasa_cambio: row.tasa_cambio_diezmil / 10_000,
     items: items.map(toItem),
@@ -116,6 +123,7 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
     subtotal: centsToAmount(row.subtotal_cents),
     itbis: centsToAmount(row.itbis_cents),
     total_neto: centsToAmount(row.total_cents),
+    total_dop: centsToAmount(toPesos(row.subtotal_cents, row.tasa_cambio_diezmil) + toPesos(row.itbis_cents, row.tasa_cambio_diezmil)),
     pago_inicial: centsToAmount(row.pago_inicial_cents),
     bank_account_id: row.bank_account_id,
     cancelled_at: row.cancelled_at,
