@@ -9,6 +9,7 @@ import { installAuthHook } from './http/auth.js';
 import { installConsole } from './http/console.js';
 import { installErrorHandler } from './http/errorHandler.js';
 import { installPolicy } from './http/policy.js';
+import { AfterAnswer } from './http/afterAnswer.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { pathOnly } from './http/requestPath.js';
 import { apiRouter } from './http/router.js';
@@ -37,6 +38,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
+    afterAnswer: AfterAnswer;
   }
 }
 
@@ -78,9 +80,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.sqliteFile, settings.databasePoolSize);
+  const afterAnswer = new AfterAnswer();
   app.decorate('db', db);
   app.decorate('dialect', dialect);
-  app.addHook('onClose', () => db.destroy());
+  app.decorate('afterAnswer', afterAnswer);
+  app.addHook('onClose', async () => {
+    await afterAnswer.settled();
+    await db.destroy();
+  });
 
   const deps: AppDeps = {
     settings,
@@ -89,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer: options.mailer ?? createMailer(settings),
     rateLimiter: new RateLimiter(db),
     tokens: accessTokens(settings.jwtSecret, settings.accessTokenTtlSeconds),
+    afterAnswer,
   };
 
   // An empty JSON body is read as no body, so that a bodiless PATCH with a JSON content type still works.

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.js';
 import { parseInput } from '../../http/validation.js';
 import { registerRoutes } from './register.js';
 import { forgotPasswordBody, loginBody, refreshBody, resetPasswordBody } from './schemas.js';
-import { refresh, requestPasswordReset, resetPassword, signIn } from './service.js';
+import { admitPasswordReset, refresh, resetPassword, sendPasswordReset, signIn } from './service.js';
 import { twoFactorRoutes } from './twoFactorRoutes.js';
 
 export function authRoutes(api: ApiRouter, deps: AppDeps): void {
@@ -20,9 +20,11 @@ export function authRoutes(api: ApiRouter, deps: AppDeps): void {
     return refresh(deps, refresh_token);
   });
 
-  api.post('/auth/forgot-password', { config: { public: true } }, async (request) => {
+  api.post('/auth/forgot-password', { config: { public: true } }, async (request, reply) => {
     const { email } = parseInput(forgotPasswordBody, request.body);
-    return requestPasswordReset(deps, email, request.ip, request.log);
+    const answer = await admitPasswordReset(deps, email, request.ip);
+    deps.afterAnswer.schedule(reply, () => sendPasswordReset(deps, email, request.log));
+    return answer;
   });
 
   api.post('/auth/reset-password', { config: { public: true } }, async (request) => {

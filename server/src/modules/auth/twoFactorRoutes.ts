@@ -4,7 +4,7 @@ import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { parseInput } from '../../http/validation.js';
-import { confirmSetup, disableTwoFactor, startSetup, twoFactorStatus } from './twoFactor.js';
+import { confirmSetup, disableTwoFactor, renewRecoveryCodes, startSetup, twoFactorStatus } from './twoFactor.js';
 
 const CODE_FORMAT = 'El código de verificación debe tener 6 dígitos';
 
@@ -20,13 +20,18 @@ export function twoFactorRoutes(api: ApiRouter, deps: AppDeps): void {
 
   api.post('/auth/2fa/confirm', async (request) => {
     const { code } = parseInput(codeBody, request.body);
-    await confirmSetup(deps, actorOf(request), code);
-    return ok({ totp_habilitado: true });
+    const recoveryCodes = await confirmSetup(deps, actorOf(request), code);
+    return ok({ totp_habilitado: true, recovery_codes: recoveryCodes });
   });
 
   api.post('/auth/2fa/disable', async (request) => {
     const { code } = parseInput(codeBody, request.body);
     await disableTwoFactor(deps, actorOf(request), code);
     return ok({ totp_habilitado: false });
+  });
+
+  api.post('/auth/2fa/recovery-codes', async (request) => {
+    const { code } = parseInput(codeBody, request.body);
+    return ok({ recovery_codes: await renewRecoveryCodes(deps, actorOf(request), code) });
   });
 }

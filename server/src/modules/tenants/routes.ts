@@ -7,8 +7,8 @@ import { createCompany } from './service.js';
 export function tenantRoutes(api: ApiRouter, deps: AppDeps): void {
   api.post('/tenants', { config: { public: true } }, async (request, reply) => {
     const input = parseInput(createTenantBody, request.body);
-    const { token, tenantId } = await createCompany(deps, input, request.ip);
+    const { token, refreshToken, tenantId } = await createCompany(deps, input, request.ip);
     request.auditIdentity = { tenantId, email: input.email };
-    return reply.code(201).send({ token });
+    return reply.code(201).send({ token, refresh_token: refreshToken });
   });
 }
