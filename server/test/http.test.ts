@@ -136,7 +136,7 @@ describe('sign-ups from one address', () => {
         method: 'POST',
         url: '/api/tenants',
         remoteAddress: '10.9.9.9',
-        payload: { business_name: 'Empresa', rnc: '1', email: uniqueEmail(), password: 'ClaveSegura1' },
+        payload: { business_name: 'Empresa', rnc: '131234567', email: uniqueEmail(), password: 'ClaveSegura1' },
       });
     expect((await create()).statusCode).toBe(201);
     expect((await create()).statusCode).toBe(201);

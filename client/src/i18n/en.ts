@@ -161,6 +161,10 @@ export const en: Catalogue = {
     olvidasteContrasena: 'Forgot your password?',
     noTienesCuenta: "Don't have a registered company?",
     registrarse: 'Sign up',
+    usarCodigoRecuperacion: 'Use a recovery code',
+    usarCodigoApp: 'Use the app’s code',
+    codigoRecuperacion: 'Recovery code',
+    codigoRecuperacionPlaceholder: 'XXXXX-XXXXX',
   },
   seguridad2fa: {
     codigoVerificacion: 'Verification code',

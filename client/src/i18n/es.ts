@@ -159,6 +159,10 @@ export const es = {
     olvidasteContrasena: '¿Olvidaste tu contraseña?',
     noTienesCuenta: '¿No tienes una empresa registrada?',
     registrarse: 'Regístrate',
+    usarCodigoRecuperacion: 'Usar un código de recuperación',
+    usarCodigoApp: 'Usar el código de la app',
+    codigoRecuperacion: 'Código de recuperación',
+    codigoRecuperacionPlaceholder: 'XXXXX-XXXXX',
   },
   seguridad2fa: {
     codigoVerificacion: 'Código de verificación',

@@ -76,6 +76,14 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+export interface RecoveryCodesTable {
+  id: string;
+  account_id: string;
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+}
+
 export interface CompanySettingsTable {
   tenant_id: string;
   nombre_comercial: string | null;
@@ -433,6 +441,7 @@ export interface Database {
   sessions: SessionsTable;
   refresh_tokens: RefreshTokensTable;
   password_resets: PasswordResetsTable;
+  recovery_codes: RecoveryCodesTable;
   company_settings: CompanySettingsTable;
   chart_accounts: ChartAccountsTable;
   journal_entries: JournalEntriesTable;

@@ -6,6 +6,9 @@ import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { toggledGrant, withGrant, type ModuleGrant, type Right } from './modulePermissions';
 import { RoleSelect } from './RoleSelect';
 
+/** The service asks an invitation's first password to be as long as a sign-up's. */
+const MIN_PASSWORD_LENGTH = 8;
+
 interface User {
   id: string;
   email: string;
@@ -57,7 +60,7 @@ function InviteCard({ onInvited }: { onInvited: () => void }) {
           type="password"
           autoComplete="new-password"
           required
-          minLength={6}
+          minLength={MIN_PASSWORD_LENGTH}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
