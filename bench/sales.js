@@ -263,26 +263,28 @@ async function measureFloor(label, writers) {
 }
 
 /**
- * Pages and commits that `sales` sales in a row append to a SQLite file's write-ahead log, read from the log
- * itself: a checkpoint empties it first, then every frame after the 32-byte header is one page written, and a
- * frame whose "database size" field is set ends a commit. A log that restarted meanwhile (an automatic
+ * Pages and commits that each of `sales` sales in a row adds to a SQLite file's write-ahead log, read from the log
+ * itself: a checkpoint empties it before each sale, then every frame after the 32-byte header is one page written,
+ * and a frame whose "database size" field is set ends a commit. A log that restarted meanwhile (an automatic
  * checkpoint) would hide frames, so the count refuses it.
  */
 async function walWrites(file, write, sales) {
   const db = new Database(file);
+  let frames = 0;
+  let commits = 0;
   try {
-    const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
-    if (busy) throw new Error(`${file}: the write-ahead log could not be emptied`);
-    for (let i = 0; i < sales; i++) await write();
-    const wal = readFileSync(`${file}-wal`);
-    const pageSize = wal.readUInt32BE(8);
-    const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
-    const frameBytes = 24 + pageSize;
-    let frames = 0;
-    let commits = 0;
-    for (let at = 32; at + frameBytes <= wal.length; at += frameBytes, frames++) {
-      if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) throw new Error(`${file}: the write-ahead log restarted while counting`);
-      if (wal.readUInt32BE(at + 4) !== 0) commits++;
+    for (let i = 0; i < sales; i++) {
+      const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (busy) throw new Error(`${file}: the write-ahead log could not be emptied`);
+      await write();
+      const wal = readFileSync(`${file}-wal`);
+      const pageSize = wal.readUInt32BE(8);
+      const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+      const frameBytes = 24 + pageSize;
+      for (let at = 32; at + frameBytes <= wal.length; at += frameBytes, frames++) {
+        if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) throw new Error(`${file}: the write-ahead log restarted while counting`);
+        if (wal.readUInt32BE(at + 4) !== 0) commits++;
+      }
     }
     return { pages: frames / sales, commits: commits / sales };
   } finally {
@@ -425,11 +427,11 @@ async function run(label, databaseUrl) {
         // One connection writes one transaction at a time, which is all SQLite allows at any concurrency.
         const floorPerSecond = await measureFloor('floor (better-sqlite3 prepared statements, one transaction per sale)', [floor]);
         for (const [concurrency, perSecond] of api) console.log(`  service ÷ floor at concurrency ${concurrency}: ${((perSecond / floorPerSecond) * 100).toFixed(0)} %`);
-        const SALES = 5;
+        const SALES = 50;
         const served = await walWrites(settings.sqliteFile, () => call(address, 'POST', '/api/sales', saleBody(company), company.token), SALES);
         const floored = await walWrites(floorFile, floor.write, SALES);
         const per = ({ pages, commits }) => `${pages.toFixed(1)} pages in ${commits.toFixed(1)} commits`;
-        console.log(`  written per sale (WAL frames of ${SALES} sales in a row): service ${per(served)}, floor ${per(floored)}`);
+        console.log(`  written per sale (WAL frames, mean of ${SALES} sales in a row): service ${per(served)}, floor ${per(floored)}`);
         console.log('  (fsyncs per sale = commits per sale: synchronous=FULL syncs the WAL at each commit; a checkpoint, every 1,000 pages, adds two)');
       } finally {
         floor.close();
