@@ -27,7 +27,15 @@ describe.skipIf(databaseUnderTest !== 'postgres')('two instances on one database
     db = openDatabase(database.url, '', 2).db;
     const started = await Promise.allSettled(
       dataDirs.map((dir) =>
-        startServiceProcess({ ...secrets, DATABASE_URL: database.url, DATA_DIR: dir, DATABASE_POOL_SIZE: '4', RATE_LIMIT_LOGIN: '3', RATE_LIMIT_SIGNUP: '1000' }),
+        startServiceProcess({
+          ...secrets,
+          DATABASE_URL: database.url,
+          DATA_DIR: dir,
+          DATABASE_POOL_SIZE: '4',
+          RATE_LIMIT_LOGIN: '3',
+          RATE_LIMIT_SIGNUP: '1000',
+          TRUST_PROXY: 'loopback',
+        }),
       ),
     );
     instances = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -106,10 +114,16 @@ describe.skipIf(databaseUnderTest !== 'postgres')('two instances on one database
     expect((await call(a, 'POST', '/auth/refresh', { refresh_token: renewed.body.refresh_token })).status).toBe(200);
   });
 
-  it('count failed sign-ins of one address together: the fourth attempt is refused by either', async () => {
+  it('count failed sign-ins together: the fourth attempt is refused by either, for that account and that client only', async () => {
     const [a = '', b = ''] = urls;
     const company = await signUp(b);
-    for (const url of [a, b, a]) expect((await call(url, 'POST', '/auth/login', { email: company.email, password: 'Equivocada-1' })).status).toBe(400);
-    for (const url of urls) expect((await call(url, 'POST', '/auth/login', { email: company.email, password: 'ClaveSegura1' })).status).toBe(429);
+    const other = await signUp(a);
+    // The client as a proxy on this machine forwards it, so that the other tests' sign-ins count apart.
+    const client = { 'x-forwarded-for': '203.0.113.9' };
+    const login = (url: string, email: string, password: string) => call(url, 'POST', '/auth/login', { email, password }, undefined, client);
+    for (const url of [a, b, a]) expect((await login(url, company.email, 'Equivocada-1')).status).toBe(400);
+    for (const url of urls) expect((await login(url, company.email, 'ClaveSegura1')).status).toBe(429);
+    expect((await login(b, other.email, 'ClaveSegura1')).status).toBe(429);
+    expect((await call(b, 'POST', '/auth/login', { email: other.email, password: 'ClaveSegura1' }, undefined, { 'x-forwarded-for': '203.0.113.10' })).status).toBe(200);
   });
 });

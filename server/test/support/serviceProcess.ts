@@ -60,10 +60,17 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
 }
 
 /** One call to a running service, JSON both ways. */
-export async function call<T = Record<string, unknown>>(url: string, method: string, path: string, body?: object, token?: string): Promise<Answer<T>> {
+export async function call<T = Record<string, unknown>>(
+  url: string,
+  method: string,
+  path: string,
+  body?: object,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer<T>> {
   const res = await fetch(`${url}/api${path}`, {
     method,
-    headers: { ...(body && { 'content-type': 'application/json' }), ...(token && { authorization: `Bearer ${token}` }) },
+    headers: { ...headers, ...(body && { 'content-type': 'application/json' }), ...(token && { authorization: `Bearer ${token}` }) },
     ...(body && { body: JSON.stringify(body) }),
   });
   return { status: res.status, body: (await res.json()) as T };
