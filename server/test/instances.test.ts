@@ -94,7 +94,7 @@ describe.skipIf(databaseUnderTest !== 'postgres')('two instances on one database
       .groupBy('e.id')
       .execute();
     expect(entries).toHaveLength(50);
-    // 450.50 + 2 × 275.25 = 1,001.00 and its 18 % ITBIS, 180.18, owed; 100.00 paid.
+    // On each side: 1,181.18 owed (450.50 + 2 × 275.25 and 18 % ITBIS), the three units' cost of 300.00, 100.00 paid.
     for (const entry of entries) expect([Number(entry.debe), Number(entry.haber)]).toEqual([118_118 + 30_000 + 10_000, 118_118 + 30_000 + 10_000]);
     const owed = await db.selectFrom('receivables').select((eb) => eb.fn.sum<number>('monto_pagado_cents').as('paid')).where('tenant_id', '=', company.tenantId).executeTakeFirstOrThrow();
     expect(Number(owed.paid)).toBe(50 * 10_000);
