@@ -74,6 +74,7 @@ const CONTENT_SECURITY_POLICY = {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Method, path and outcome only: headers, query strings and bodies may carry tokens or passwords.
