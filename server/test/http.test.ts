@@ -171,7 +171,7 @@ describe('sign-ups through a reverse proxy', () => {
         url: '/api/tenants',
         remoteAddress: '10.0.0.5',
         headers: { 'x-forwarded-for': client },
-        payload: { business_name: 'Empresa', rnc: '1', email: uniqueEmail(), password: 'ClaveSegura1' },
+        payload: { business_name: 'Empresa', rnc: '131234567', email: uniqueEmail(), password: 'ClaveSegura1' },
       });
       answers.push(res.statusCode);
     }
