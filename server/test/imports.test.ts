@@ -132,3 +132,38 @@ describe('product import', () => {
     expect(moves).toEqual([{ tipo: 'inicial', cantidad_milli: 12000 }]);
   });
 });
+
+describe('imports running at once', () => {
+  // Keyed lines first in the file in reverse key order, unkeyed ones among them: the writes still take the keys in one order.
+  const keyed = (i: number) => String(200 - i).padStart(3, '0');
+  const cases: [string, string, (i: number) => string, (company: Company) => Promise<number>][] = [
+    [
+      'customers',
+      'full_name,rnc',
+      (i) => `Cliente ${i},101000${keyed(i)}`,
+      async (company) => (await customers(company)).length,
+    ],
+    [
+      'products',
+      'nombre,sku,stock',
+      (i) => `Producto ${i},SKU-${keyed(i)},1`,
+      async (company) =>
+        (await t.app.inject({ method: 'GET', url: '/api/products', headers: bearer(company.token) })).json<{ data: unknown[] }>().data.length,
+    ],
+  ];
+
+  it.each(cases)('of one file of %s create each record once and refuse the rest line by line', async (path, header, line, stored) => {
+    const owner = await signUp(t.app);
+    const csv = [header, ...Array.from({ length: 200 }, (_, i) => line(i))].join('\n');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => importCsv(owner, path, csv)));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const results = answers.map((r) => r.json<{ data: ImportAnswer }>().data);
+    expect(results.reduce((sum, r) => sum + r.creados, 0)).toBe(200);
+    for (const r of results) expect(r.creados + r.errores.length).toBe(200);
+    // Every line of the file was created by exactly one of the imports.
+    const refusals = results.flatMap((r) => r.errores.map((e) => e.linea));
+    expect(refusals).toHaveLength(800);
+    expect(new Set(refusals).size).toBe(200);
+    expect(await stored(owner)).toBe(200);
+  });
+});

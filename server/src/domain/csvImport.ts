@@ -122,3 +122,14 @@ export function validLines<K extends string, S extends z.ZodType>(lines: readonl
   }
   return { valid, errores };
 }
+
+/**
+ * Records in the order an import writes them: by their unique key (an RNC, a SKU), those without one first.
+ * Imports running at once then take the keys in one order, so none waits on another that waits on it.
+ */
+export function inKeyOrder<T>(records: readonly T[], keyOf: (record: T) => string | null): T[] {
+  return [...records].sort((a, b) => {
+    const [x, y] = [keyOf(a) ?? '', keyOf(b) ?? ''];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}

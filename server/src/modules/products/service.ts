@@ -116,11 +116,10 @@ async function findProduct(db: Kysely<Database>, tenantId: string, id: string): 
   return row;
 }
 
-async function assertSkuFree(db: Kysely<Database>, tenantId: string, sku: string | null, exceptId?: string): Promise<void> {
+async function assertSkuFree(db: Kysely<Database>, tenantId: string, sku: string | null, exceptId: string): Promise<void> {
   if (sku === null) return;
-  let query = db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('sku', '=', sku);
-  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
-  if (await query.executeTakeFirst()) throw skuTaken(sku);
+  const holder = await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('sku', '=', sku).where('id', '!=', exceptId).executeTakeFirst();
+  if (holder) throw skuTaken(sku);
 }
 
 /** The stored row of a new product; a product kept by lots or variants starts with no stock of its own. */
@@ -141,10 +140,20 @@ export function newProductRow(tenantId: string, input: CreateProductInput, now: 
 
 export const initialStockOf = (input: CreateProductInput) => (input.rastrea_lotes || input.tiene_variantes ? 0 : input.stock);
 
-/** Writes a new product and the movement of its initial stock, inside the caller's transaction. */
-export async function insertProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput, now: string): Promise<string> {
+/**
+ * Writes a new product and the movement of its initial stock, inside the caller's transaction. null, and
+ * nothing written, when another product of the company has its SKU (stored, or being stored by a request
+ * running at the same time: the SKU is a unique key, which waits for that request to end).
+ */
+export async function insertProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput, now: string): Promise<string | null> {
   const row = newProductRow(actor.tenantId, input, now);
-  await db.insertInto('products').values(row).execute();
+  const inserted = await db
+    .insertInto('products')
+    .values(row)
+    .onConflict((oc) => oc.columns(['tenant_id', 'sku']).where('sku', 'is not', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted === undefined) return null;
   await indexRecords(db, actor.tenantId, 'productos', [{ recordId: row.id, sortName: row.sort_name, terms: productTerms(input) }]);
   const initial = initialStockOf(input);
   if (initial > 0) {
@@ -154,16 +163,12 @@ export async function insertProduct(db: Kysely<Database>, actor: Actor, input: C
 }
 
 export async function createProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput): Promise<Product> {
-  try {
-    const id = await db.transaction().execute(async (trx) => {
-      await assertSkuFree(trx, actor.tenantId, input.sku);
-      return insertProduct(trx, actor, input, nowIso());
-    });
-    return toProduct(await findProduct(db, actor.tenantId, id));
-  } catch (err) {
-    if (isUniqueViolation(err) && input.sku !== null) throw skuTaken(input.sku);
-    throw err;
-  }
+  const id = await db.transaction().execute(async (trx) => {
+    const inserted = await insertProduct(trx, actor, input, nowIso());
+    if (inserted === null) throw skuTaken(input.sku ?? '');
+    return inserted;
+  });
+  return toProduct(await findProduct(db, actor.tenantId, id));
 }
 
 /** Replaces name, SKU, category, price and cost; an SKU or category left out is cleared. */
