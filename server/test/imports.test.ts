@@ -84,6 +84,27 @@ describe('customer import', () => {
     expect(await customers(owner)).toEqual([]);
   });
 
+  it.each([
+    ['a header of 9.5 MB of commas', `full_name${','.repeat(9_500_000)}`, 'La línea 1 tiene más de 5000 caracteres: revisa que el archivo sea el CSV correcto'],
+    ['a line of more than 50 cells', `full_name\nAna\nLuis${','.repeat(50)}\n`, 'La línea 3 tiene más de 50 columnas: revisa que el archivo sea el CSV correcto'],
+    ['semicolons counted once the header uses them', `full_name;rnc\nAna${';'.repeat(50)}`, 'La línea 2 tiene más de 50 columnas: revisa que el archivo sea el CSV correcto'],
+    ['more than 10,000 lines of empty cells', `full_name\n${',,\n'.repeat(10_000)}`, 'El archivo tiene más de 10000 líneas: divídelo en archivos más pequeños'],
+  ])('refuses %s before reading it', async (_case, csv, error) => {
+    const owner = await signUp(t.app);
+    const res = await importCsv(owner, 'customers', csv);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await customers(owner)).toEqual([]);
+  });
+
+  it('takes a line at the bounds: 50 cells and 5000 characters', async () => {
+    const owner = await signUp(t.app);
+    const name = 'N'.repeat(150);
+    const line = `${name},${'x'.repeat(5000 - name.length - 49)}${','.repeat(48)}`;
+    expect(line).toHaveLength(5000);
+    expect(await imported(owner, 'customers', `full_name${',otra'.repeat(49)}\n${line}\n`)).toEqual({ creados: 1, errores: [] });
+  });
+
   it('takes 5,000 lines in one request, beyond the general body limit, and refuses more', async () => {
     const owner = await signUp(t.app);
     const line = (i: number) => `Cliente número ${i} con un nombre bastante largo,cliente${i}@empresa-de-ejemplo.com.do,809-555-${String(i).padStart(4, '0')},"Calle ${i}, Sector Los Prados, Santo Domingo de Guzmán, Distrito Nacional, República Dominicana, frente al parque",`;
