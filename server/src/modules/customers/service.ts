@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { CustomersTable, Database } from '../../db/schema.js';
 import { EXPORT_BATCH_SIZE, keysetBatches, type ExportTable } from '../../documents/table.js';
@@ -54,7 +55,7 @@ export const customerTerms = (input: CustomerInput) => searchTerms([input.full_n
  */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<CustomerRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('customers').select([...COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const rows = await readInBatches(ids, (batch) => db.selectFrom('customers').select([...COLUMNS, 'tenant_id']).where('id', 'in', batch).execute());
   const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

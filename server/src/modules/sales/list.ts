@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import type { Database } from '../../db/schema.js';
 import type { Cell, ExportTable } from '../../documents/table.js';
 import { searchWords } from '../../domain/textFold.js';
@@ -17,7 +18,7 @@ const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly 
 /** The rows of these ids in the order given (each read by its key; the company is checked on the row). */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<SaleFields[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('sales').select([...SALE_COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const rows = await readInBatches(ids, (batch) => db.selectFrom('sales').select([...SALE_COLUMNS, 'tenant_id']).where('id', 'in', batch).execute());
   const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
