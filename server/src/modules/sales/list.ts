@@ -105,8 +105,13 @@ export const SALE_EXPORT_COLUMNS = [
 
 const productsText = (sale: Sale) => sale.items.map((item) => `${item.product_name} × ${item.quantity}`).join(', ');
 
-const exportCells = (sale: Sale): Cell[] =>
-  SALE_EXPORT_COLUMNS.map((column) => (column === 'productos' ? productsText(sale) : (sale[column] ?? null)));
+function exportCell(sale: Sale, column: (typeof SALE_EXPORT_COLUMNS)[number]): Cell {
+  if (column === 'productos') return productsText(sale);
+  if (column === 'order_date') return new Date(sale.order_date);
+  return sale[column] ?? null;
+}
+
+const exportCells = (sale: Sale): Cell[] => SALE_EXPORT_COLUMNS.map((column) => exportCell(sale, column));
 
 /** Every sale of the company, newest first, whatever the register's search. */
 export function saleExport(db: Kysely<Database>, actor: Actor): ExportTable {
