@@ -49,7 +49,7 @@ function occurrences(line: string, c: string): number {
  */
 function boundedDelimiter(text: string): ',' | ';' {
   const lines: string[] = [];
-  for (let start = 0; start <= text.length; ) {
+  for (let start = 0; start < text.length || lines.length === 0; ) {
     const newline = text.indexOf('\n', start);
     const end = newline === -1 ? text.length : newline;
     if (lines.length === IMPORT_MAX_FILE_LINES) {

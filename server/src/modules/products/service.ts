@@ -117,10 +117,11 @@ async function findProduct(db: Kysely<Database>, tenantId: string, id: string): 
   return row;
 }
 
-async function assertSkuFree(db: Kysely<Database>, tenantId: string, sku: string | null, exceptId: string): Promise<void> {
+async function assertSkuFree(db: Kysely<Database>, tenantId: string, sku: string | null, exceptId?: string): Promise<void> {
   if (sku === null) return;
-  const holder = await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('sku', '=', sku).where('id', '!=', exceptId).executeTakeFirst();
-  if (holder) throw skuTaken(sku);
+  let query = db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('sku', '=', sku);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  if (await query.executeTakeFirst()) throw skuTaken(sku);
 }
 
 /** The stored row of a new product; a product kept by lots or variants starts with no stock of its own. */
@@ -166,6 +167,7 @@ export async function insertProduct(db: Kysely<Database>, actor: Actor, input: C
 export async function createProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput): Promise<Product> {
   const id = await db.transaction().execute(async (trx) => {
     const inserted = await insertProduct(trx, actor, input, nowIso());
+    // Only a SKU can be taken: a product without one is always written.
     if (inserted === null) throw skuTaken(input.sku ?? '');
     return inserted;
   });
