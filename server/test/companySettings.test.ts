@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDENTITY_LOCKED } from '../src/modules/settings/service.js';
 import { TAX_ID_INVALID } from '../src/domain/taxId.js';
 import { addEmployee, bearer, claimsOf, signUp, tokenFor } from './support/fixtures.js';
-import { newCustomer, sale, sellingCompany } from './support/sales.js';
+import { newBankAccount, newCustomer, newLot, newProduct, newVariant, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -161,17 +161,24 @@ describe('GET /settings/export', () => {
       'asientos_lineas.csv',
       'auditoria.csv',
       'clientes.csv',
+      'cobros.csv',
       'configuracion.csv',
       'cuentas_bancarias.csv',
       'cuentas_contables.csv',
+      'cuentas_por_cobrar.csv',
       'empresa.csv',
+      'lotes.csv',
       'movimientos_bancarios.csv',
       'movimientos_inventario.csv',
       'notificaciones.csv',
       'permisos.csv',
       'productos.csv',
       'proveedores.csv',
+      'secuencias_ncf.csv',
       'usuarios.csv',
+      'variantes.csv',
+      'ventas.csv',
+      'ventas_lineas.csv',
     ]);
     const column = (file: string, name: string) => {
       const [header = [], ...rows] = zip[file] ?? [];
@@ -191,6 +198,54 @@ describe('GET /settings/export', () => {
     const secrets = await t.app.db.selectFrom('accounts').select('password_hash').where('id', '=', a.accountId).executeTakeFirstOrThrow();
     expect(everything).not.toContain(secrets.password_hash);
     expect(everything).not.toMatch(/password|totp|token_hash/i);
+  });
+
+  it('holds the sales with their lines, the NCF sequences, receivables and their payments, lots and variants', async () => {
+    const company = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, company.token, { full_name: 'José Peña', rnc: '131234567' });
+    const syrup = await newProduct(t.app, company.token, { nombre: 'Jarabe', rastrea_lotes: true });
+    const lot = await newLot(t.app, company.token, syrup.id, 'L-A', 5);
+    const shirt = await newProduct(t.app, company.token, { nombre: 'Camisa', tiene_variantes: true });
+    const medium = await newVariant(t.app, company.token, shirt.id, { talla: 'M' }, 3);
+    const recorded = await sale(t.app, company.token, {
+      customer_id: customer.id,
+      tipo_comprobante: 'B01',
+      moneda: 'DOP',
+      items: [
+        { product_id: syrup.id, quantity: 2, lot_id: lot.id },
+        { product_id: shirt.id, quantity: 1, variant_id: medium.id },
+      ],
+      pago_inicial: 50,
+      bank_account_id: await newBankAccount(t.app, company.tenantId),
+    });
+    // 21:00 in Santo Domingo is already the next day in UTC.
+    await t.app.db.updateTable('sales').set({ order_date: '2026-03-06T01:00:00.000Z', created_at: '2026-03-06T01:00:00.000Z' }).where('id', '=', recorded.id).execute();
+
+    const zip = readZip((await exportOf(bearer(company.token))).rawPayload);
+    const records = (file: string) => {
+      const [header = [], ...rows] = zip[file] ?? [];
+      return rows.map((row) => Object.fromEntries(header.map((name, i) => [name, row[i]])));
+    };
+    const pick = (file: string, names: string[]) => records(file).map((r) => names.map((name) => r[name]));
+
+    expect(pick('ventas.csv', ['id', 'ncf', 'order_date', 'created_at', 'customer_rnc', 'tasa_cambio', 'subtotal', 'itbis', 'total', 'pago_inicial'])).toEqual([
+      [recorded.id, 'B0100000001', '2026-03-05 21:00:00', '2026-03-05 21:00:00', '131234567', '1', '300', '54', '354', '50'],
+    ]);
+    expect(pick('ventas_lineas.csv', ['sale_id', 'position', 'product_name', 'quantity', 'lot_id', 'variant_id', 'precio_unitario', 'subtotal']).sort()).toEqual([
+      [recorded.id, '0', 'Jarabe', '2', lot.id, '', '100', '200'],
+      [recorded.id, '1', 'Camisa', '1', '', medium.id, '100', '100'],
+    ]);
+    expect(pick('secuencias_ncf.csv', ['tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite']).sort()).toEqual([
+      ['B01', 'B01', '1', '1000'],
+      ['B02', 'B02', '0', '1000'],
+    ]);
+    const [receivable] = records('cuentas_por_cobrar.csv');
+    expect(receivable).toMatchObject({ sale_id: recorded.id, customer_id: customer.id, ncf: 'B0100000001', monto_total: '354', monto_pagado: '50', estado: 'pendiente' });
+    expect(pick('cobros.csv', ['receivable_id', 'monto', 'origen'])).toEqual([[receivable?.id, '50', 'venta']]);
+    expect(pick('lotes.csv', ['product_id', 'numero_lote', 'cantidad'])).toEqual([[syrup.id, 'L-A', '3']]);
+    expect(pick('variantes.csv', ['product_id', 'atributos', 'stock'])).toEqual([[shirt.id, expect.stringContaining('talla') as unknown, '2']]);
+    // Every moment is written on Santo Domingo's clock, never as UTC text.
+    expect(JSON.stringify(zip)).not.toMatch(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
   });
 
   it('answers JSON errors: 401 for a missing or expired token, 403 for an employee', async () => {

@@ -194,7 +194,10 @@ export interface CustomersTable {
   phone: string | null;
   address: string | null;
   rnc: string | null;
-  /** The RNC's digits: an import finds a customer already there however its RNC was typed. */
+  /**
+   * The RNC's digits, unique in the company however the RNC was typed. null without an RNC, and on the
+   * later of customers recorded with one RNC before it was a key (they keep `rnc` as typed).
+   */
   rnc_digits: string | null;
   /** The folded name (domain/textFold): the list's order, alike on both databases. */
   sort_name: string;

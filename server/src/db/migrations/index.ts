@@ -7,6 +7,7 @@ import { saleLinesIndex } from './0006_sale_lines_index.js';
 import { saleCounts } from './0007_sale_counts.js';
 import { identityRecovery } from './0008_identity_recovery.js';
 import { ncfExpiry } from './0009_ncf_expiry.js';
+import { customerRncKey } from './0010_customer_rnc_key.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0007_sale_counts': saleCounts,
   '0008_identity_recovery': identityRecovery,
   '0009_ncf_expiry': ncfExpiry,
+  '0010_customer_rnc_key': customerRncKey,
 };

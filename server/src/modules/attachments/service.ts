@@ -12,22 +12,19 @@ export const ENTITY_TYPES = ['clientes', 'ventas', 'compras', 'productos'] as co
 
 type EntityExists = (db: Kysely<Database>, tenantId: string, id: string) => Promise<boolean>;
 
+const inCompany =
+  (table: 'customers' | 'products' | 'sales'): EntityExists =>
+  async (db, tenantId, id) =>
+    (await db.selectFrom(table).select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined;
+
 /**
- * How each kind of record is found in the company. Sales and purchases have no records yet: their areas
- * put their check here, and until then a file for them is refused.
+ * How each kind of record is found in the company. Purchases have no records yet: their area puts its
+ * check here, and until then a file for them is refused.
  */
 const ENTITIES: Record<AttachmentEntityType, { exists: EntityExists | null; label: string }> = {
-  clientes: {
-    label: 'clientes',
-    exists: async (db, tenantId, id) =>
-      (await db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
-  },
-  productos: {
-    label: 'productos',
-    exists: async (db, tenantId, id) =>
-      (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
-  },
-  ventas: { label: 'ventas', exists: null },
+  clientes: { label: 'clientes', exists: inCompany('customers') },
+  productos: { label: 'productos', exists: inCompany('products') },
+  ventas: { label: 'ventas', exists: inCompany('sales') },
   compras: { label: 'compras', exists: null },
 };
 

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import type { Database, SaleItemsTable, SalesTable } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
 import { HttpError } from '../../http/errors.js';
@@ -139,8 +140,9 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
 export async function itemsOf(db: Kysely<Database>, tenantId: string, saleIds: readonly string[]): Promise<Map<string, SaleItemFields[]>> {
   const grouped = new Map<string, SaleItemFields[]>();
   if (saleIds.length === 0) return grouped;
-  const query = db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId).where('sale_id', 'in', saleIds);
-  const rows = await query.orderBy('sale_id').orderBy('position').execute();
+  const rows = await readInBatches(saleIds, (batch) =>
+    db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId).where('sale_id', 'in', batch).orderBy('sale_id').orderBy('position').execute(),
+  );
   for (const row of rows) {
     const list = grouped.get(row.sale_id);
     if (list) list.push(row);
