@@ -53,7 +53,7 @@ async function rowAction(user: ReturnType<typeof userEvent.setup>, product: stri
 }
 
 describe('Productos, the list', () => {
-  it('shows the catalogue with plain numbers, the default reorder text, the status badge and the actions that fit each product', async () => {
+  it('shows the catalogue with prices and costs in pesos, the default reorder text, the status badge and the actions that fit each product', async () => {
     const requests = productService([martillo, vino, camisa]);
     openScreen();
     expect(screen.getByText('Maestras / Inventarios')).toBeInTheDocument();
@@ -61,10 +61,10 @@ describe('Productos, the list', () => {
 
     const cells = (name: string) => within(rowOf(name)).getAllByRole('cell').map((cell) => cell.textContent);
     expect(cells('Martillo')).toEqual([
-      'Martillo', 'MT-1', '350.50', '200', '12', 'por defecto', 'disponible',
+      'Martillo', 'MT-1', 'RD$350.50', 'RD$200.00', '12', 'por defecto', 'disponible',
       '+ entradaadjuntoseditareditar reordendesactivareliminar',
     ]);
-    expect(cells('Vino tinto').slice(1, 7)).toEqual(['—', '900', '500', '30', '6', 'inactivo']);
+    expect(cells('Vino tinto').slice(1, 7)).toEqual(['—', 'RD$900.00', 'RD$500.00', '30', '6', 'inactivo']);
     expect(within(rowOf('Vino tinto')).getByText('inactivo')).toHaveClass('badge-debit');
     expect(within(rowOf('Camisa')).getByText('disponible')).toHaveClass('badge-credit');
     expect(within(rowOf('Vino tinto')).getByRole('link', { name: 'lotes' })).toHaveAttribute('href', '/lotes?product_id=p-2');

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { formatMoney } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
@@ -105,8 +106,8 @@ export default function Productos() {
   const columns: Column<Product>[] = [
     { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
     { key: 'sku', header: t('productos.sku'), mono: true, cellClassName: 'whitespace-nowrap text-slate-600 dark:text-slate-300' },
-    { key: 'precio', header: t('productos.precio'), align: 'right', mono: true },
-    { key: 'costo', header: t('productos.costo'), align: 'right', mono: true },
+    { key: 'precio', header: t('productos.precio'), align: 'right', mono: true, render: (product) => formatMoney(product.precio) },
+    { key: 'costo', header: t('productos.costo'), align: 'right', mono: true, render: (product) => formatMoney(product.costo) },
     { key: 'stock', header: t('productos.stock'), align: 'right', mono: true },
     {
       key: 'punto_reorden',

@@ -5,6 +5,7 @@ import { api } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
 import { settle } from '../../core/testing/renderApp';
+import { i18n } from '../../i18n';
 import Ordenes from './Ordenes';
 import type { Sale } from './saleRecord';
 
@@ -17,7 +18,7 @@ const twoItems: Sale = {
     { product_name: 'Clavos', quantity: 3 },
   ],
   order_date: '2024-05-03',
-  status: 'registrada',
+  status: 'emitida',
   subtotal: '230.00',
   itbis: '41.40',
   total_neto: '271.40',
@@ -35,7 +36,7 @@ const dollars: Sale = {
   itbis: 180,
   total_neto: 1180,
 };
-const serviceSale: Sale = { id: 's-3', ncf: '', customer_name: 'Luis Gómez', order_date: '2024-05-05', status: 'registrada', subtotal: 500, itbis: 90, total_neto: 590 };
+const serviceSale: Sale = { id: 's-3', ncf: '', customer_name: 'Luis Gómez', order_date: '2024-05-05', status: 'emitida', subtotal: 500, itbis: 90, total_neto: 590 };
 
 let service: ReturnType<typeof serveWith> | undefined;
 afterEach(() => {
@@ -107,15 +108,26 @@ describe('Ordenes, the register', () => {
       'José Peña',
       'Martillo × 2, Clavos × 3',
       '3/5/2024',
-      'registrada',
+      'emitida',
       'RD$230.00',
       'RD$41.40',
       'RD$271.40',
     ]);
     expect(cells(rowOf('B0100000001')).slice(2, 8)).toEqual(['Cemento × 4', '4/5/2024', 'cancelada', 'RD$1,000.00', 'RD$180.00', 'RD$1,180.00']);
     expect(cells(screen.getByRole('cell', { name: 'Luis Gómez' }).closest('tr')!)[2]).toBe('—');
-    expect(within(rowOf('B0200000001')).getByText('registrada')).toHaveClass('badge-credit');
+    expect(within(rowOf('B0200000001')).getByText('emitida')).toHaveClass('badge-credit');
     expect(within(rowOf('B0100000001')).getByText('cancelada')).toHaveClass('badge-debit');
+  });
+
+  it('names the statuses and the pager in English, and shows an unknown status as served', async () => {
+    serve([twoItems, dollars, { ...serviceSale, status: 'en revisión' }]);
+    await i18n.changeLanguage('en');
+    await openAs('employee');
+    expect(within(rowOf('B0200000001')).getByText('issued')).toHaveClass('badge-credit');
+    expect(within(rowOf('B0100000001')).getByText('cancelled')).toHaveClass('badge-debit');
+    expect(screen.getByText('en revisión')).toBeInTheDocument();
+    expect(screen.getByText('Showing 1–3 of 3')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'next' })).toBeDisabled();
   });
 
   it.each<['owner' | 'employee', string, string[]]>([

@@ -22,6 +22,8 @@ import { CANCELLED, formatSaleDate, invoicePath, pdfFileName, productsText, sale
 
 
 const idOf = (sale: Sale) => String(sale.id);
+/** The statuses the service gives a sale, with their labels; any other is shown as served. */
+const STATUS_LABELS: Readonly<Record<string, string>> = { emitida: 'ordenes.estadoEmitida', [CANCELLED]: 'ordenes.estadoCancelada' };
 /** The register shows every amount in pesos, whatever the sale's currency. */
 const pesos = (value: Sale['subtotal']) => formatMoney(value, 'DOP');
 
@@ -63,7 +65,10 @@ export default function Ordenes() {
     {
       key: 'status',
       header: t('common.estado'),
-      render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
+      render: (sale) => {
+        const label = STATUS_LABELS[sale.status ?? ''];
+        return <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{label ? t(label) : sale.status}</span>;
+      },
     },
     { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => pesos(sale.subtotal) },
     { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => pesos(sale.itbis) },
