@@ -38,6 +38,7 @@ function NcfSequencesPanel() {
   const { t } = useTranslation();
   const [sequences, setSequences] = useState<NcfSequence[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<NcfSequence | null>(null);
   const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
@@ -48,6 +49,7 @@ function NcfSequencesPanel() {
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data?: unknown }>('/ncf');
@@ -55,12 +57,12 @@ function NcfSequencesPanel() {
     } catch {
       if (ticket === latestLoad.current) {
         setSequences([]);
-        setError(t('fiscal.errorCargarSecuencias'));
+        setLoadFailed(true);
       }
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -124,7 +126,7 @@ function NcfSequencesPanel() {
 
   return (
     <>
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('fiscal.errorCargarSecuencias')}</p>}
 
       <div className="grid gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">

@@ -15,9 +15,9 @@ interface AuditEntry {
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; entries: AuditEntry[] };
 
-/** The audit log as served (newest first); read again when the language changes. */
+/** The audit log as served (newest first), read once each time the tab is drawn. */
 export function AuditoriaTab() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
   useEffect(() => {
@@ -34,7 +34,7 @@ export function AuditoriaTab() {
     return () => {
       active = false;
     };
-  }, [i18n.language]);
+  }, []);
 
   if (loaded.state === 'loading') return <TableSkeleton />;
   if (loaded.state === 'failed') return <p className="error-text">{t('seguridad.errorAuditoria')}</p>;

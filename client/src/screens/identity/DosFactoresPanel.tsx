@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { i18n } from '../../i18n';
 import '../../i18n/seguridad2fa';
 import { QrImage } from './QrImage';
 
@@ -57,7 +58,7 @@ function CodeForm({
 
 /** The signed-in user's own two-factor switch: set up with a scanned secret, confirm, or turn off. */
 export function DosFactoresPanel() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [loading, setLoading] = useState(true);
   const [setup, setSetup] = useState<Setup | null>(null);
@@ -76,7 +77,7 @@ export function DosFactoresPanel() {
     } finally {
       setLoading(false);
     }
-  }, [i18n]);
+  }, []);
 
   useEffect(() => {
     void loadStatus();

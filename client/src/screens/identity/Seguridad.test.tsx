@@ -120,6 +120,27 @@ describe('Seguridad, users tab', () => {
     expect(screen.getByRole('table')).toBeInTheDocument();
   });
 
+  it('keeps the list, the panel and an action’s error through a change of language, reading nothing again', async () => {
+    const user = await open({ 'PATCH /security/users/u-2/role': { status: 422, data: {} } });
+    await user.selectOptions(rowOf(ANA.email).getByRole('combobox'), 'owner');
+    expect(await screen.findByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    const reads = service.requests.filter((r) => r.method === 'GET').length;
+
+    await act(() => i18n.changeLanguage('en'));
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Users' })).toBeInTheDocument();
+    expect(screen.getByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Set up 2FA' })).toBeInTheDocument();
+    expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(reads);
+  });
+
+  it('shows a failed load of the users in the current language', async () => {
+    await open({ 'GET /security/users': { status: 500, data: {} } });
+    expect(screen.getByText('No se pudieron cargar los usuarios')).toBeInTheDocument();
+    await act(() => i18n.changeLanguage('en'));
+    expect(screen.getByText('The users could not be loaded')).toBeInTheDocument();
+  });
+
   it('opens one user’s permissions at a time and stores a toggled right without reloading', async () => {
     const ben = { id: 'u-4', email: 'ben@colmado.do', role: 'employee', activo: true };
     const user = await open({
@@ -162,7 +183,7 @@ describe('Seguridad, users tab', () => {
 });
 
 describe('Seguridad, audit tab', () => {
-  it('lists the entries as served, with "—" for an unknown user, and reads again when the language changes', async () => {
+  it('lists the entries as served, with "—" for an unknown user, and reads nothing again when the language changes', async () => {
     const user = await open({
       'GET /security/audit-logs': {
         status: 200,
@@ -185,7 +206,8 @@ describe('Seguridad, audit tab', () => {
 
     await act(() => i18n.changeLanguage('en'));
     await settle();
-    expect(sent('GET', '/security/audit-logs')).toHaveLength(2);
+    expect(screen.getByRole('columnheader', { name: 'User' })).toBeInTheDocument();
+    expect(sent('GET', '/security/audit-logs')).toHaveLength(1);
   });
 
   it('shows its own text when the log cannot be read', async () => {

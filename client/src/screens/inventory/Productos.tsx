@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useSearchParams } from 'react-router';
+import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
@@ -33,12 +33,9 @@ export default function Productos() {
   const { t } = useTranslation();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [searchParams] = useSearchParams();
-  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Product>(
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Product>(
     '/products',
-    t('productos.errorCargar'),
-    searchParams.get('search') ?? '',
+    'productos.errorCargar',
   );
   const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ProductForm>(EMPTY_PRODUCT_FORM, 'producto');
   const [expandedId, setExpandedId] = useState<string | null>(null);
@@ -296,10 +293,7 @@ export default function Productos() {
               aria-label={t('productos.buscarPlaceholder')}
               placeholder={t('productos.buscarPlaceholder')}
               value={typed}
-              onChange={(event) => {
-                setTyped(event.target.value);
-                searchAfterPause(event.target.value);
-              }}
+              onChange={(event) => typeSearch(event.target.value)}
             />
             <ExportLinks path="/products/export" baseName="productos" />
             <div className="py-2">

@@ -34,6 +34,7 @@ export default function Proveedores() {
   const { t } = useTranslation();
   const [suppliers, setSuppliers] = useState<Supplier[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
   const latestLoad = useRef(0);
@@ -41,16 +42,17 @@ export default function Proveedores() {
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data?: unknown }>('/suppliers');
       if (ticket === latestLoad.current) setSuppliers(Array.isArray(data.data) ? (data.data as Supplier[]) : []);
     } catch {
-      if (ticket === latestLoad.current) setError(t('proveedores.errorCargar'));
+      if (ticket === latestLoad.current) setLoadFailed(true);
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -93,7 +95,7 @@ export default function Proveedores() {
     <div className="space-y-6">
       <PageHeader eyebrow={t('proveedores.eyebrow')} title={t('proveedores.titulo')} subtitle={t('proveedores.subtitulo')} />
 
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('proveedores.errorCargar')}</p>}
 
       <div className="grid gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">

@@ -1,6 +1,6 @@
 import { screen, within, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useNavigate } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { serveWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
 import { withQueryClient } from '../../core/testing/renderApp';
@@ -121,6 +121,27 @@ describe('Clientes, the list', () => {
     const emptyState = screen.getByText('Todavía no hay clientes registrados.').parentElement!;
     await user.click(within(emptyState).getByRole('button', { name: 'Crear cliente' }));
     expect(nameField()).toHaveFocus();
+  });
+
+  it('applies a search that arrives in the address while the screen is open', async () => {
+    const requests = customerService([jose, ana]);
+    function PaletteResult() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => void navigate('/clientes?search=Ana%20Ruiz')}>
+          resultado
+        </button>
+      );
+    }
+    const user = userEvent.setup();
+    render(withQueryClient(<MemoryRouter initialEntries={['/clientes']}><Clientes /><PaletteResult /></MemoryRouter>));
+    await screen.findByRole('cell', { name: 'José Peña' });
+
+    await user.click(screen.getByRole('button', { name: 'resultado' }));
+    expect(screen.getByPlaceholderText('Buscar por nombre o email...')).toHaveValue('Ana Ruiz');
+    await vi.waitFor(() => expect(screen.queryByRole('cell', { name: 'José Peña' })).toBeNull());
+    expect(screen.getByRole('cell', { name: 'Ana Ruiz' })).toBeInTheDocument();
+    expect(listRequests(requests).at(-1)?.params).toEqual({ page: 1, pageSize: 20, search: 'Ana Ruiz' });
   });
 
   it('keeps the rows it had and says so when a reload fails', async () => {

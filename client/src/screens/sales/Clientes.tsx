@@ -1,11 +1,12 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useSearchParams } from 'react-router';
+import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { useApiQuery } from '../../core/ApiQuery';
 import { useToast } from '../../core/ToastStore';
+import { useRouteSearch } from '../../core/useRouteSearch';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
@@ -15,7 +16,6 @@ import { Pagination } from '../../core/widgets/Pagination';
 import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
-import { useSearchDelay } from '../../core/searchDelay';
 import { PageHeader } from '../../core/widgets/PageHeader';
 
 export interface Customer {
@@ -65,9 +65,10 @@ export default function Clientes() {
   const { t } = useTranslation();
   const toast = useToast();
   const queryClient = useQueryClient();
-  const [searchParams] = useSearchParams();
-  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
-  const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
+  const { search, typed, typeSearch } = useRouteSearch();
+  // A new search starts from page 1.
+  const [paging, setPaging] = useState({ search, page: 1 });
+  const listQuery = { search, page: paging.search === search ? paging.page : 1 };
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<CustomerForm>(EMPTY_FORM, 'cliente');
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
@@ -83,7 +84,6 @@ export default function Clientes() {
   const shown = query.data ?? lastAnswer;
   const rows = Array.isArray(shown?.data) ? shown.data : [];
 
-  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
   const reloadLists = () => queryClient.invalidateQueries({ queryKey: [CUSTOMERS_KEY] });
 
   const edit = (customer: Customer) => startEditing(idOf(customer), formOf(customer));
@@ -163,10 +163,7 @@ export default function Clientes() {
         aria-label={t('clientes.buscarPlaceholder')}
         placeholder={t('clientes.buscarPlaceholder')}
         value={typed}
-        onChange={(event) => {
-          setTyped(event.target.value);
-          delaySearch(event.target.value);
-        }}
+        onChange={(event) => typeSearch(event.target.value)}
       />
       <ExportLinks path="/customers/export" baseName="clientes" />
       <div className="py-2">
@@ -259,7 +256,7 @@ export default function Clientes() {
                   ) : undefined
                 }
               />
-              <Pagination pagination={shown?.pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+              <Pagination pagination={shown?.pagination} onPageChange={(page) => setPaging({ search, page })} />
             </>
           )}
         </section>

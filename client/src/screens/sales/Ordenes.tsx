@@ -33,10 +33,9 @@ export default function Ordenes() {
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [typed, setTyped] = useState('');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Sale>(
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Sale>(
     '/sales',
-    t('ordenes.errorCargar'),
+    'ordenes.errorCargar',
   );
   const [expandedId, setExpandedId] = useState<string | null>(null);
 
@@ -125,10 +124,7 @@ export default function Ordenes() {
             aria-label={t('ordenes.buscarPlaceholder')}
             placeholder={t('ordenes.buscarPlaceholder')}
             value={typed}
-            onChange={(event) => {
-              setTyped(event.target.value);
-              searchAfterPause(event.target.value);
-            }}
+            onChange={(event) => typeSearch(event.target.value)}
           />
           <ExportLinks path="/sales/export" baseName="ventas" />
         </div>
