@@ -60,6 +60,23 @@ function cellStyle<T>(column: Column<T>): string {
   ].join(' ');
 }
 
+/**
+ * A table cell's content. Figures stay on one line; text wraps at most onto a second line, and a single long
+ * word (an e-mail address) breaks rather than widening its column, so that a row keeps a low height and the
+ * table fits its card. A cut text shows whole as the cell's tooltip.
+ */
+function TableCell<T extends object>({ column, row }: { column: Column<T>; row: T }) {
+  const content = cellContent(column, row);
+  if (column.mono) return <td className={`whitespace-nowrap px-3 py-2 ${cellStyle(column)}`}>{content}</td>;
+  return (
+    <td className={`px-3 py-2 ${cellStyle(column)}`}>
+      <div className="line-clamp-2 max-w-72 break-words" title={typeof content === 'string' ? content : undefined}>
+        {content}
+      </div>
+    </td>
+  );
+}
+
 function ColumnChooser<T>({
   columns,
   hidden,
@@ -200,12 +217,10 @@ export function DataTable<T extends object>({
                       <tr className="border-b border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
                         {selectable && <td className="px-3 py-2">{rowCheckbox(key)}</td>}
                         {shown.map((column) => (
-                          <td key={column.key} className={`px-3 py-2 ${cellStyle(column)}`}>
-                            {cellContent(column, row)}
-                          </td>
+                          <TableCell key={column.key} column={column} row={row} />
                         ))}
                         {renderRowActions && (
-                          <td className="whitespace-nowrap px-3 py-2 text-right">{renderRowActions(row)}</td>
+                          <td className="w-px whitespace-nowrap px-3 py-2 text-right">{renderRowActions(row)}</td>
                         )}
                       </tr>
                       {hasContent(expanded) && (
@@ -231,11 +246,11 @@ export function DataTable<T extends object>({
                   {selectable && <div className="absolute right-3 top-3">{rowCheckbox(key)}</div>}
                   {shown.map((column) => (
                     <div key={column.key} className="flex justify-between gap-4 pr-6">
-                      <span className="text-slate-500 dark:text-slate-400">{column.header}</span>
-                      <span className={`text-right ${cellStyle(column)}`}>{cellContent(column, row)}</span>
+                      <span className="shrink-0 text-slate-500 dark:text-slate-400">{column.header}</span>
+                      <span className={`min-w-0 text-right [overflow-wrap:anywhere] ${cellStyle(column)}`}>{cellContent(column, row)}</span>
                     </div>
                   ))}
-                  {renderRowActions && <div className="pt-2">{renderRowActions(row)}</div>}
+                  {renderRowActions && <div className="flex flex-wrap pt-2">{renderRowActions(row)}</div>}
                   {hasContent(expanded) && <div className="pt-2">{expanded}</div>}
                 </li>
               );

@@ -182,6 +182,21 @@ describe('Seguridad, users tab', () => {
   });
 });
 
+describe('Seguridad for an employee', () => {
+  it('says the screen is the owner’s, asks for no user list, and keeps the employee’s own 2FA panel', async () => {
+    serve({ 'GET /security/users': { status: 403, data: { error: 'Solo el owner' } } });
+    authSession.login(tokenWith({ id: ANA.id, role: 'employee', tenant_id: 't-1' }));
+    render(<Seguridad />);
+    await settle();
+    expect(screen.getByText(/^Esta sección es solo para el owner de la empresa/)).toBeInTheDocument();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Invitar usuario' })).toBeNull();
+    expect(screen.queryByText('No se pudieron cargar los usuarios')).toBeNull();
+    expect(sent('GET', '/security/users')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Configurar 2FA' })).toBeInTheDocument();
+  });
+});
+
 describe('Seguridad, audit tab', () => {
   it('lists the entries as served, with "—" for an unknown user, and reads nothing again when the language changes', async () => {
     const user = await open({

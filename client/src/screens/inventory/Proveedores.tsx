@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/proveedores';
@@ -86,7 +87,7 @@ export default function Proveedores() {
   };
 
   const columns: Column<Supplier>[] = [
-    { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'nombre', header: t('common.nombre'), cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'rnc', header: 'RNC', mono: true },
     { key: 'email', header: t('common.email') },
   ];
@@ -97,7 +98,7 @@ export default function Proveedores() {
 
       {(error || loadFailed) && <p className="error-text">{error || t('proveedores.errorCargar')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
+      <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">
@@ -150,14 +151,12 @@ export default function Proveedores() {
               rows={suppliers}
               emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('proveedores.todaviaNoHay')}</p>}
               renderRowActions={(supplier) => (
-                <span className="inline-flex items-center justify-end gap-3">
-                  <button type="button" className="btn-link" onClick={() => edit(supplier)}>
-                    {t('common.editar')}
-                  </button>
-                  <button type="button" className="btn-danger-link" onClick={() => void remove(supplier)}>
-                    {t('common.eliminar')}
-                  </button>
-                </span>
+                <RowActions
+                  actions={[
+                    { label: t('common.editar'), onClick: () => edit(supplier) },
+                    { label: t('common.eliminar'), onClick: () => void remove(supplier), danger: true },
+                  ]}
+                />
               )}
             />
           )}

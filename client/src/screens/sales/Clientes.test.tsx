@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { serveWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
+import { chooseRowAction, rowActionNames } from '../../core/testing/rowActions';
 import { withQueryClient } from '../../core/testing/renderApp';
 import { toastStore } from '../../core/ToastStore';
 import Clientes, { type Customer } from './Clientes';
@@ -63,7 +64,7 @@ const rowOf = (name: string) => screen.getByRole('cell', { name }).closest('tr')
 describe('Clientes, the list', () => {
   it('shows the page with its columns, a dash for missing fields and the actions of each row', async () => {
     const requests = customerService([jose, ana]);
-    openScreen();
+    const user = openScreen();
     expect(screen.getByText('Maestras / CRM')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Clientes' })).toBeInTheDocument();
 
@@ -74,12 +75,11 @@ describe('Clientes, the list', () => {
       '—',
       '—',
       '—',
-      'Listas de Precioadjuntoseditareliminar',
+      'editaradjuntosmás▾',
     ]);
-    expect(within(rowOf('José Peña')).getByRole('link', { name: 'Listas de Precio' })).toHaveAttribute(
-      'href',
-      '/precios-cliente?customer_id=c-1',
-    );
+    expect(await rowActionNames(user, rowOf('Ana Ruiz'))).toEqual(['editar', 'adjuntos', 'Listas de Precio', 'eliminar']);
+    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'más' }));
+    expect(screen.getByRole('menuitem', { name: 'Listas de Precio' })).toHaveAttribute('href', '/precios-cliente?customer_id=c-1');
     expect(listRequests(requests)[0]?.params).toEqual({ page: 1, pageSize: 20 });
   });
 
@@ -280,11 +280,11 @@ describe('Clientes, deleting', () => {
     const user = openScreen();
     await user.click(within(await screen.findByRole('row', { name: /José Peña/ })).getByRole('button', { name: 'editar' }));
 
-    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, rowOf('José Peña'), 'eliminar');
     expect(confirm).toHaveBeenLastCalledWith('¿Eliminar "José Peña"? Esta acción no se puede deshacer.');
     expect(writes(requests)).toEqual([]);
 
-    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, rowOf('José Peña'), 'eliminar');
     await vi.waitFor(() => expect(toasts()).toEqual(['success: Cliente eliminado']));
     expect(writes(requests)).toEqual([expect.objectContaining({ method: 'DELETE', url: '/customers/c-1' })]);
     expect(screen.getByRole('heading', { name: 'Nuevo cliente' })).toBeInTheDocument();
@@ -295,7 +295,7 @@ describe('Clientes, deleting', () => {
     customerService([jose], { 'DELETE /customers/c-1': () => ({ status: 409, data: { error: 'El cliente tiene ventas registradas' } }) });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     const user = openScreen();
-    await user.click(within(await screen.findByRole('row', { name: /José Peña/ })).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, await screen.findByRole('row', { name: /José Peña/ }), 'eliminar');
     await vi.waitFor(() => expect(toasts()).toEqual(['error: El cliente tiene ventas registradas']));
   });
 

@@ -1,7 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { useApiQuery } from '../../core/ApiQuery';
@@ -13,6 +12,7 @@ import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions } from '../../core/widgets/RowActions';
 import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
@@ -127,9 +127,9 @@ export default function Clientes() {
   };
 
   const columns: Column<Customer>[] = [
-    { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'email', header: t('common.email') },
-    { key: 'phone', header: t('common.telefono') },
+    { key: 'phone', header: t('common.telefono'), mono: true },
     { key: 'rnc', header: 'RNC', mono: true },
   ];
 
@@ -137,20 +137,14 @@ export default function Clientes() {
     const id = idOf(customer);
     const expanded = expandedId === id;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <Link className="btn-link" to={`/precios-cliente?customer_id=${encodeURIComponent(id)}`}>
-          {t('nav.item.preciosCliente')}
-        </Link>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => edit(customer)}>
-          {t('common.editar')}
-        </button>
-        <button type="button" className="btn-danger-link" onClick={() => void remove(customer)}>
-          {t('common.eliminar')}
-        </button>
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.editar'), onClick: () => edit(customer) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          { label: t('nav.item.preciosCliente'), to: `/precios-cliente?customer_id=${encodeURIComponent(id)}` },
+          { label: t('common.eliminar'), onClick: () => void remove(customer), danger: true },
+        ]}
+      />
     );
   };
 
@@ -178,8 +172,9 @@ export default function Clientes() {
 
       {query.isError && <p className="error-text">{t('clientes.errorCargar')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
+      {/* Beside the form only where the columns fit: stacked, each takes the page's width. */}
+      <div className="grid grid-cols-1 gap-6 2xl:grid-cols-3">
+        <section className="card space-y-4 2xl:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">{editingId === null ? t('clientes.nuevoCliente') : t('clientes.editarCliente')}</h2>
             {editingId !== null && (
@@ -188,7 +183,7 @@ export default function Clientes() {
               </button>
             )}
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+          <form className="grid gap-3 md:grid-cols-2 2xl:grid-cols-1" onSubmit={(event) => void save(event)}>
             <div>
               <label className="field-label" htmlFor="cliente-full_name">
                 {t('clientes.nombreCompleto')}
@@ -219,14 +214,14 @@ export default function Clientes() {
               </label>
               <input {...field('rnc')} placeholder={t('clientes.rncPlaceholder')} />
             </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
+            {formError && <p className="error-text md:col-span-2 2xl:col-span-1">{formError}</p>}
+            <button type="submit" className="btn-primary w-full md:col-span-2 2xl:col-span-1" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('clientes.crearCliente') : t('common.guardarCambios')}
             </button>
           </form>
         </section>
 
-        <section className="card space-y-3 lg:col-span-2">
+        <section className="card space-y-3 2xl:col-span-2">
           {toolbar}
           {shown === undefined && query.isPending ? (
             <TableSkeleton />

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
@@ -11,6 +11,7 @@ import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/clientes';
@@ -57,7 +58,7 @@ export default function Ordenes() {
   };
 
   const columns: Column<Sale>[] = [
-    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'customer_name', header: t('clientes.titulo') },
     { key: 'productos', header: t('common.producto'), render: productsText },
     { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatSaleDate(sale.order_date) },
@@ -79,34 +80,16 @@ export default function Ordenes() {
     const expanded = expandedId === id;
     const ownerActions = isOwner && sale.status !== CANCELLED;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <button type="button" className="btn-link" onClick={() => openInvoice(sale)}>
-          {t('common.imprimir')}
-        </button>
-        <button
-          type="button"
-          className="btn-link"
-          onClick={() => void downloadFile(salePdfPath(sale.id), pdfFileName(sale.ncf, sale.id)).catch(() => undefined)}
-        >
-          PDF
-        </button>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        {ownerActions && (
-          <>
-            <Link className="btn-link" to={`/notas-credito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaCredito')}
-            </Link>
-            <Link className="btn-link" to={`/notas-debito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaDebito')}
-            </Link>
-            <button type="button" className="btn-danger-link" onClick={() => void cancel(sale)}>
-              {t('ordenes.cancelar')}
-            </button>
-          </>
-        )}
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.imprimir'), onClick: () => openInvoice(sale) },
+          { label: 'PDF', onClick: () => void downloadFile(salePdfPath(sale.id), pdfFileName(sale.ncf, sale.id)).catch(() => undefined) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          ownerActions && { label: t('ordenes.notaCredito'), to: `/notas-credito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.notaDebito'), to: `/notas-debito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.cancelar'), onClick: () => void cancel(sale), danger: true },
+        ]}
+      />
     );
   };
 
