@@ -14,6 +14,11 @@ import {
 
 /** Where the table gives way to cards: Tailwind's `md` breakpoint. */
 const WIDE_SCREEN = '(min-width: 768px)';
+/**
+ * The actions column stays at the table's right edge: when figures too wide for the card make the table
+ * scroll within it, a row's actions are still in sight.
+ */
+const ACTIONS_CELL = 'sticky right-0 bg-white dark:bg-slate-900';
 
 export interface Column<T> {
   key: string;
@@ -70,7 +75,7 @@ function TableCell<T extends object>({ column, row }: { column: Column<T>; row: 
   if (column.mono) return <td className={`whitespace-nowrap px-3 py-2 ${cellStyle(column)}`}>{content}</td>;
   return (
     <td className={`px-3 py-2 ${cellStyle(column)}`}>
-      <div className="line-clamp-2 max-w-72 break-words" title={typeof content === 'string' ? content : undefined}>
+      <div className="line-clamp-2 min-w-28 max-w-72 break-words" title={typeof content === 'string' ? content : undefined}>
         {content}
       </div>
     </td>
@@ -205,7 +210,7 @@ export function DataTable<T extends object>({
                       {column.header}
                     </th>
                   ))}
-                  {renderRowActions && <th className="px-3 py-2" />}
+                  {renderRowActions && <th className={`px-3 py-2 ${ACTIONS_CELL}`} />}
                 </tr>
               </thead>
               <tbody>
@@ -214,13 +219,15 @@ export function DataTable<T extends object>({
                   const expanded = renderExpanded?.(row);
                   return (
                     <Fragment key={key}>
-                      <tr className="border-b border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
+                      <tr className="group border-b border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
                         {selectable && <td className="px-3 py-2">{rowCheckbox(key)}</td>}
                         {shown.map((column) => (
                           <TableCell key={column.key} column={column} row={row} />
                         ))}
                         {renderRowActions && (
-                          <td className="w-px whitespace-nowrap px-3 py-2 text-right">{renderRowActions(row)}</td>
+                          <td className={`w-px whitespace-nowrap px-3 py-2 text-right group-hover:bg-slate-50 dark:group-hover:bg-slate-800 ${ACTIONS_CELL}`}>
+                            {renderRowActions(row)}
+                          </td>
                         )}
                       </tr>
                       {hasContent(expanded) && (
