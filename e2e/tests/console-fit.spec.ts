@@ -88,10 +88,11 @@ test('no landed screen scrolls sideways at phone width, and register rows keep t
 
   await test.step('at 1366 px the product and sale rows stay low, their actions inside the card', async () => {
     await page.setViewportSize({ width: 1366, height: 768 });
-    for (const [path, rowText] of [
+    const registers: Array<[string, string]> = [
       ['/productos', longProduct],
       ['/ordenes', longCustomer],
-    ]) {
+    ];
+    for (const [path, rowText] of registers) {
       await page.goto(path);
       const row = page.getByRole('row').filter({ hasText: rowText });
       await expect(row).toBeVisible();
