@@ -197,6 +197,16 @@ describe('Seguridad for an employee', () => {
   });
 });
 
+describe('Seguridad while signing out', () => {
+  it('reads nothing more once the session is gone', async () => {
+    await open();
+    const reads = service.requests.length;
+    act(() => authSession.logout());
+    await settle();
+    expect(service.requests.slice(reads)).toEqual([]);
+  });
+});
+
 describe('Seguridad, audit tab', () => {
   it('lists the entries as served, with "—" for an unknown user, and reads nothing again when the language changes', async () => {
     const user = await open({

@@ -23,7 +23,9 @@ export default function Seguridad() {
   const { t } = useTranslation();
   const { user } = useAuthSession();
   const [tab, setTab] = useState<Tab>('usuarios');
-  if (user?.role !== 'owner') {
+  // While signing out the screen is still drawn without a user for a moment: it must not switch to the
+  // employee's view then, whose panel would read its status without a token.
+  if (user !== null && user.role !== 'owner') {
     return (
       <div className="space-y-6">
         <PageHeader eyebrow={t('seguridad.eyebrow')} title={t('seguridad.titulo')} subtitle={t('seguridad.subtitulo')} />
