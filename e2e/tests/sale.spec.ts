@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Download, Locator, Page } from '@playwright/test';
-import { test, expect, uniqueEmail } from '../support/fixtures.js';
+import { test, expect, chooseRowAction, uniqueEmail } from '../support/fixtures.js';
 
 const password = 'ClaveSegura1';
 
@@ -140,10 +140,10 @@ test('the road of one sale: numbering, the form, the register, the invoice and i
       expect(dialog.message()).toBe('¿Cancelar la venta NCF B0200000001? Se restaura el stock y se revierte la contabilidad.');
       void dialog.accept();
     });
-    await row.getByRole('button', { name: 'cancelar' }).click();
+    await chooseRowAction(row, 'cancelar');
     await expect(row.getByText('cancelada', { exact: true })).toHaveClass(/badge-debit/);
-    await expect(row.getByRole('button', { name: 'cancelar' })).toHaveCount(0);
-    await expect(row.getByRole('link', { name: 'nota de crédito' })).toHaveCount(0);
+    await expect(row.getByRole('button')).toHaveText(['imprimir', 'PDF', 'adjuntos']);
+    await expect(row.getByRole('link')).toHaveCount(0);
     expect(await stockOf(request, token, hammerId)).toBe(10);
     expect(await stockOf(request, token, nailsId)).toBe(5);
   });

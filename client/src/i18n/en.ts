@@ -48,6 +48,10 @@ export const en: Catalogue = {
     seleccionados: '{{count}} selected',
     seleccionarTodo: 'Select all',
     seleccionarFila: 'Select row',
+    mostrando: 'Showing {{first}}–{{last}} of {{total}}',
+    anterior: 'previous',
+    siguiente: 'next',
+    mas: 'more',
   },
   paleta: {
     titulo: 'Command palette',

@@ -46,6 +46,10 @@ export const es = {
     seleccionados: '{{count}} seleccionados',
     seleccionarTodo: 'Seleccionar todo',
     seleccionarFila: 'Seleccionar fila',
+    mostrando: 'Mostrando {{first}}–{{last}} de {{total}}',
+    anterior: 'anterior',
+    siguiente: 'siguiente',
+    mas: 'más',
   },
   paleta: {
     titulo: 'Paleta de comandos',

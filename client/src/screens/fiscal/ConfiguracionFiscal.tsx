@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatFiscalDate } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
@@ -44,6 +45,7 @@ function NcfSequencesPanel() {
   const { t } = useTranslation();
   const [sequences, setSequences] = useState<NcfSequence[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<NcfSequence | null>(null);
   const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
@@ -54,6 +56,7 @@ function NcfSequencesPanel() {
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data?: unknown }>('/ncf');
@@ -61,12 +64,12 @@ function NcfSequencesPanel() {
     } catch {
       if (ticket === latestLoad.current) {
         setSequences([]);
-        setError(t('fiscal.errorCargarSecuencias'));
+        setLoadFailed(true);
       }
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -137,9 +140,9 @@ function NcfSequencesPanel() {
 
   return (
     <>
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('fiscal.errorCargarSecuencias')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
+      <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">{editing === null ? t('fiscal.nuevaSecuencia') : t('fiscal.editarSecuencia')}</h2>
@@ -220,16 +223,12 @@ function NcfSequencesPanel() {
               rowKey={idOf}
               emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuencias')}</p>}
               renderRowActions={(sequence) => (
-                <span className="inline-flex items-center justify-end gap-3">
-                  <button type="button" className="btn-link" onClick={() => edit(sequence)}>
-                    {t('common.editar')}
-                  </button>
-                  {!isUsed(sequence) && (
-                    <button type="button" className="btn-danger-link" onClick={() => void remove(sequence)}>
-                      {t('common.eliminar')}
-                    </button>
-                  )}
-                </span>
+                <RowActions
+                  actions={[
+                    { label: t('common.editar'), onClick: () => edit(sequence) },
+                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
+                  ]}
+                />
               )}
             />
           )}

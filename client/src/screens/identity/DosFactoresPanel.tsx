@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { saveBlobNatively } from '../../core/nativeShell';
+import { i18n } from '../../i18n';
 import '../../i18n/seguridad2fa';
 import { QrImage } from './QrImage';
 
@@ -110,7 +111,7 @@ function CodeForm({
  * recovery codes that stand in for the phone, issued at confirmation and renewed on demand.
  */
 export function DosFactoresPanel() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [codesLeft, setCodesLeft] = useState(0);
   const [recoveryCodes, setRecoveryCodes] = useState<string[] | null>(null);
@@ -133,7 +134,7 @@ export function DosFactoresPanel() {
     } finally {
       setLoading(false);
     }
-  }, [i18n]);
+  }, []);
 
   useEffect(() => {
     void loadStatus();

@@ -173,14 +173,14 @@ describe('OnboardingView, step 3', () => {
     const save = screen.getByRole('button', { name: 'Guardar saldos de apertura' });
 
     await user.type(screen.getByLabelText('1000 - Caja y Bancos Debe'), '500');
-    expect(difference()).toHaveTextContent('Diferencia: 500.00');
+    expect(difference()).toHaveTextContent('Diferencia: RD$500.00');
     expect(difference()).toHaveClass('text-red-600');
     expect(save).toBeDisabled();
 
     await user.type(screen.getByLabelText('3000 - Capital Haber'), '500');
-    expect(screen.getByText('Total Debe: 500.00')).toBeInTheDocument();
-    expect(screen.getByText('Total Haber: 500.00')).toBeInTheDocument();
-    expect(difference()).toHaveTextContent('Diferencia: 0.00');
+    expect(screen.getByText('Total Debe: RD$500.00')).toBeInTheDocument();
+    expect(screen.getByText('Total Haber: RD$500.00')).toBeInTheDocument();
+    expect(difference()).toHaveTextContent('Diferencia: RD$0.00');
     expect(difference()).toHaveClass('text-green-600');
     const bankAccount = screen.getByLabelText('Nombre de la cuenta bancaria');
     expect(bankAccount).toBeRequired();
@@ -213,7 +213,7 @@ describe('OnboardingView, step 3', () => {
     await user.type(screen.getByLabelText('1200 - Inventario Debe'), '0.1');
     await user.type(screen.getByLabelText('3000 - Capital Debe'), '0.2');
 
-    expect(difference()).toHaveTextContent('Diferencia: 0.00');
+    expect(difference()).toHaveTextContent('Diferencia: RD$0.00');
     expect(screen.queryByLabelText('Nombre de la cuenta bancaria')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Guardar saldos de apertura' }));
 

@@ -1,11 +1,11 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { formatCents } from '../../core/format';
 import type { LedgerAccount } from './chartOfAccounts';
 import {
   buildOpeningBalance,
   canSaveOpening,
-  formatCents,
   summarizeOpening,
   type OpeningEntries,
   type TypedAmounts,

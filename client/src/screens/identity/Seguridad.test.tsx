@@ -136,6 +136,27 @@ describe('Seguridad, users tab', () => {
     expect(screen.getByRole('table')).toBeInTheDocument();
   });
 
+  it('keeps the list, the panel and an action’s error through a change of language, reading nothing again', async () => {
+    const user = await open({ 'PATCH /security/users/u-2/role': { status: 422, data: {} } });
+    await user.selectOptions(rowOf(ANA.email).getByRole('combobox'), 'owner');
+    expect(await screen.findByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    const reads = service.requests.filter((r) => r.method === 'GET').length;
+
+    await act(() => i18n.changeLanguage('en'));
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Users' })).toBeInTheDocument();
+    expect(screen.getByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Set up 2FA' })).toBeInTheDocument();
+    expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(reads);
+  });
+
+  it('shows a failed load of the users in the current language', async () => {
+    await open({ 'GET /security/users': { status: 500, data: {} } });
+    expect(screen.getByText('No se pudieron cargar los usuarios')).toBeInTheDocument();
+    await act(() => i18n.changeLanguage('en'));
+    expect(screen.getByText('The users could not be loaded')).toBeInTheDocument();
+  });
+
   it('opens one user’s permissions at a time and stores a toggled right without reloading', async () => {
     const ben = { id: 'u-4', email: 'ben@colmado.do', role: 'employee', activo: true };
     const user = await open({
@@ -177,8 +198,33 @@ describe('Seguridad, users tab', () => {
   });
 });
 
+describe('Seguridad for an employee', () => {
+  it('says the screen is the owner’s, asks for no user list, and keeps the employee’s own 2FA panel', async () => {
+    serve({ 'GET /security/users': { status: 403, data: { error: 'Solo el owner' } } });
+    authSession.login(tokenWith({ id: ANA.id, role: 'employee', tenant_id: 't-1' }));
+    render(<Seguridad />);
+    await settle();
+    expect(screen.getByText(/^Esta sección es solo para el owner de la empresa/)).toBeInTheDocument();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Invitar usuario' })).toBeNull();
+    expect(screen.queryByText('No se pudieron cargar los usuarios')).toBeNull();
+    expect(sent('GET', '/security/users')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Configurar 2FA' })).toBeInTheDocument();
+  });
+});
+
+describe('Seguridad while signing out', () => {
+  it('reads nothing more once the session is gone', async () => {
+    await open();
+    const reads = service.requests.length;
+    act(() => authSession.logout());
+    await settle();
+    expect(service.requests.slice(reads)).toEqual([]);
+  });
+});
+
 describe('Seguridad, audit tab', () => {
-  it('lists the entries as served, with "—" for an unknown user, and reads again when the language changes', async () => {
+  it('lists the entries as served, with "—" for an unknown user, and reads nothing again when the language changes', async () => {
     const user = await open({
       'GET /security/audit-logs': {
         status: 200,
@@ -201,7 +247,8 @@ describe('Seguridad, audit tab', () => {
 
     await act(() => i18n.changeLanguage('en'));
     await settle();
-    expect(sent('GET', '/security/audit-logs')).toHaveLength(2);
+    expect(screen.getByRole('columnheader', { name: 'User' })).toBeInTheDocument();
+    expect(sent('GET', '/security/audit-logs')).toHaveLength(1);
   });
 
   it('shows its own text when the log cannot be read', async () => {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
@@ -9,6 +8,7 @@ import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/clientes';
@@ -21,6 +21,8 @@ import { useInvoiceActions } from './useInvoiceActions';
 
 
 const idOf = (sale: Sale) => String(sale.id);
+/** The statuses the service gives a sale, with their labels; any other is shown as served. */
+const STATUS_LABELS: Readonly<Record<string, string>> = { emitida: 'ordenes.estadoEmitida', [CANCELLED]: 'ordenes.estadoCancelada' };
 /** An amount of the sale in its own currency: a sale in dollars shows dollars. */
 const inCurrency = (sale: Sale, value: Sale['subtotal']) => formatMoney(value, currencyOf(sale));
 
@@ -30,10 +32,9 @@ export default function Ordenes() {
   const { openInvoice, downloadPdf } = useInvoiceActions();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [typed, setTyped] = useState('');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Sale>(
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Sale>(
     '/sales',
-    t('ordenes.errorCargar'),
+    'ordenes.errorCargar',
   );
   const [expandedId, setExpandedId] = useState<string | null>(null);
 
@@ -49,14 +50,17 @@ export default function Ordenes() {
   };
 
   const columns: Column<Sale>[] = [
-    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'customer_name', header: t('clientes.titulo') },
     { key: 'productos', header: t('common.producto'), render: productsText },
     { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatSaleDate(sale.order_date) },
     {
       key: 'status',
       header: t('common.estado'),
-      render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
+      render: (sale) => {
+        const label = STATUS_LABELS[sale.status ?? ''];
+        return <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{label ? t(label) : sale.status}</span>;
+      },
     },
     { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.subtotal) },
     { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.itbis) },
@@ -68,30 +72,16 @@ export default function Ordenes() {
     const expanded = expandedId === id;
     const ownerActions = isOwner && sale.status !== CANCELLED;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <button type="button" className="btn-link" onClick={() => openInvoice(sale)}>
-          {t('common.imprimir')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => downloadPdf(sale)}>
-          PDF
-        </button>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        {ownerActions && (
-          <>
-            <Link className="btn-link" to={`/notas-credito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaCredito')}
-            </Link>
-            <Link className="btn-link" to={`/notas-debito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaDebito')}
-            </Link>
-            <button type="button" className="btn-danger-link" onClick={() => void cancel(sale)}>
-              {t('ordenes.cancelar')}
-            </button>
-          </>
-        )}
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.imprimir'), onClick: () => openInvoice(sale) },
+          { label: 'PDF', onClick: () => downloadPdf(sale) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          ownerActions && { label: t('ordenes.notaCredito'), to: `/notas-credito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.notaDebito'), to: `/notas-debito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.cancelar'), onClick: () => void cancel(sale), danger: true },
+        ]}
+      />
     );
   };
 
@@ -109,10 +99,7 @@ export default function Ordenes() {
             aria-label={t('ordenes.buscarPlaceholder')}
             placeholder={t('ordenes.buscarPlaceholder')}
             value={typed}
-            onChange={(event) => {
-              setTyped(event.target.value);
-              searchAfterPause(event.target.value);
-            }}
+            onChange={(event) => typeSearch(event.target.value)}
           />
           <ExportLinks path="/sales/export" baseName="ventas" />
         </div>

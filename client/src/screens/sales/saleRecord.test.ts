@@ -1,4 +1,3 @@
-import { formatMoney } from '../../core/format';
 import { formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
 
 const sale = (change: Partial<Sale>): Sale => ({ id: 's-1', subtotal: '230.00', ...change });
@@ -33,16 +32,6 @@ describe('the lines of a sale', () => {
 });
 
 describe('sale readings', () => {
-  it.each<[number | string | null, string, string]>([
-    [271.4, 'DOP', 'RD$271.40'],
-    ['1271.4', 'DOP', 'RD$1,271.40'],
-    ['271.40', 'USD', '$271.40'],
-    [null, 'DOP', 'RD$0.00'],
-    ['no es número', 'DOP', 'RD$0.00'],
-  ])('money %j in %s reads %s', (value, currency, expected) => {
-    expect(formatMoney(value, currency)).toBe(expected);
-  });
-
   it('shows a bare date as that calendar day, and a text that is no date as it came', () => {
     expect(formatSaleDate('2024-05-03')).toBe('3/5/2024');
     expect(formatSaleDate('ayer')).toBe('ayer');
