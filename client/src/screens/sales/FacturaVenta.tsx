@@ -33,7 +33,7 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
   const printable = !(isNativePlatform() && onDownloadPdf);
 
   return (
-    <div className="factura-hoja mx-auto w-full max-w-3xl rounded-lg border border-slate-200 bg-white p-8 text-slate-900 shadow-lg">
+    <div className="factura-hoja mx-auto w-full max-w-3xl rounded-lg border border-slate-200 bg-white p-4 text-slate-900 sm:p-8 shadow-lg">
       <div className="factura-acciones mb-6 flex justify-end gap-2">
         {onDownloadPdf && (
           <button type="button" className="btn-secondary" onClick={onDownloadPdf}>
@@ -47,7 +47,7 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
         )}
       </div>
 
-      <header className="flex items-start justify-between gap-6 border-b border-slate-300 pb-5">
+      <header className="flex flex-wrap items-start justify-between gap-6 border-b border-slate-300 pb-5">
         <div className="flex items-center gap-3">
           <img src={brand.logo_url || '/logo-icon.png'} alt="" className="h-14 w-14 rounded object-contain" />
           <div>
@@ -88,29 +88,31 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
         ))}
       </section>
 
-      <table className="w-full text-sm">
-        <thead>
-          <tr className="border-b border-slate-300 text-left text-xs uppercase tracking-wide text-slate-500">
-            <th className="py-2">{t('imprimir.producto')}</th>
-            <th className="py-2 text-right">{t('imprimir.cantidad')}</th>
-            <th className="py-2 text-right">{t('imprimir.precioUnitario')}</th>
-            <th className="py-2 text-right">{t('imprimir.subtotal')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {saleLines(sale).map((line, index) => (
-            <tr key={index} className="border-b border-slate-100">
-              <td className="py-2">
-                <p>{line.name}</p>
-                {line.discount > 0 && <p className="text-xs text-slate-500">{`${t('imprimir.descuento')}: -${money(line.discount)}`}</p>}
-              </td>
-              <td className="py-2 text-right font-mono tabular-nums">{line.quantity}</td>
-              <td className="py-2 text-right font-mono tabular-nums">{line.unitPrice === null ? '' : money(line.unitPrice)}</td>
-              <td className="py-2 text-right font-mono tabular-nums">{money(line.amount)}</td>
+      <div className="overflow-x-auto">
+        <table className="w-full text-sm">
+          <thead>
+            <tr className="border-b border-slate-300 text-left text-xs uppercase tracking-wide text-slate-500">
+              <th className="py-2">{t('imprimir.producto')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.cantidad')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.precioUnitario')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.subtotal')}</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {saleLines(sale).map((line, index) => (
+              <tr key={index} className="border-b border-slate-100">
+                <td className="py-2">
+                  <p>{line.name}</p>
+                  {line.discount > 0 && <p className="text-xs text-slate-500">{`${t('imprimir.descuento')}: -${money(line.discount)}`}</p>}
+                </td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{line.quantity}</td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{line.unitPrice === null ? '' : money(line.unitPrice)}</td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{money(line.amount)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
 
       <dl className="ml-auto mt-5 w-full max-w-xs space-y-1 text-sm" data-testid="factura-totales">
         {foreign && (
