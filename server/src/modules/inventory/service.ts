@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 
@@ -22,7 +22,7 @@ export async function moveStock(db: Kysely<Database>, tenantId: string, movement
   await db
     .insertInto('stock_movements')
     .values({
-      id: randomUUID(),
+      id: newId(),
       tenant_id: tenantId,
       product_id: movement.productId,
       lot_id: null,

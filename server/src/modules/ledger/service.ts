@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { journalTotals } from '../../domain/journal.js';
@@ -31,7 +31,7 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: C
     .where('codigo', '=', input.codigo)
     .executeTakeFirst();
   if (existing) throw duplicate();
-  const account = { id: randomUUID(), codigo: input.codigo, nombre: input.nombre, tipo: input.tipo };
+  const account = { id: newId(), codigo: input.codigo, nombre: input.nombre, tipo: input.tipo };
   try {
     await db
       .insertInto('chart_accounts')
@@ -69,7 +69,7 @@ export async function postJournalEntry(db: Kysely<Database>, tenantId: string, e
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
     throw new Error('Asiento contable inválido: debe tener líneas de un solo lado, dentro del rango de montos, y cuadrar');
   }
-  const id = randomUUID();
+  const id = newId();
   await db
     .insertInto('journal_entries')
     .values({
@@ -86,7 +86,7 @@ export async function postJournalEntry(db: Kysely<Database>, tenantId: string, e
     .insertInto('journal_lines')
     .values(
       entry.lines.map((line, position) => ({
-        id: randomUUID(),
+        id: newId(),
         entry_id: id,
         tenant_id: tenantId,
         account_id: line.accountId,

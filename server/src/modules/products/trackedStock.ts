@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 
@@ -50,7 +50,7 @@ export async function writeUnitMovement(db: Kysely<Database>, tenantId: string, 
   await db
     .insertInto('stock_movements')
     .values({
-      id: randomUUID(),
+      id: newId(),
       tenant_id: tenantId,
       product_id: movement.productId,
       lot_id: 'lotId' in movement.unit ? movement.unit.lotId : null,

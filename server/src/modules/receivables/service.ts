@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 
@@ -28,7 +28,7 @@ export interface SaleReceivable {
 
 /** Opens what the customer owes for a sale, less the payment taken with it, inside the sale's transaction. */
 export async function openSaleReceivable(db: Kysely<Database>, tenantId: string, input: SaleReceivable): Promise<string> {
-  const id = randomUUID();
+  const id = newId();
   const now = nowIso();
   const pagado = input.payment?.montoCents ?? 0;
   await db
@@ -52,7 +52,7 @@ export async function openSaleReceivable(db: Kysely<Database>, tenantId: string,
     await db
       .insertInto('receivable_payments')
       .values({
-        id: randomUUID(),
+        id: newId(),
         tenant_id: tenantId,
         receivable_id: id,
         monto_cents: input.payment.montoCents,

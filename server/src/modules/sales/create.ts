@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
@@ -208,7 +208,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   });
   const trackedUnits = new Map<string, number>();
   for (const take of takes) trackedUnits.set(take.productId, (trackedUnits.get(take.productId) ?? 0) + take.quantity);
-  const saleId = randomUUID();
+  const saleId = newId();
   const documento = { tipo: 'venta', id: saleId };
   const motivo = 'venta';
   for (const productId of [...new Set([...plainUnits.keys(), ...trackedUnits.keys()])].sort()) {
@@ -297,7 +297,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     const product = products[index] as ProductRow;
     const lineFigures = priced.lines[index];
     return {
-      id: randomUUID(),
+      id: newId(),
       tenant_id: tenantId,
       sale_id: saleId,
       position: index,
@@ -328,6 +328,16 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   return toSale(sale, items);
 }
 
-export function createSale(db: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
-  return db.transaction().execute((trx) => recordSale(trx, actor, input));
+/** Records the sale; `alongside` writes, in the same transaction and last, what the caller commits with it (its audit row). */
+export function createSale(
+  db: Kysely<Database>,
+  actor: Actor,
+  input: CreateSaleInput,
+  alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
+): Promise<Sale> {
+  return db.transaction().execute(async (trx) => {
+    const sale = await recordSale(trx, actor, input);
+    await alongside(trx);
+    return sale;
+  });
 }

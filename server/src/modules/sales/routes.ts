@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { AppDeps } from '../../deps.js';
 import { sendDownload, sendTableExport } from '../../documents/download.js';
 import { recordIdParams, searchQuery } from '../../domain/recordFields.js';
+import { markAudited, writeAuditRow } from '../../http/audit.js';
 import { actorOf } from '../../http/context.js';
 import { ok, readPaging } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
@@ -17,7 +18,9 @@ import { createSaleBody } from './schemas.js';
 export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
   api.post('/sales', async (request, reply) => {
     const input = parseInput(createSaleBody, request.body);
-    return reply.code(201).send(ok(await createSale(db, actorOf(request), input)));
+    const sale = await createSale(db, actorOf(request), input, (trx) => writeAuditRow(trx, request, 201));
+    markAudited(request);
+    return reply.code(201).send(ok(sale));
   });
 
   api.get('/sales', async (request, reply) => {
