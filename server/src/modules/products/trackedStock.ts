@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
+import { writeMovements } from '../inventory/service.js';
 
 /** Where a product keeps units of its own besides its total: one of its lots or one of its variants. */
 export type StockUnit = { lotId: string } | { variantId: string };
@@ -46,26 +46,8 @@ export async function adjustUnit(db: Kysely<Database>, tenantId: string, product
 }
 
 /** The movement of a lot or a variant that `adjustUnit` moved. */
-export async function writeUnitMovement(db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> {
-  await db
-    .insertInto('stock_movements')
-    .values({
-      id: newId(),
-      tenant_id: tenantId,
-      product_id: movement.productId,
-      lot_id: 'lotId' in movement.unit ? movement.unit.lotId : null,
-      variant_id: 'variantId' in movement.unit ? movement.unit.variantId : null,
-      warehouse_id: null,
-      tipo: movement.tipo,
-      cantidad_milli: movement.cantidadMilli,
-      motivo: movement.motivo,
-      documento_tipo: movement.documento?.tipo ?? null,
-      documento_id: movement.documento?.id ?? null,
-      created_by: movement.createdBy,
-      created_at: nowIso(),
-    })
-    .execute();
-}
+export const writeUnitMovement = (db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> =>
+  writeMovements(db, tenantId, [movement]);
 
 /** Moves a product's total by what its lots or variants moved. */
 export async function adjustProductTotal(db: Kysely<Database>, tenantId: string, productId: string, delta: number): Promise<void> {

@@ -9,9 +9,9 @@ import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
-import { moveStock } from '../inventory/service.js';
+import { writeMovements, type UnitMovement } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
-import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } from '../products/trackedStock.js';
+import { adjustProductTotal, adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { openSaleReceivable } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -161,12 +161,39 @@ function checkRange(lines: readonly SaleLine[], products: readonly ProductRow[],
   if (pesos.receivableCents > MAX_CENTS) throw new HttpError(400, aboveRange('El total de la venta en pesos'));
 }
 
+/** The units the sale takes of each product (of those `which` names), in the order of the product ids. */
+function unitsByProduct(lines: readonly SaleLine[], products: readonly ProductRow[], which: (product: ProductRow) => boolean = () => true): [string, number][] {
+  const units = new Map<string, number>();
+  lines.forEach((line, index) => {
+    const product = products[index] as ProductRow;
+    if (which(product)) units.set(product.id, (units.get(product.id) ?? 0) + line.quantity);
+  });
+  return [...units].sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** The sale's stock movements: one per product without lots or variants, one per lot or variant taken. */
+function saleMovements(
+  saleId: string,
+  createdBy: string,
+  lines: readonly SaleLine[],
+  products: readonly ProductRow[],
+  takes: readonly UnitTake[],
+): UnitMovement[] {
+  const movement = { tipo: 'salida', motivo: 'venta', documento: { tipo: 'venta', id: saleId }, createdBy };
+  const plain = unitsByProduct(lines, products, (product) => product.rastrea_lotes === 0 && product.tiene_variantes === 0);
+  return [
+    ...plain.map(([productId, units]) => ({ ...movement, productId, unit: null, cantidadMilli: -units * 1000 })),
+    ...takes.map((take) => ({ ...movement, productId: take.productId, unit: take.unit, cantidadMilli: -take.quantity * 1000 })),
+  ];
+}
+
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
- * takes the payment and its deposit and posts the entry, in one transaction. Rows that other sales wait on
- * are taken in one order (lots and variants, then products, then the sequence, then the bank account, then
- * the company's sale count), so that concurrent sales queue instead of deadlocking; the sequence is held for
- * as short a time as possible.
+ * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
+ * first, and rows no other sale waits on (the movements) are written before any row that other sales wait
+ * on is locked: a lock is held until the commit, so each is taken as late as it can be. Those rows are taken
+ * in one order (lots and variants, then products by id, then the sequence, then the bank account, then the
+ * company's sale count), so that concurrent sales queue instead of deadlocking.
  */
 async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
   const tenantId = actor.tenantId;
@@ -194,43 +221,15 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     );
   }
 
+  const saleId = newId();
+  await writeMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
+  // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   for (const take of takes) {
     if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {
       throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
     }
   }
-  const plainUnits = new Map<string, number>();
-  input.lines.forEach((line, index) => {
-    const product = products[index];
-    if (product && product.rastrea_lotes === 0 && product.tiene_variantes === 0) {
-      plainUnits.set(product.id, (plainUnits.get(product.id) ?? 0) + line.quantity);
-    }
-  });
-  const trackedUnits = new Map<string, number>();
-  for (const take of takes) trackedUnits.set(take.productId, (trackedUnits.get(take.productId) ?? 0) + take.quantity);
-  const saleId = newId();
-  const documento = { tipo: 'venta', id: saleId };
-  const motivo = 'venta';
-  for (const productId of [...new Set([...plainUnits.keys(), ...trackedUnits.keys()])].sort()) {
-    const plain = plainUnits.get(productId);
-    const tracked = trackedUnits.get(productId);
-    if (plain !== undefined) {
-      await moveStock(trx, tenantId, { productId, tipo: 'salida', cantidadMilli: -plain * 1000, motivo, documento, createdBy: actor.userId });
-    }
-    if (tracked !== undefined) await adjustProductTotal(trx, tenantId, productId, -tracked * 1000);
-  }
-  for (const take of takes) {
-    await writeUnitMovement(trx, tenantId, {
-      productId: take.productId,
-      unit: take.unit,
-      tipo: 'salida',
-      cantidadMilli: -take.quantity * 1000,
-      motivo,
-      documento,
-      createdBy: actor.userId,
-    });
-  }
-
+  for (const [productId, units] of unitsByProduct(input.lines, products)) await adjustProductTotal(trx, tenantId, productId, -units * 1000);
   const { ncf } = await takeNextNcf(trx, tenantId, input.tipo);
   const now = new Date();
   const orderDate = nowIso(now);
@@ -328,7 +327,10 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   return toSale(sale, items);
 }
 
-/** Records the sale; `alongside` writes, in the same transaction and last, what the caller commits with it (its audit row). */
+/**
+ * Records the sale; `alongside` writes, in the same transaction and before any row other sales wait on is
+ * locked, what the caller commits with it (its audit row): a refused sale rolls it back with the rest.
+ */
 export function createSale(
   db: Kysely<Database>,
   actor: Actor,
@@ -336,8 +338,7 @@ export function createSale(
   alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
 ): Promise<Sale> {
   return db.transaction().execute(async (trx) => {
-    const sale = await recordSale(trx, actor, input);
     await alongside(trx);
-    return sale;
+    return recordSale(trx, actor, input);
   });
 }
