@@ -5,6 +5,7 @@ import { fiscal } from './0004_fiscal.js';
 import { sales } from './0005_sales.js';
 import { saleLinesIndex } from './0006_sale_lines_index.js';
 import { saleCounts } from './0007_sale_counts.js';
+import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0005_sales': sales,
   '0006_sale_lines_index': saleLinesIndex,
   '0007_sale_counts': saleCounts,
+  '0012_unread_ledger_indexes': unreadLedgerIndexes,
 };
