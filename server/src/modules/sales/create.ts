@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { priceSale } from '../../domain/salePricing.js';
@@ -10,14 +11,14 @@ import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { writeMovements, type UnitMovement } from '../inventory/service.js';
-import { postJournalEntry } from '../ledger/service.js';
+import { journalEntryWrites } from '../ledger/service.js';
 import { adjustProductTotal, adjustUnit, type StockUnit } from '../products/trackedStock.js';
-import { openSaleReceivable } from '../receivables/service.js';
+import { saleReceivableWrites } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
-import { addToSaleCount } from './saleCount.js';
+import { saleCountUpsert } from './saleCount.js';
 import type { CreateSaleInput } from './schemas.js';
-import { indexSale } from './searchTerms.js';
+import { saleTermsInsert } from './searchTerms.js';
 
 type SaleLine = CreateSaleInput['lines'][number];
 
@@ -252,10 +253,10 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     withLines: input.lines.length > 0,
     paymentAccountId: bankAccount ? (bankAccount.chart_account_id ?? accounts.caja) : null,
   });
-  const journalEntryId =
+  const entry =
     lines.length === 0
       ? null
-      : await postJournalEntry(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
+      : journalEntryWrites(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
 
   const sale: SaleRow = {
     id: saleId,
@@ -279,7 +280,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     total_cents: priced.totalCents,
     pago_inicial_cents: input.pagoInicialCents,
     bank_account_id: bankAccount?.id ?? null,
-    journal_entry_id: journalEntryId,
+    journal_entry_id: entry?.id ?? null,
     cancel_entry_id: null,
     cancelled_at: null,
     cancelled_by: null,
@@ -290,8 +291,6 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     created_by: actor.userId,
     created_at: orderDate,
   };
-  await trx.insertInto('sales').values(sale).execute();
-
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;
     const lineFigures = priced.lines[index];
@@ -311,10 +310,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
       costo_unitario_cents: product.costo_cents,
     };
   });
-  if (items.length > 0) await trx.insertInto('sale_items').values(items).execute();
-  await indexSale(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name });
-
-  await openSaleReceivable(trx, tenantId, {
+  const receivable = saleReceivableWrites(trx, tenantId, {
     saleId,
     customerId: customer.id,
     ncf,
@@ -323,7 +319,15 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
-  await addToSaleCount(trx, tenantId, 1);
+  // Every row that needs the number in one round trip: the sequence is held from here to the commit.
+  await executeTogether(trx, [
+    ...(entry?.writes ?? []),
+    trx.insertInto('sales').values(sale),
+    ...(items.length > 0 ? [trx.insertInto('sale_items').values(items)] : []),
+    saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
+    ...receivable.writes,
+    saleCountUpsert(trx, tenantId, 1),
+  ]);
   return toSale(sale, items);
 }
 
