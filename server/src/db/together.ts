@@ -1,6 +1,9 @@
 import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
+/** Whether `db` (or the transaction) is on PostgreSQL, where every statement is a round trip to the server. */
+export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
  * Runs writes that need nothing from one another, in the caller's transaction, in the order given. On
  * PostgreSQL they go as one statement (each write a data-modifying `with` of it), so that they cost one
@@ -13,7 +16,7 @@ import type { Database } from './schema.js';
  */
 export async function executeTogether(db: Kysely<Database>, writes: readonly Compilable[]): Promise<void> {
   const compiled = writes.map((write) => write.compile());
-  if (compiled.length < 2 || !(db.getExecutor().adapter instanceof PostgresAdapter)) {
+  if (compiled.length < 2 || !onPostgres(db)) {
     for (const query of compiled) await db.executeQuery(query);
     return;
   }

@@ -12,7 +12,7 @@ import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { writeMovements, type UnitMovement } from '../inventory/service.js';
 import { journalEntryWrites } from '../ledger/service.js';
-import { adjustProductTotal, adjustUnit, type StockUnit } from '../products/trackedStock.js';
+import { adjustProductTotals, adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -230,7 +230,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
       throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
     }
   }
-  for (const [productId, units] of unitsByProduct(input.lines, products)) await adjustProductTotal(trx, tenantId, productId, -units * 1000);
+  await adjustProductTotals(trx, tenantId, unitsByProduct(input.lines, products).map(([productId, units]) => [productId, -units * 1000] as const));
   const { ncf } = await takeNextNcf(trx, tenantId, input.tipo);
   const now = new Date();
   const orderDate = nowIso(now);
