@@ -505,3 +505,24 @@ describe('records a sale refers to', () => {
     }
   });
 });
+
+describe('the audit log of sales', () => {
+  it('holds one row per sale request with its answer: a sale refused late in its transaction leaves only its refusal', async () => {
+    const company = await sellingCompany(t.app, 1, 'Auditada SRL');
+    const customer = (await newCustomer(t.app, company.token)).id;
+    const body = { customer_id: customer, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: (await newProduct(t.app, company.token)).id, quantity: 1 }] };
+    await sale(t.app, company.token, body);
+    // The only number is taken: the next sale is refused at the sequence, after its movements were written.
+    expect((await postSale(t.app, company.token, body)).statusCode).toBe(422);
+    const rows = await t.app.db
+      .selectFrom('audit_logs')
+      .select('status_code')
+      .where('tenant_id', '=', company.tenantId)
+      .where('metodo', '=', 'POST')
+      .where('ruta', '=', '/api/sales')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => Number(r.status_code))).toEqual([201, 422]);
+  });
+});
