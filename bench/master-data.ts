@@ -1,7 +1,8 @@
 /**
  * Master-data benchmark: starts the service on a fresh SQLite database in a temporary folder, fills one
  * company with 50,000 customers and 10,000 products through the CSV imports, then measures on loopback
- * the paged customer search and the whole product list, and prints p50/p95. Goals on SQLite: p95 ≤ 20 ms
+ * the paged customer search and the whole product list, and prints p50/p95, then how long a hostile import
+ * (a header of 9.5 MB of commas) and a health check sent meanwhile take. Goals on SQLite: p95 ≤ 20 ms
  * for the search page, ≤ 300 ms for the list of 10,000 products. Run with `npm run bench`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -77,6 +78,23 @@ async function fill(baseUrl: string, token: string, path: string, header: string
   }
 }
 
+/** A header of 9.5 MB of commas once held the event loop for seconds: how long the refusal and a health check meanwhile take. */
+async function hostileImport(baseUrl: string, token: string) {
+  const body = JSON.stringify({ csv: `full_name${','.repeat(9_500_000)}` });
+  const started = performance.now();
+  const refused = fetch(`${baseUrl}/api/customers/import`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+  }).then((res) => ({ status: res.status, ms: performance.now() - started }));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const healthStarted = performance.now();
+  await fetch(`${baseUrl}/api/health`);
+  const health = performance.now() - healthStarted;
+  const { status, ms } = await refused;
+  console.log(`POST /customers/import (9.5 MB header of commas): ${status} in ${ms.toFixed(1)} ms; /api/health meanwhile ${health.toFixed(1)} ms`);
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000' });
@@ -100,6 +118,7 @@ async function main() {
     // The worst case: two words that every customer has, so the total counts all 50,000.
     await measure('  worst case, search=correo.do (every customer matches)', address, token, ['/api/customers?page=1&pageSize=20&search=correo.do'], 50);
     await measure('GET /products (unpaged, 10,000 rows)', address, token, ['/api/products'], 100);
+    await hostileImport(address, token);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

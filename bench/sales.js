@@ -1,22 +1,27 @@
 /**
  * Sales benchmark, on loopback only. Starts the service in a process of its own (so that the load it is
  * given does not share its thread) on a fresh SQLite database in a temporary folder and, when
- * TEST_DATABASE_URL names a PostgreSQL server, again on a fresh database there (dropped afterwards). The
- * benchmark writes the floor's rows and the register's sales through a connection of its own. On each:
- *  - POST /sales with three lines for 10 s at concurrency 1 and 8: throughput, p50 and p99; then the same
- *    rows written by one raw database transaction per sale, without HTTP (the floor), and the ratio
- *    API ÷ floor. Goal on SQLite: ≥ 35 % of the floor's throughput at concurrency 8, p99 ≤ 25 ms.
+ * TEST_DATABASE_URL (or DATABASE_URL) names a PostgreSQL server, again on a fresh database there (dropped
+ * afterwards). The benchmark writes the floor's rows and the register's sales through connections of its own.
+ * On each:
+ *  - POST /sales with three lines for 10 s at concurrency 1 and 8: throughput, p50 and p99; then the floor
+ *    (the rows a sale must keep, written by the driver alone on a minimal schema, see FLOOR_SCHEMA) and the
+ *    ratio service ÷ floor. Goals: on SQLite ≥ 50 % of the floor at concurrency 8 with p99 ≤ 25 ms, p50
+ *    ≤ 1.5 ms at concurrency 1; on PostgreSQL ≥ 500 sales/s at concurrency 8 with p99 ≤ 50 ms.
+ *  - On SQLite, the pages and commits (fsyncs) each sale adds to the write-ahead log, the service's and the
+ *    floor's, so that a change that writes more shows.
  *  - With 10,000 sales, the unpaged GET /sales (goal ≤ 500 ms); with 100,000, the paged register with and
  *    without search (goal p95 ≤ 25 ms).
  * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources).
  */
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
@@ -89,49 +94,202 @@ async function measurePosts(baseUrl, company, connections) {
   return perSecond;
 }
 
-/** The rows one sale writes, by hand in one transaction: sequence, stock, movements, sale, lines, search words, receivable, payment, entry, count. */
-async function rawSale(db, company, accounts) {
-  await db.transaction().execute(async (trx) => {
-    const saleId = randomUUID();
-    const now = new Date().toISOString();
-    const fecha = now.slice(0, 10);
-    // The products in the order the service takes them (by id), so that the floor queues behind sales instead of deadlocking.
-    for (const [i, p] of [...company.products.entries()].sort(([, a], [, b]) => (a.id < b.id ? -1 : 1))) {
-      await trx.updateTable('products').set((eb) => ({ stock_milli: eb('stock_milli', '-', (i + 1) * 1000) })).where('id', '=', p.id).execute();
-      await trx
-        .insertInto('stock_movements')
-        .values({ id: randomUUID(), tenant_id: company.tenantId, product_id: p.id, lot_id: null, variant_id: null, warehouse_id: null, tipo: 'salida', cantidad_milli: -(i + 1) * 1000, motivo: 'venta', documento_tipo: 'venta', documento_id: saleId, created_by: company.userId, created_at: now })
-        .execute();
-    }
-    const taken = await trx
-      .updateTable('ncf_sequences')
-      .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
-      .where('tenant_id', '=', company.tenantId)
-      .where('tipo_comprobante', '=', 'B02')
-      .returning('secuencia_actual')
-      .executeTakeFirstOrThrow();
-    const ncf = `B02${String(taken.secuencia_actual).padStart(8, '0')}`;
-    const entryId = randomUUID();
-    await trx.insertInto('journal_entries').values({ id: entryId, tenant_id: company.tenantId, fecha, descripcion: `Venta ${ncf}`, origen: 'venta', created_by: company.userId, created_at: now }).execute();
-    const lines = [[accounts['1100'], 1000, 0], [accounts['4000'], 0, 847], [accounts['2100'], 0, 153], [accounts['5000'], 500, 0], [accounts['1200'], 0, 500], [accounts['1000'], 100, 0], [accounts['1100'], 0, 100]];
-    await trx
-      .insertInto('journal_lines')
-      .values(lines.map(([account_id, debe_cents, haber_cents], position) => ({ id: randomUUID(), entry_id: entryId, tenant_id: company.tenantId, account_id, debe_cents, haber_cents, position })))
-      .execute();
-    await trx.insertInto('sales').values(saleRow(company, saleId, ncf, now, entryId)).execute();
-    await trx.insertInto('sale_items').values(itemRows(company, saleId)).execute();
-    await trx.insertInto('sale_search_terms').values(termRows(company.tenantId, saleId, ncf, now, company.customer.full_name)).execute();
-    const receivableId = randomUUID();
-    await trx
-      .insertInto('receivables')
-      .values({ id: receivableId, tenant_id: company.tenantId, sale_id: saleId, customer_id: company.customer.id, ncf, monto_total_cents: 1000, monto_pagado_cents: 100, estado: 'pendiente', fecha, fecha_vencimiento: fecha, ultimo_recordatorio_at: null, created_at: now })
-      .execute();
-    await trx
-      .insertInto('receivable_payments')
-      .values({ id: randomUUID(), tenant_id: company.tenantId, receivable_id: receivableId, monto_cents: 100, origen: 'venta', fecha, bank_transaction_id: null, anulado_at: null, created_by: company.userId, created_at: now })
-      .execute();
-    await addToSaleCount(trx, company.tenantId, 1);
+/*
+ * The floor: the rows a sale has to keep and nothing else (sequence, stock and movements, sale, lines, receivable,
+ * payment, journal entry and lines, audit row), written with the drivers' own prepared statements on a minimal
+ * schema of keys only, one transaction per sale, outside the service and without a query builder. Ids are text in
+ * time order, as the service's ids are text. The same sale as `saleBody`: three lines, a payment, seven entry lines.
+ */
+const FLOOR_SCHEMA = `
+  create table ncf_sequences (tenant_id text not null, tipo text not null, secuencia_actual bigint not null, primary key (tenant_id, tipo));
+  create table products (id text primary key, tenant_id text not null, stock_milli bigint not null);
+  create table stock_movements (id text primary key, tenant_id text not null, product_id text not null, sale_id text not null, cantidad_milli bigint not null, created_at text not null);
+  create table sales (id text primary key, tenant_id text not null, customer_id text not null, ncf text not null, total_cents bigint not null, journal_entry_id text not null, created_at text not null);
+  create table sale_items (id text primary key, sale_id text not null, product_id text not null, quantity bigint not null, precio_cents bigint not null, subtotal_cents bigint not null);
+  create table receivables (id text primary key, tenant_id text not null, sale_id text not null, ncf text not null, total_cents bigint not null, pagado_cents bigint not null, created_at text not null);
+  create table receivable_payments (id text primary key, receivable_id text not null, monto_cents bigint not null, created_at text not null);
+  create table journal_entries (id text primary key, tenant_id text not null, descripcion text not null, created_at text not null);
+  create table journal_lines (id text primary key, entry_id text not null, account_id text not null, debe_cents bigint not null, haber_cents bigint not null);
+  create table audit_logs (id text primary key, tenant_id text not null, user_email text not null, metodo text not null, ruta text not null, status_code bigint not null, created_at text not null);
+`;
+const FLOOR_TENANT = 'floor-tenant';
+const FLOOR_PRODUCTS = ['floor-product-1', 'floor-product-2', 'floor-product-3'];
+const FLOOR_ENTRY = [['1100', 1000, 0], ['4000', 0, 847], ['2100', 0, 153], ['5000', 500, 0], ['1200', 0, 500], ['1000', 100, 0], ['1100', 0, 100]];
+
+/** Text ids that sort in the order they are made, so that inserts land at the right edge of each key. */
+const orderedId = () => `${process.hrtime.bigint().toString(16).padStart(16, '0')}${randomBytes(8).toString('hex')}`;
+
+/** One sale's rows, as the statement parameters of each table; `ncf` is taken inside the transaction. */
+function floorRows() {
+  const now = new Date().toISOString();
+  const sale = orderedId();
+  const entry = orderedId();
+  const receivable = orderedId();
+  return {
+    stock: FLOOR_PRODUCTS.map((product, i) => [(i + 1) * 1000, product]),
+    movements: FLOOR_PRODUCTS.map((product, i) => [orderedId(), FLOOR_TENANT, product, sale, -(i + 1) * 1000, now]),
+    sequence: [FLOOR_TENANT, 'B02'],
+    entry: [entry, FLOOR_TENANT, now],
+    lines: FLOOR_ENTRY.map(([account, debe, haber]) => [orderedId(), entry, `floor-account-${account}`, debe, haber]),
+    sale: [sale, FLOOR_TENANT, 'floor-customer', 1000, entry, now],
+    items: FLOOR_PRODUCTS.map((product, i) => [orderedId(), sale, product, i + 1, 100, 100]),
+    receivable: [receivable, FLOOR_TENANT, sale, 1000, 100, now],
+    payment: [orderedId(), receivable, 100, now],
+    audit: [orderedId(), FLOOR_TENANT, 'owner@bench.example', 'POST', '/api/sales', 201, now],
+  };
+}
+
+/** The rows the floor starts from: the sequence and the products, with stock enough for every run. */
+const FLOOR_SEED = { sequence: [FLOOR_TENANT, 'B02', 0], products: FLOOR_PRODUCTS.map((id) => [id, FLOOR_TENANT, 1_000_000_000]) };
+
+/** The floor on a SQLite file of its own: WAL, synchronous=FULL, one immediate transaction per sale. */
+function sqliteFloor(file) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(FLOOR_SCHEMA);
+  db.prepare('insert into ncf_sequences values (?, ?, ?)').run(FLOOR_SEED.sequence);
+  for (const row of FLOOR_SEED.products) db.prepare('insert into products values (?, ?, ?)').run(row);
+  const q = {
+    stock: db.prepare('update products set stock_milli = stock_milli - ? where id = ?'),
+    movement: db.prepare('insert into stock_movements values (?, ?, ?, ?, ?, ?)'),
+    ncf: db.prepare('update ncf_sequences set secuencia_actual = secuencia_actual + 1 where tenant_id = ? and tipo = ? returning tipo, secuencia_actual'),
+    entry: db.prepare('insert into journal_entries values (?, ?, ?, ?)'),
+    line: db.prepare('insert into journal_lines values (?, ?, ?, ?, ?)'),
+    sale: db.prepare('insert into sales values (?, ?, ?, ?, ?, ?, ?)'),
+    item: db.prepare('insert into sale_items values (?, ?, ?, ?, ?, ?)'),
+    receivable: db.prepare('insert into receivables values (?, ?, ?, ?, ?, ?, ?)'),
+    payment: db.prepare('insert into receivable_payments values (?, ?, ?, ?)'),
+    audit: db.prepare('insert into audit_logs values (?, ?, ?, ?, ?, ?, ?)'),
+  };
+  const write = db.transaction((rows) => {
+    for (const row of rows.stock) q.stock.run(row);
+    for (const row of rows.movements) q.movement.run(row);
+    const taken = q.ncf.get(rows.sequence);
+    const ncf = `${taken.tipo}${String(taken.secuencia_actual).padStart(8, '0')}`;
+    const [entryId, tenant, now] = rows.entry;
+    q.entry.run(entryId, tenant, `Venta ${ncf}`, now);
+    for (const row of rows.lines) q.line.run(row);
+    const [saleId, , customer, total, ...rest] = rows.sale;
+    q.sale.run(saleId, tenant, customer, ncf, total, ...rest);
+    for (const row of rows.items) q.item.run(row);
+    const [receivableId, , sale, ...amounts] = rows.receivable;
+    q.receivable.run(receivableId, tenant, sale, ncf, ...amounts);
+    q.payment.run(rows.payment);
+    q.audit.run(rows.audit);
   });
+  return { write: () => write.immediate(floorRows()), close: () => db.close() };
+}
+
+/**
+ * The floor on PostgreSQL, in a schema of its own: statements prepared once per connection, and each sale one
+ * round trip of one transaction that executes them (product rows by id, then the sequence, as the service takes
+ * them). The NCF is read from the sequence row the transaction has just taken.
+ */
+const PG_FLOOR_STATEMENTS = `
+  prepare stock(bigint, text) as update products set stock_milli = stock_milli - $1 where id = $2;
+  prepare movement(text, text, text, text, bigint, text) as insert into stock_movements values ($1, $2, $3, $4, $5, $6);
+  prepare ncf(text, text) as update ncf_sequences set secuencia_actual = secuencia_actual + 1 where tenant_id = $1 and tipo = $2;
+  prepare entry(text, text, text) as insert into journal_entries
+    select $1, $2, 'Venta ' || tipo || lpad(secuencia_actual::text, 8, '0'), $3 from ncf_sequences where tenant_id = $2 and tipo = 'B02';
+  prepare line(text, text, text, bigint, bigint) as insert into journal_lines values ($1, $2, $3, $4, $5);
+  prepare sale(text, text, text, bigint, text, text) as insert into sales
+    select $1, $2, $3, tipo || lpad(secuencia_actual::text, 8, '0'), $4, $5, $6 from ncf_sequences where tenant_id = $2 and tipo = 'B02';
+  prepare item(text, text, text, bigint, bigint, bigint) as insert into sale_items values ($1, $2, $3, $4, $5, $6);
+  prepare receivable(text, text, text, bigint, bigint, text) as insert into receivables
+    select $1, $2, $3, tipo || lpad(secuencia_actual::text, 8, '0'), $4, $5, $6 from ncf_sequences where tenant_id = $2 and tipo = 'B02';
+  prepare payment(text, text, bigint, text) as insert into receivable_payments values ($1, $2, $3, $4);
+  prepare audit(text, text, text, text, text, bigint, text) as insert into audit_logs values ($1, $2, $3, $4, $5, $6, $7);
+`;
+
+/** A literal of the floor's own values (ids, fixed words, integers): nothing from outside reaches this text. */
+const literal = (value) => (typeof value === 'number' ? String(value) : `'${String(value).replaceAll("'", "''")}'`);
+
+function pgFloorSql(rows) {
+  const run = (name, params) => `execute ${name}(${params.map(literal).join(', ')});`;
+  return [
+    'begin;',
+    ...rows.stock.map((row) => run('stock', row)),
+    ...rows.movements.map((row) => run('movement', row)),
+    run('ncf', rows.sequence),
+    run('entry', rows.entry),
+    ...rows.lines.map((row) => run('line', row)),
+    run('sale', rows.sale),
+    ...rows.items.map((row) => run('item', row)),
+    run('receivable', rows.receivable),
+    run('payment', rows.payment),
+    run('audit', rows.audit),
+    'commit;',
+  ].join('\n');
+}
+
+async function pgFloor(databaseUrl) {
+  const setup = new pg.Client({ connectionString: databaseUrl });
+  await setup.connect();
+  try {
+    await setup.query(`create schema floor; set search_path = floor; ${FLOOR_SCHEMA}`);
+    await setup.query('insert into ncf_sequences values ($1, $2, $3)', FLOOR_SEED.sequence);
+    for (const row of FLOOR_SEED.products) await setup.query('insert into products values ($1, $2, $3)', row);
+  } finally {
+    await setup.end();
+  }
+  return {
+    /** A connection of its own per writer, with the statements prepared on it. */
+    async writer() {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`set search_path = floor; ${PG_FLOOR_STATEMENTS}`);
+      return { write: () => client.query(pgFloorSql(floorRows())), close: () => client.end() };
+    },
+  };
+}
+
+async function measureFloor(label, writers) {
+  const deadline = Date.now() + DURATION_S * 1000;
+  const times = [];
+  await Promise.all(
+    writers.map(async (writer) => {
+      while (Date.now() < deadline) {
+        const started = performance.now();
+        await writer.write();
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const perSecond = times.length / DURATION_S;
+  console.log(`  ${label}: ${perSecond.toFixed(0)} sales/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`);
+  return perSecond;
+}
+
+/**
+ * Pages and commits that each of `sales` sales in a row adds to a SQLite file's write-ahead log, read from the log
+ * itself: a checkpoint empties it before each sale, then every frame after the 32-byte header is one page written,
+ * and a frame whose "database size" field is set ends a commit. A log that restarted meanwhile (an automatic
+ * checkpoint) would hide frames, so the count refuses it.
+ */
+async function walWrites(file, write, sales) {
+  const db = new Database(file);
+  let frames = 0;
+  let commits = 0;
+  try {
+    for (let i = 0; i < sales; i++) {
+      const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (busy) throw new Error(`${file}: the write-ahead log could not be emptied`);
+      await write();
+      const wal = readFileSync(`${file}-wal`);
+      const pageSize = wal.readUInt32BE(8);
+      const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+      const frameBytes = 24 + pageSize;
+      for (let at = 32; at + frameBytes <= wal.length; at += frameBytes, frames++) {
+        if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) throw new Error(`${file}: the write-ahead log restarted while counting`);
+        if (wal.readUInt32BE(at + 4) !== 0) commits++;
+      }
+    }
+    return { pages: frames / sales, commits: commits / sales };
+  } finally {
+    db.close();
+  }
 }
 
 function saleRow(company, id, ncf, orderDate, entryId, customer = company.customer) {
@@ -150,26 +308,6 @@ const itemRows = (company, saleId) =>
   }));
 
 const termRows = (tenantId, saleId, ncf, orderDate, name) => searchTerms([ncf, name]).map((term) => ({ tenant_id: tenantId, term, order_date: orderDate, sale_id: saleId }));
-
-async function measureFloor(db, company, accounts, concurrency) {
-  const deadline = Date.now() + DURATION_S * 1000;
-  const times = [];
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < deadline) {
-        const started = performance.now();
-        await rawSale(db, company, accounts);
-        times.push(performance.now() - started);
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
-  const perSecond = times.length / DURATION_S;
-  console.log(
-    `  raw transaction floor, concurrency ${concurrency}: ${perSecond.toFixed(0)} sales/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
-  );
-  return perSecond;
-}
 
 /** Sales written straight to the tables, in batches, up to `total` for the company; customers have varied names. */
 async function fillSales(db, company, customers, total) {
@@ -269,12 +407,35 @@ async function run(label, databaseUrl) {
     console.log(`\n${label}`);
 
     const company = await sellingCompany(address, 'Banco de Pruebas SRL');
-    const accountRows = await db.selectFrom('chart_accounts').select(['id', 'codigo']).where('tenant_id', '=', company.tenantId).execute();
-    const accounts = Object.fromEntries(accountRows.map((a) => [a.codigo, a.id]));
-    for (const concurrency of [1, 8]) {
-      const api = await measurePosts(address, company, concurrency);
-      const floor = await measureFloor(db, company, accounts, concurrency);
-      console.log(`  API ÷ floor at concurrency ${concurrency}: ${((api / floor) * 100).toFixed(0)} %`);
+    const api = [];
+    for (const concurrency of [1, 8]) api.push([concurrency, await measurePosts(address, company, concurrency)]);
+    if (databaseUrl) {
+      const floor = await pgFloor(databaseUrl);
+      for (const [concurrency, perSecond] of api) {
+        const writers = await Promise.all(Array.from({ length: concurrency }, () => floor.writer()));
+        try {
+          const floorPerSecond = await measureFloor(`floor (pg, one round trip of prepared statements per sale), concurrency ${concurrency}`, writers);
+          console.log(`  service ÷ floor at concurrency ${concurrency}: ${((perSecond / floorPerSecond) * 100).toFixed(0)} %`);
+        } finally {
+          await Promise.all(writers.map((writer) => writer.close()));
+        }
+      }
+    } else {
+      const floorFile = join(dataDir, 'floor.db');
+      const floor = sqliteFloor(floorFile);
+      try {
+        // One connection writes one transaction at a time, which is all SQLite allows at any concurrency.
+        const floorPerSecond = await measureFloor('floor (better-sqlite3 prepared statements, one transaction per sale)', [floor]);
+        for (const [concurrency, perSecond] of api) console.log(`  service ÷ floor at concurrency ${concurrency}: ${((perSecond / floorPerSecond) * 100).toFixed(0)} %`);
+        const SALES = 50;
+        const served = await walWrites(settings.sqliteFile, () => call(address, 'POST', '/api/sales', saleBody(company), company.token), SALES);
+        const floored = await walWrites(floorFile, floor.write, SALES);
+        const per = ({ pages, commits }) => `${pages.toFixed(1)} pages in ${commits.toFixed(1)} commits`;
+        console.log(`  written per sale (WAL frames, mean of ${SALES} sales in a row): service ${per(served)}, floor ${per(floored)}`);
+        console.log('  (fsyncs per sale = commits per sale: synchronous=FULL syncs the WAL at each commit; a checkpoint, every 1,000 pages, adds two)');
+      } finally {
+        floor.close();
+      }
     }
 
     const lister = await sellingCompany(address, 'Registro Grande SRL');
@@ -325,4 +486,5 @@ async function withPostgres(base, fn) {
 }
 
 await run("SQLite", null);
-if (process.env.TEST_DATABASE_URL) await withPostgres(process.env.TEST_DATABASE_URL, (url) => run('PostgreSQL', url));
+const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+if (postgresUrl) await withPostgres(postgresUrl, (url) => run('PostgreSQL', url));

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Locator } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -36,4 +36,15 @@ let counter = 0;
 export function uniqueEmail(prefix: string): string {
   counter += 1;
   return `${prefix}.${Date.now()}.${counter}@example.com`;
+}
+
+/** Presses a register row's action, in the row or, when it is grouped there, in the row's "más" menu. */
+export async function chooseRowAction(row: Locator, name: string): Promise<void> {
+  const inRow = row.getByRole('button', { name, exact: true }).or(row.getByRole('link', { name, exact: true }));
+  if ((await inRow.count()) > 0) {
+    await inRow.click();
+    return;
+  }
+  await row.getByRole('button', { name: 'más' }).click();
+  await row.page().getByRole('menu').getByRole('menuitem', { name, exact: true }).click();
 }

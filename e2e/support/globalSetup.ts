@@ -50,6 +50,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: '',
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      // every journey registers its own companies from this one address
+      RATE_LIMIT_SIGNUP: '100',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

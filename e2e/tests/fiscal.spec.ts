@@ -25,10 +25,12 @@ async function issueReceipts(request: APIRequestContext, token: string, tipo: st
 
 const rowOf = (page: Page, tipo: string): Locator => page.getByRole('row').filter({ has: page.getByRole('cell', { name: tipo, exact: true }) });
 
-async function createSequence(page: Page, tipo: string, limite: string): Promise<void> {
+async function createSequence(page: Page, tipo: string, limite: string, validaHasta = ''): Promise<void> {
   await page.getByLabel('Tipo de Comprobante').selectOption(tipo);
-  await page.getByLabel('Prefijo').fill(tipo);
+  // The prefix is filled from the type.
+  await expect(page.getByLabel('Prefijo')).toHaveValue(tipo);
   await page.getByLabel('Límite').fill(limite);
+  if (validaHasta) await page.getByLabel('Válido hasta (opcional)').fill(validaHasta);
   await page.getByRole('button', { name: 'Crear secuencia' }).click();
   await expect(rowOf(page, tipo)).toBeVisible();
 }
@@ -53,10 +55,17 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
   });
 
   await test.step('create B01 and B02', async () => {
-    await createSequence(page, 'B01', '100');
+    await createSequence(page, 'B01', '100', '2099-12-31');
     await createSequence(page, 'B02', '500');
-    await expect(rowOf(page, 'B01').getByRole('cell')).toHaveText(['B01', 'B01', '0', '100', 'editareliminar']);
-    await expect(rowOf(page, 'B02').getByRole('cell')).toHaveText(['B02', 'B02', '0', '500', 'editareliminar']);
+    await expect(rowOf(page, 'B01').getByRole('cell')).toHaveText(['B01', 'B01', '0', '100', '31/12/2099', 'editareliminar']);
+    await expect(rowOf(page, 'B02').getByRole('cell')).toHaveText(['B02', 'B02', '0', '500', '—', 'editareliminar']);
+  });
+
+  await test.step('correct the RNC before the first receipt', async () => {
+    await expect(page.getByLabel('Razón social')).toHaveValue('Colmado La Esquina SRL');
+    await page.getByLabel('RNC', { exact: true }).fill('1-31-23456-8');
+    await page.getByRole('button', { name: 'Guardar datos fiscales' }).click();
+    await expect(page.getByText('Datos fiscales guardados')).toBeVisible();
   });
 
   await test.step('raise the limit of B02', async () => {
@@ -71,6 +80,9 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
   await test.step('a used sequence keeps its prefix and refuses a limit below its current number', async () => {
     await issueReceipts(request, token, 'B01', 40);
     await page.reload();
+    await expect(page.getByText('La empresa ya emitió comprobantes fiscales: la razón social y el RNC ya no se pueden cambiar.')).toBeVisible();
+    await expect(page.getByLabel('RNC', { exact: true })).toHaveValue('1-31-23456-8');
+    await expect(page.getByLabel('RNC', { exact: true })).toBeDisabled();
     const b01 = rowOf(page, 'B01');
     await expect(b01.getByRole('cell', { name: '40', exact: true })).toBeVisible();
     await expect(b01.getByRole('button', { name: 'eliminar' })).toHaveCount(0);

@@ -53,7 +53,7 @@ test('a new company registers, sets up its books, works in the console and recov
     await expect(save).toBeDisabled();
     const capital = page.locator('li, tr, div').filter({ hasText: /^\s*3\d{3} - Capital/ }).last();
     await capital.getByPlaceholder('Haber').fill('500');
-    await expect(page.getByText('Diferencia: 0.00')).toBeVisible();
+    await expect(page.getByText('Diferencia: RD$0.00')).toBeVisible();
     await expect(save).toBeDisabled();
     await page.getByLabel('Nombre de la cuenta bancaria').fill('Cuenta Principal');
     await save.click();

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
-import { test, expect, uniqueEmail } from '../support/fixtures.js';
+import { test, expect, chooseRowAction, uniqueEmail } from '../support/fixtures.js';
 
 /** Registers a new company through the wizard, importing its first products in step 4. */
 async function registerCompany(page: Page): Promise<void> {
@@ -113,7 +113,7 @@ test('a company keeps its customers, products, suppliers and brand, and moves fi
   });
 
   await test.step('delete one customer, then the rest at once', async () => {
-    await answering(page, undefined, () => customerRow('Ana Ruiz').getByRole('button', { name: 'eliminar' }).click());
+    await answering(page, undefined, () => chooseRowAction(customerRow('Ana Ruiz'), 'eliminar'));
     await expect(page.getByText('Cliente eliminado')).toBeVisible();
     await expect(customerRow('Ana Ruiz')).toHaveCount(0);
 
@@ -142,7 +142,7 @@ test('a company keeps its customers, products, suppliers and brand, and moves fi
     await answering(page, '3', () => productRow('Martillo').getByRole('button', { name: '+ entrada' }).click());
     await expect(productRow('Martillo').getByRole('cell').nth(4)).toHaveText('8');
 
-    await productRow('Martillo').getByRole('button', { name: 'desactivar' }).click();
+    await chooseRowAction(productRow('Martillo'), 'desactivar');
     await expect(productRow('Martillo')).toContainText('inactivo');
   });
 

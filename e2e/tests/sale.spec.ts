@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Download, Locator, Page } from '@playwright/test';
-import { test, expect, uniqueEmail } from '../support/fixtures.js';
+import { test, expect, chooseRowAction, uniqueEmail } from '../support/fixtures.js';
 
 const password = 'ClaveSegura1';
 
@@ -52,7 +52,6 @@ test('the road of one sale: numbering, the form, the register, the invoice and i
     await page.goto('/configuracion-fiscal');
     for (const [tipo, limite] of [['B01', '100'], ['B02', '500']] as const) {
       await page.getByLabel('Tipo de Comprobante').selectOption(tipo);
-      await page.getByLabel('Prefijo').fill(tipo);
       await page.getByLabel('Límite').fill(limite);
       await page.getByRole('button', { name: 'Crear secuencia' }).click();
       await expect(page.getByRole('row').filter({ has: page.getByRole('cell', { name: tipo, exact: true }) }).first()).toBeVisible();
@@ -113,7 +112,10 @@ test('the road of one sale: numbering, the form, the register, the invoice and i
   await test.step('the invoice opens in a new tab, ready to print, and its PDF downloads', async () => {
     const [invoice] = await Promise.all([page.context().waitForEvent('page'), saleRow(page, 'B0200000001').getByRole('button', { name: 'imprimir' }).click()]);
     await expect(invoice).toHaveURL(/\/ventas\/[^/]+\/imprimir$/);
-    await expect(invoice.getByText('Factura de venta')).toBeVisible();
+    await expect(invoice.getByText('Factura de Consumo')).toBeVisible();
+    await expect(invoice.getByText('Ferretería El Tornillo SRL')).toBeVisible();
+    await expect(invoice.getByText('RNC: 131555777')).toBeVisible();
+    await expect(invoice.getByText('RNC/Cédula: 131234567')).toBeVisible();
     await expect(invoice.getByText('B0200000001')).toBeVisible();
     await expect(invoice.getByText('Descuento: -RD$20.00')).toBeVisible();
     await expect(invoice.getByTestId('factura-totales')).toContainText('TotalRD$271.40');
@@ -138,10 +140,10 @@ test('the road of one sale: numbering, the form, the register, the invoice and i
       expect(dialog.message()).toBe('¿Cancelar la venta NCF B0200000001? Se restaura el stock y se revierte la contabilidad.');
       void dialog.accept();
     });
-    await row.getByRole('button', { name: 'cancelar' }).click();
+    await chooseRowAction(row, 'cancelar');
     await expect(row.getByText('cancelada', { exact: true })).toHaveClass(/badge-debit/);
-    await expect(row.getByRole('button', { name: 'cancelar' })).toHaveCount(0);
-    await expect(row.getByRole('link', { name: 'nota de crédito' })).toHaveCount(0);
+    await expect(row.getByRole('button')).toHaveText(['imprimir', 'PDF', 'adjuntos']);
+    await expect(row.getByRole('link')).toHaveCount(0);
     expect(await stockOf(request, token, hammerId)).toBe(10);
     expect(await stockOf(request, token, nailsId)).toBe(5);
   });

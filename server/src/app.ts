@@ -11,6 +11,7 @@ import { installConsole } from './http/console.js';
 import { installControlCharacterCheck } from './http/controlCharacters.js';
 import { installErrorHandler } from './http/errorHandler.js';
 import { installPolicy } from './http/policy.js';
+import { AfterAnswer } from './http/afterAnswer.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { pathOnly } from './http/requestPath.js';
 import { apiRouter } from './http/router.js';
@@ -44,6 +45,7 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Every `/api` route with its policy and schemas, as the API description shows them. */
     apiRoutes: readonly ApiRoute[];
+    afterAnswer: AfterAnswer;
   }
 }
 
@@ -74,6 +76,7 @@ const CONTENT_SECURITY_POLICY = {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Method, path and outcome only: headers, query strings and bodies may carry tokens or passwords.
@@ -85,9 +88,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.sqliteFile, settings.databasePoolSize);
+  const afterAnswer = new AfterAnswer();
   app.decorate('db', db);
   app.decorate('dialect', dialect);
-  app.addHook('onClose', () => db.destroy());
+  app.decorate('afterAnswer', afterAnswer);
+  app.addHook('onClose', async () => {
+    await afterAnswer.settled();
+    await db.destroy();
+  });
 
   const deps: AppDeps = {
     settings,
@@ -96,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer: options.mailer ?? createMailer(settings),
     rateLimiter: new RateLimiter(db),
     tokens: accessTokens(settings.jwtSecret, settings.accessTokenTtlSeconds),
+    afterAnswer,
   };
 
   // An empty JSON body is read as no body, so that a bodiless PATCH with a JSON content type still works.

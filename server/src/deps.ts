@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
+import type { AfterAnswer } from './http/afterAnswer.js';
 import type { RateLimiter } from './http/rateLimit.js';
 import type { Mailer } from './integrations/mail/index.js';
 import type { AccessTokens } from './security/accessTokens.js';
@@ -14,4 +15,5 @@ export interface AppDeps {
   mailer: Mailer;
   rateLimiter: RateLimiter;
   tokens: AccessTokens;
+  afterAnswer: AfterAnswer;
 }

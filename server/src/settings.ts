@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,11 @@ export interface Settings {
   clientDir: string;
   logLevel: string;
   rateLimits: RateLimitSettings;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For, as Fastify's `trustProxy` takes it:
+   * false (the connection's address, the default), true (every proxy) or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +100,24 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+/** Address ranges the proxy-address matcher knows by name. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const proxies = raw.split(',').map((entry) => entry.trim());
+  const valid = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    return NAMED_RANGES.has(entry) || (isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits)));
+  };
+  if (!proxies.every(valid)) {
+    throw new Error(`El ajuste TRUST_PROXY debe ser true, false o las direcciones de los proxies separadas por comas (recibido "${raw}")`);
+  }
+  return proxies;
+}
+
 /** `<repo>/client/dist`, found from this file whether it runs from `src/` or `dist/`. */
 const defaultClientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'client', 'dist');
 
@@ -130,6 +154,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       recoveryPerIp: wholeNumber(env, 'RATE_LIMIT_RECOVERY_IP', 20, 1),
       signupPerIp: wholeNumber(env, 'RATE_LIMIT_SIGNUP', 10, 1),
     },
+    trustProxy: trustProxy(env),
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signUp, type Company } from './support/fixtures.js';
+import { newCustomer as newSaleCustomer, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -91,12 +92,30 @@ describe('attachments', () => {
   it.each([
     ['an unknown kind of record', { entity_type: 'facturas', entity_id: 'x' }, 400, 'El tipo de registro (entity_type) debe ser clientes, ventas, compras o productos'],
     ['no record', { entity_type: 'clientes' }, 400, 'Falta el registro del adjunto (entity_id)'],
-    ['a sale, which has no records yet', { entity_type: 'ventas', entity_id: 'x' }, 422, 'Todavía no se pueden adjuntar archivos a ventas'],
     ['a purchase that is not the company’s', { entity_type: 'compras', entity_id: 'x' }, 404, 'El registro del adjunto no existe'],
   ])('refuses a file for %s', async (_case, fields, status, error) => {
     const res = await upload(a, { file: { bytes: Buffer.from('x'), name: 'x.txt' }, ...fields });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
+  });
+
+  it('takes files for a sale of the company, and answers 404 for another company’s sale', async () => {
+    const seller = await sellingCompany(t.app);
+    const customer = await newSaleCustomer(t.app, seller.token);
+    const { id: saleId } = await sale(t.app, seller.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 });
+    const res = await upload(seller, { file: { bytes: everyByte, name: 'conduce firmado.pdf' }, entity_type: 'ventas', entity_id: saleId });
+    expect(res.statusCode).toBe(201);
+    const { id } = res.json<{ data: { id: string } }>().data;
+    expect((await list(seller, 'ventas', saleId)).json()).toEqual({
+      data: [{ id, filename: 'conduce firmado.pdf', size_bytes: 4096, created_at: expect.any(String) as unknown }],
+    });
+    const download = await t.app.inject({ method: 'GET', url: `/api/attachments/${id}/download`, headers: bearer(seller.token) });
+    expect(download.rawPayload.equals(everyByte)).toBe(true);
+
+    for (const other of [await list(a, 'ventas', saleId), await upload(a, { file: { bytes: Buffer.from('x'), name: 'x' }, entity_type: 'ventas', entity_id: saleId })]) {
+      expect(other.statusCode).toBe(404);
+      expect(other.json()).toEqual({ error: 'El registro del adjunto no existe' });
+    }
   });
 
   it('refuses a form without a file, and a body that is not a form', async () => {

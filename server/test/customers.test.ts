@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { customerRncKey } from '../src/db/migrations/0010_customer_rnc_key.js';
 import { addEmployee, bearer, signUp, tokenFor, type Company } from './support/fixtures.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
@@ -163,5 +165,75 @@ describe('customer writes', () => {
     expect(res.statusCode).toBe(200);
     expect((await list(owner)).data).toEqual([]);
     expect((await call(token, 'DELETE', `/api/customers/${created.id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('one customer per RNC in a company', () => {
+  it.each<[string, 'POST' | 'PUT', string]>([
+    ['a new customer with the same RNC', 'POST', '131234567'],
+    ['the same digits written with hyphens', 'POST', '1-31-23456-7'],
+    ['another customer changed to that RNC', 'PUT', '131 234 567'],
+  ])('refuses %s with 409 naming the customer that has it', async (_case, method, rnc) => {
+    const owner = await signUp(t.app);
+    const holder = await create(owner, { full_name: 'José Peña', rnc: '131-23456-7' });
+    const other = await create(owner, { full_name: 'Otro', rnc: '00112345678' });
+    const res = await call(owner.token, method, method === 'POST' ? '/api/customers' : `/api/customers/${other.id}`, { full_name: 'Otro', rnc });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: `Ya existe un cliente con el RNC ${rnc}: José Peña` });
+    expect((await list(owner)).data).toEqual([holder, other]);
+  });
+
+  it('leaves customers without RNC alone, lets a customer keep its own, and each company has its own', async () => {
+    const owner = await signUp(t.app);
+    const holder = await create(owner, { full_name: 'José Peña', rnc: '131234567' });
+    await create(owner, { full_name: 'Sin RNC' });
+    await create(owner, { full_name: 'Sin RNC' });
+    expect((await call(owner.token, 'PUT', `/api/customers/${holder.id}`, { full_name: 'José Peña Díaz', rnc: '131-23456-7' })).statusCode).toBe(200);
+    await create(await signUp(t.app), { full_name: 'Cliente de otra empresa', rnc: '131234567' });
+    // Once its holder moves to another RNC, the old one is free again.
+    await call(owner.token, 'PUT', `/api/customers/${holder.id}`, { full_name: 'José Peña Díaz', rnc: '00112345678' });
+    await create(owner, { full_name: 'Nuevo dueño del RNC', rnc: '131234567' });
+  });
+
+  it('creates one customer when the same RNC is sent many times at once', async () => {
+    const owner = await signUp(t.app);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(owner.token, 'POST', '/api/customers', { full_name: `Intento ${i}`, rnc: '131234567' })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, ...Array<number>(9).fill(409)]);
+    const { data } = await list(owner);
+    expect(data).toHaveLength(1);
+    for (const res of answers.filter((r) => r.statusCode === 409)) {
+      expect(res.json()).toEqual({ error: `Ya existe un cliente con el RNC 131234567: ${data[0]?.full_name}` });
+    }
+  });
+
+  it('keeps customers recorded twice before the RNC was a key: the oldest holds the key', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    await t.app.db.schema.dropIndex('customers_tenant_rnc_unique').execute();
+    await t.app.db.schema.createIndex('customers_tenant_rnc_idx').on('customers').columns(['tenant_id', 'rnc_digits']).execute();
+    const rows = [
+      { tenant_id: a.tenantId, full_name: 'Segundo', rnc: '131-23456-7', created_at: '2025-02-01T00:00:00.000Z' },
+      { tenant_id: a.tenantId, full_name: 'Primero', rnc: '131234567', created_at: '2025-01-01T00:00:00.000Z' },
+      { tenant_id: a.tenantId, full_name: 'Tercero', rnc: '131234567', created_at: '2025-03-01T00:00:00.000Z' },
+      { tenant_id: a.tenantId, full_name: 'Único', rnc: '00112345678', created_at: '2025-03-02T00:00:00.000Z' },
+      { tenant_id: b.tenantId, full_name: 'De otra empresa', rnc: '131234567', created_at: '2025-04-01T00:00:00.000Z' },
+    ];
+    await t.app.db
+      .insertInto('customers')
+      .values(rows.map((r) => ({ ...r, id: randomUUID(), email: null, phone: null, address: null, rnc_digits: r.rnc.replace(/\D/g, ''), sort_name: r.full_name.toLowerCase(), updated_at: r.created_at })))
+      .execute();
+
+    await customerRncKey.up(t.app.db);
+    const keys = await t.app.db.selectFrom('customers').select(['full_name', 'rnc', 'rnc_digits']).where('tenant_id', 'in', [a.tenantId, b.tenantId]).orderBy('created_at').execute();
+    expect(keys).toEqual([
+      { full_name: 'Primero', rnc: '131234567', rnc_digits: '131234567' },
+      { full_name: 'Segundo', rnc: '131-23456-7', rnc_digits: null },
+      { full_name: 'Tercero', rnc: '131234567', rnc_digits: null },
+      { full_name: 'Único', rnc: '00112345678', rnc_digits: '00112345678' },
+      { full_name: 'De otra empresa', rnc: '131234567', rnc_digits: '131234567' },
+    ]);
+    const res = await call(a.token, 'POST', '/api/customers', { full_name: 'Cuarto', rnc: '131234567' });
+    expect(res.json()).toEqual({ error: 'Ya existe un cliente con el RNC 131234567: Primero' });
   });
 });

@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signUp, type Company } from './support/fixtures.js';
+import { newCustomer, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -93,5 +94,41 @@ describe('product export', () => {
     const { rows } = await sheetRows((await download('/api/products/export?format=xlsx')).rawPayload);
     expect(rows.map((r) => Array.from(r, (c) => (c === undefined ? '' : String(c))))).toEqual(expected);
     expect(rows[2]?.[3]).toBe(450.5);
+  });
+});
+
+describe('dates and widths', () => {
+  it('writes a sale’s moment on Santo Domingo’s clock: text in the CSV, a date cell in the workbook', async () => {
+    const seller = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, seller.token);
+    const recorded = await sale(t.app, seller.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 });
+    // 21:00 on 5 March in Santo Domingo is 01:00 on 6 March in UTC.
+    await t.app.db.updateTable('sales').set({ order_date: '2026-03-06T01:00:00.000Z' }).where('id', '=', recorded.id).execute();
+    const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(seller.token) });
+
+    const rows: string[][] = parse((await get('/api/sales/export')).body, { bom: true });
+    const [header = [], row = []] = rows;
+    expect(row[header.indexOf('order_date')]).toBe('2026-03-05 21:00:00');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await get('/api/sales/export?format=xlsx')).rawPayload as unknown as ArrayBuffer);
+    const cell = workbook.worksheets[0]?.getRow(2).getCell(header.indexOf('order_date') + 1);
+    expect(cell?.type).toBe(ExcelJS.ValueType.Date);
+    expect(cell?.value).toEqual(new Date(Date.UTC(2026, 2, 5, 21, 0, 0)));
+    expect(cell?.numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+  });
+
+  it('sets each column of a workbook as wide as its header and cells, up to a limit', async () => {
+    const company = await signUp(t.app);
+    const long = `Distribuidora ${'Muy '.repeat(30)}Grande`;
+    for (const payload of [{ full_name: 'Ana', email: 'ana@correo.com.do', address: 'Calle 1, Gazcue' }, { full_name: long, rnc: '131-23456-7' }]) {
+      await t.app.inject({ method: 'POST', url: '/api/customers', headers: bearer(company.token), payload });
+    }
+    const workbook = new ExcelJS.Workbook();
+    const res = await t.app.inject({ method: 'GET', url: '/api/customers/export?format=xlsx', headers: bearer(company.token) });
+    await workbook.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    // full_name, email, phone, address, rnc: the widest of header and cells, plus two.
+    expect([1, 2, 3, 4, 5].map((i) => sheet?.getColumn(i).width)).toEqual([60, 'ana@correo.com.do'.length + 2, 'phone'.length + 2, 'Calle 1, Gazcue'.length + 2, '131-23456-7'.length + 2]);
   });
 });

@@ -136,13 +136,46 @@ describe('sign-ups from one address', () => {
         method: 'POST',
         url: '/api/tenants',
         remoteAddress: '10.9.9.9',
-        payload: { business_name: 'Empresa', rnc: '1', email: uniqueEmail(), password: 'ClaveSegura1' },
+        payload: { business_name: 'Empresa', rnc: '131234567', email: uniqueEmail(), password: 'ClaveSegura1' },
       });
     expect((await create()).statusCode).toBe(201);
     expect((await create()).statusCode).toBe(201);
     const third = await create();
     expect(third.statusCode).toBe(429);
     expect(third.json()).toEqual({ error: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.' });
+  });
+});
+
+describe('sign-ups through a reverse proxy', () => {
+  const apps: TestApp[] = [];
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
+
+  // Each case: the X-Forwarded-For header of three sign-ups from the proxy at 10.0.0.5, and their answers.
+  it.each([
+    ['off: every client is the proxy', {}, ['203.0.113.7', '203.0.113.8', '203.0.113.9'], [201, 429, 429]],
+    ['naming the proxy: each client counted alone', { TRUST_PROXY: '10.0.0.0/8' }, ['203.0.113.7', '203.0.113.8', '203.0.113.7'], [201, 201, 429]],
+    [
+      'naming the proxy: what the client wrote before its own address is not believed',
+      { TRUST_PROXY: '10.0.0.5' },
+      ['203.0.113.7', '198.51.100.1, 203.0.113.7', '198.51.100.2, 203.0.113.8'],
+      [201, 429, 201],
+    ],
+    ['true: the first address of the header', { TRUST_PROXY: 'true' }, ['198.51.100.1, 203.0.113.7', '198.51.100.2, 203.0.113.7', '198.51.100.1'], [201, 201, 429]],
+  ])('with TRUST_PROXY %s', async (_case, env, forwardedFor, statuses) => {
+    const limited = await startTestApp({ RATE_LIMIT_SIGNUP: '1', ...env });
+    apps.push(limited);
+    const answers = [];
+    for (const client of forwardedFor) {
+      const res = await limited.app.inject({
+        method: 'POST',
+        url: '/api/tenants',
+        remoteAddress: '10.0.0.5',
+        headers: { 'x-forwarded-for': client },
+        payload: { business_name: 'Empresa', rnc: '131234567', email: uniqueEmail(), password: 'ClaveSegura1' },
+      });
+      answers.push(res.statusCode);
+    }
+    expect(answers).toEqual(statuses);
   });
 });
 

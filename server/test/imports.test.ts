@@ -84,6 +84,27 @@ describe('customer import', () => {
     expect(await customers(owner)).toEqual([]);
   });
 
+  it.each([
+    ['a header of 9.5 MB of commas', `full_name${','.repeat(9_500_000)}`, 'La línea 1 tiene más de 5000 caracteres: revisa que el archivo sea el CSV correcto'],
+    ['a line of more than 50 cells', `full_name\nAna\nLuis${','.repeat(50)}\n`, 'La línea 3 tiene más de 50 columnas: revisa que el archivo sea el CSV correcto'],
+    ['semicolons counted once the header uses them', `full_name;rnc\nAna${';'.repeat(50)}`, 'La línea 2 tiene más de 50 columnas: revisa que el archivo sea el CSV correcto'],
+    ['more than 10,000 lines of empty cells', `full_name\n${',,\n'.repeat(10_000)}`, 'El archivo tiene más de 10000 líneas: divídelo en archivos más pequeños'],
+  ])('refuses %s before reading it', async (_case, csv, error) => {
+    const owner = await signUp(t.app);
+    const res = await importCsv(owner, 'customers', csv);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await customers(owner)).toEqual([]);
+  });
+
+  it('takes a line at the bounds: 50 cells and 5000 characters', async () => {
+    const owner = await signUp(t.app);
+    const name = 'N'.repeat(150);
+    const line = `${name},${'x'.repeat(5000 - name.length - 49)}${','.repeat(48)}`;
+    expect(line).toHaveLength(5000);
+    expect(await imported(owner, 'customers', `full_name${',otra'.repeat(49)}\n${line}\n`)).toEqual({ creados: 1, errores: [] });
+  });
+
   it('takes 5,000 lines in one request, beyond the general body limit, and refuses more', async () => {
     const owner = await signUp(t.app);
     const line = (i: number) => `Cliente número ${i} con un nombre bastante largo,cliente${i}@empresa-de-ejemplo.com.do,809-555-${String(i).padStart(4, '0')},"Calle ${i}, Sector Los Prados, Santo Domingo de Guzmán, Distrito Nacional, República Dominicana, frente al parque",`;
@@ -130,5 +151,40 @@ describe('product import', () => {
     expect(products).toEqual([expect.objectContaining({ nombre: 'Cemento', precio: 450.5, costo: 380, stock: 12, punto_reorden: 5, estado: 'disponible' })]);
     const moves = await t.app.db.selectFrom('stock_movements').select(['tipo', 'cantidad_milli']).where('product_id', '=', products[0]?.id ?? '').execute();
     expect(moves).toEqual([{ tipo: 'inicial', cantidad_milli: 12000 }]);
+  });
+});
+
+describe('imports running at once', () => {
+  // Keyed lines first in the file in reverse key order, unkeyed ones among them: the writes still take the keys in one order.
+  const keyed = (i: number) => String(200 - i).padStart(3, '0');
+  const cases: [string, string, (i: number) => string, (company: Company) => Promise<number>][] = [
+    [
+      'customers',
+      'full_name,rnc',
+      (i) => `Cliente ${i},101000${keyed(i)}`,
+      async (company) => (await customers(company)).length,
+    ],
+    [
+      'products',
+      'nombre,sku,stock',
+      (i) => `Producto ${i},SKU-${keyed(i)},1`,
+      async (company) =>
+        (await t.app.inject({ method: 'GET', url: '/api/products', headers: bearer(company.token) })).json<{ data: unknown[] }>().data.length,
+    ],
+  ];
+
+  it.each(cases)('of one file of %s create each record once and refuse the rest line by line', async (path, header, line, stored) => {
+    const owner = await signUp(t.app);
+    const csv = [header, ...Array.from({ length: 200 }, (_, i) => line(i))].join('\n');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => importCsv(owner, path, csv)));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const results = answers.map((r) => r.json<{ data: ImportAnswer }>().data);
+    expect(results.reduce((sum, r) => sum + r.creados, 0)).toBe(200);
+    for (const r of results) expect(r.creados + r.errores.length).toBe(200);
+    // Every line of the file was created by exactly one of the imports.
+    const refusals = results.flatMap((r) => r.errores.map((e) => e.linea));
+    expect(refusals).toHaveLength(800);
+    expect(new Set(refusals).size).toBe(200);
+    expect(await stored(owner)).toBe(200);
   });
 });

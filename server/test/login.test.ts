@@ -126,6 +126,15 @@ describe('sign-in attempts', () => {
     expect((await login(limited.app, owner.email, owner.password, {}, '10.0.1.2')).statusCode).toBe(200);
   });
 
+  it('evaluates no more than the limit of a hundred wrong passwords sent at once', async () => {
+    const owner = await signUp(limited.app);
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => login(limited.app, owner.email, 'mala', {}, `10.1.${Math.floor(i / 2)}.1`)));
+    const statuses = answers.map((res) => res.statusCode);
+    // Each evaluated attempt answers 400; a refused one answers 429 before the password is hashed.
+    expect(statuses.filter((s) => s === 400)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(97);
+  });
+
   it('does not count successful sign-ins', async () => {
     const owner = await signUp(limited.app);
     for (let i = 0; i < 5; i += 1) {

@@ -17,6 +17,7 @@ interface Sequence {
   prefijo: string;
   secuencia_actual: number;
   limite: number;
+  fecha_vencimiento: string | null;
 }
 
 const createSequences = (token: string, sequences: unknown) =>
@@ -34,7 +35,7 @@ async function sequenceOf(company: Company, tipo: NcfType, limite = 100): Promis
 }
 
 /** Takes a number the way a document does: inside a transaction of its own. */
-const take = (company: Company, tipo: NcfType) => t.app.db.transaction().execute((trx) => takeNextNcf(trx, company.tenantId, tipo));
+const take = (company: Company, tipo: NcfType, now?: Date) => t.app.db.transaction().execute((trx) => takeNextNcf(trx, company.tenantId, tipo, now));
 
 async function takeMany(company: Company, tipo: NcfType, count: number) {
   for (let i = 0; i < count; i++) await take(company, tipo);
@@ -88,12 +89,12 @@ describe('/ncf', () => {
     const owner = await signUp(t.app);
     const res = await createSequences(owner.token, [
       { tipo_comprobante: 'B02', prefijo: ' b02 ', limite: 500 },
-      { tipo_comprobante: 'B01', prefijo: 'B01', limite: 100 },
+      { tipo_comprobante: 'B01', prefijo: 'B01', limite: 100, fecha_vencimiento: '2027-12-31' },
     ]);
     expect(res.statusCode).toBe(201);
     const expected = [
-      { id: expect.any(String) as unknown, tipo_comprobante: 'B01', prefijo: 'B01', secuencia_actual: 0, limite: 100 },
-      { id: expect.any(String) as unknown, tipo_comprobante: 'B02', prefijo: 'B02', secuencia_actual: 0, limite: 500 },
+      { id: expect.any(String) as unknown, tipo_comprobante: 'B01', prefijo: 'B01', secuencia_actual: 0, limite: 100, fecha_vencimiento: '2027-12-31' },
+      { id: expect.any(String) as unknown, tipo_comprobante: 'B02', prefijo: 'B02', secuencia_actual: 0, limite: 500, fecha_vencimiento: null },
     ];
     expect(await listSequences(owner.token)).toEqual(expected);
 
@@ -121,6 +122,18 @@ describe('/ncf', () => {
       'El prefijo debe tener 3 caracteres, una letra y dos dígitos (por ejemplo B01), para que el NCF tenga 11 caracteres',
     ],
     ['a blank prefix', [{ tipo_comprobante: 'B03', prefijo: '  ', limite: 10 }], 400, 'El prefijo es obligatorio'],
+    [
+      'a prefix that is not its type',
+      [{ tipo_comprobante: 'B03', prefijo: 'B02', limite: 10 }],
+      400,
+      'El prefijo de una secuencia B03 debe ser B03: cada NCF empieza por su tipo de comprobante',
+    ],
+    [
+      'a validity date that does not exist',
+      [{ tipo_comprobante: 'B03', prefijo: 'B03', limite: 10, fecha_vencimiento: '2027-02-30' }],
+      400,
+      'La fecha de vencimiento debe ser una fecha válida (año-mes-día)',
+    ],
     ['a limit of 0', [{ tipo_comprobante: 'B03', prefijo: 'B03', limite: 0 }], 400, 'El límite debe ser al menos 1'],
     ['a limit as text', [{ tipo_comprobante: 'B03', prefijo: 'B03', limite: '10' }], 400, 'El límite debe ser un número'],
     ['a limit past 8 digits', [{ tipo_comprobante: 'B03', prefijo: 'B03', limite: 100_000_000 }], 400, 'El límite no puede pasar de 99999999: el NCF lleva 8 dígitos'],
@@ -133,25 +146,27 @@ describe('/ncf', () => {
     expect((await listSequences(owner.token)).map((s) => s.tipo_comprobante)).toEqual(['B01']);
   });
 
-  it('edits an unused sequence freely, and a used one only in its limit, never below its current number', async () => {
+  it('edits the limit and the validity, keeps the prefix to the type, and a used one never below its current number', async () => {
     const owner = await signUp(t.app);
     const sequence = await sequenceOf(owner, 'B02', 10);
-    const edited = await updateSequence(owner.token, sequence.id, { prefijo: 'A02', limite: 20, tipo_comprobante: 'B04' });
+    const edited = await updateSequence(owner.token, sequence.id, { prefijo: 'b02', limite: 20, fecha_vencimiento: '2027-12-31', tipo_comprobante: 'B04' });
     expect(edited.statusCode).toBe(200);
-    expect(edited.json<{ data: Sequence }>().data).toMatchObject({ tipo_comprobante: 'B02', prefijo: 'A02', limite: 20 });
+    expect(edited.json<{ data: Sequence }>().data).toMatchObject({ tipo_comprobante: 'B02', prefijo: 'B02', limite: 20, fecha_vencimiento: '2027-12-31' });
+    // Left out, the validity stays; sent empty, it is cleared.
+    expect((await updateSequence(owner.token, sequence.id, { prefijo: 'B02', limite: 20 })).json<{ data: Sequence }>().data.fecha_vencimiento).toBe('2027-12-31');
 
     await takeMany(owner, 'B02', 5);
     const refusals = [
-      [{ prefijo: 'B02', limite: 20 }, 'La secuencia B02 ya emitió comprobantes: su prefijo no se puede cambiar'],
-      [{ prefijo: 'A02', limite: 4 }, 'El límite no puede ser menor que la secuencia actual de B02 (5)'],
+      [{ prefijo: 'B01', limite: 20 }, 400, 'El prefijo de una secuencia B02 debe ser B02: cada NCF empieza por su tipo de comprobante'],
+      [{ prefijo: 'B02', limite: 4 }, 422, 'El límite no puede ser menor que la secuencia actual de B02 (5)'],
     ] as const;
-    for (const [body, error] of refusals) {
+    for (const [body, status, error] of refusals) {
       const res = await updateSequence(owner.token, sequence.id, body);
-      expect(res.statusCode).toBe(422);
+      expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ error });
     }
-    expect((await updateSequence(owner.token, sequence.id, { prefijo: 'A02', limite: 5 })).statusCode).toBe(200);
-    expect(await listSequences(owner.token)).toEqual([{ ...sequence, prefijo: 'A02', secuencia_actual: 5, limite: 5 }]);
+    expect((await updateSequence(owner.token, sequence.id, { prefijo: 'B02', limite: 5, fecha_vencimiento: '' })).statusCode).toBe(200);
+    expect(await listSequences(owner.token)).toEqual([{ ...sequence, secuencia_actual: 5, limite: 5, fecha_vencimiento: null }]);
   });
 
   it('deletes only a sequence that never gave a number', async () => {
@@ -201,10 +216,10 @@ describe('taking the next NCF', () => {
     const other = await signUp(t.app);
     await sequenceOf(other, 'B02');
 
-    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1 });
-    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000002', numero: 2 });
-    expect(await take(owner, 'B01')).toEqual({ ncf: 'B0100000001', numero: 1 });
-    expect(await take(other, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1 });
+    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1, fechaVencimiento: null });
+    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000002', numero: 2, fechaVencimiento: null });
+    expect(await take(owner, 'B01')).toEqual({ ncf: 'B0100000001', numero: 1, fechaVencimiento: null });
+    expect(await take(other, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1, fechaVencimiento: null });
   });
 
   it('refuses a missing or exhausted sequence, naming the type, and consumes nothing', async () => {
@@ -223,6 +238,20 @@ describe('taking the next NCF', () => {
     expect((await listSequences(owner.token))[0]).toMatchObject({ secuencia_actual: 2, limite: 2 });
   });
 
+  it('gives numbers through the last day of the validity in Santo Domingo, then refuses naming the type and the date', async () => {
+    const owner = await signUp(t.app);
+    const sequence = await sequenceOf(owner, 'B01');
+    await updateSequence(owner.token, sequence.id, { prefijo: 'B01', limite: 100, fecha_vencimiento: '2027-12-31' });
+
+    // 23:59 on 31 December in Santo Domingo is already 1 January in UTC.
+    expect(await take(owner, 'B01', new Date('2028-01-01T03:59:00Z'))).toEqual({ ncf: 'B0100000001', numero: 1, fechaVencimiento: '2027-12-31' });
+    expect(await refusalOf(take(owner, 'B01', new Date('2028-01-01T04:00:00Z')))).toEqual({
+      status: 422,
+      message: 'La secuencia NCF B01 (Crédito Fiscal) venció el 31/12/2027: registra su nueva autorización en Configuración Fiscal',
+    });
+    expect((await listSequences(owner.token))[0]).toMatchObject({ secuencia_actual: 1 });
+  });
+
   it('gives the number back when the document fails after taking it', async () => {
     const owner = await signUp(t.app);
     await sequenceOf(owner, 'B02');
@@ -231,7 +260,7 @@ describe('taking the next NCF', () => {
       throw new Error('el documento falló');
     });
     await expect(failed).rejects.toThrow('el documento falló');
-    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1 });
+    expect(await take(owner, 'B02')).toEqual({ ncf: 'B0200000001', numero: 1, fechaVencimiento: null });
   });
 
   it('gives 55 documents at once on a sequence of 50 the numbers 1 to 50 once each and refuses the rest', async () => {

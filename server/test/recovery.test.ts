@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/domain/time.js';
+import type { MailMessage } from '../src/integrations/mail/index.js';
 import { bearer, login, outboxMails, resetTokenIn, signUp, uniqueEmail, type Company } from './support/fixtures.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
@@ -14,8 +15,12 @@ const NEUTRAL = {
 };
 const BAD_LINK = { error: 'El enlace no es válido o ya expiró. Solicita uno nuevo.' };
 
-const forgot = (app: TestApp, email: string, remoteAddress = '127.0.0.1') =>
-  app.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email }, remoteAddress });
+/** Asks for a link and waits for the mail, which is sent once the answer is out. */
+async function forgot(app: TestApp, email: string, remoteAddress = '127.0.0.1') {
+  const res = await app.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email }, remoteAddress });
+  await app.app.afterAnswer.settled();
+  return res;
+}
 const reset = (token: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { token, password } });
 
@@ -109,6 +114,32 @@ describe('recovery when mail cannot be sent', () => {
     const res = await forgot(broken, owner.email);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(NEUTRAL);
+  });
+});
+
+describe('recovery timing', () => {
+  const sent: MailMessage[] = [];
+  let releaseMail = () => {};
+  const mailHeld = new Promise<void>((resolve) => {
+    releaseMail = resolve;
+  });
+  let held: TestApp;
+  beforeAll(async () => {
+    held = await startTestApp({}, { mailer: { send: async (message) => { await mailHeld; sent.push(message); } } });
+  });
+  afterAll(() => held.close());
+
+  it('answers a known address before its mail is sent, and sends it afterwards', async () => {
+    const owner = await signUp(held.app);
+    const res = await held.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: owner.email } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(NEUTRAL);
+    expect(sent).toEqual([]);
+
+    releaseMail();
+    await held.app.afterAnswer.settled();
+    expect(sent.map((m) => m.to)).toEqual([owner.email]);
+    expect(sent[0]?.text).toMatch(/restablecer-contrasena\?token=/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatCents, parseCents } from '../src/domain/money.js';
-import { DISCOUNT_INVALID, DISCOUNT_TWO_KINDS, discountFromFields, priceSale, type Discount, type DiscountFields } from '../src/domain/salePricing.js';
+import { DISCOUNT_INVALID, DISCOUNT_TWO_KINDS, discountFromFields, priceInCurrency, priceSale, type Discount, type DiscountFields } from '../src/domain/salePricing.js';
 
 /** The cases the console's preview is tested with as well: the two sides must agree on every one. */
 interface TableDiscount {
@@ -10,6 +10,8 @@ interface TableDiscount {
 }
 interface PreviewCase {
   name: string;
+  /** Pesos per dollar of a sale in dollars; absent for a sale in pesos. */
+  tasaCambio?: string;
   lines: { precio: string; quantity: number; discount: TableDiscount }[];
   manualSubtotal: string | null;
   discount: TableDiscount;
@@ -40,6 +42,7 @@ describe('sale pricing', () => {
   it.each(cases)('$name', (sale) => {
     const priced = priceSale({
       lines: sale.lines.map((line) => ({ unitPriceCents: cents(line.precio), quantity: line.quantity, discount: discountOf(line.discount) })),
+      tasaDiezmil: cents(sale.tasaCambio ?? '1') * 100,
       manualSubtotalCents: cents(sale.manualSubtotal),
       discount: discountOf(sale.discount),
     });
@@ -59,13 +62,23 @@ describe('sale pricing', () => {
         { unitPriceCents: 9999, quantity: 1, discount: { kind: 'percentage', hundredths: 1250 } },
         { unitPriceCents: 5000, quantity: 3, discount: { kind: 'none' } },
       ],
+      tasaDiezmil: 10_000,
       manualSubtotalCents: 0,
       discount: { kind: 'none' },
     });
     expect(priced.lines).toEqual([
-      { amountCents: 9999, descuentoCents: 1250, subtotalCents: 8749 },
-      { amountCents: 15000, descuentoCents: 0, subtotalCents: 15000 },
+      { unitPriceCents: 9999, amountCents: 9999, descuentoCents: 1250, subtotalCents: 8749 },
+      { unitPriceCents: 5000, amountCents: 15000, descuentoCents: 0, subtotalCents: 15000 },
     ]);
+  });
+
+  it.each([
+    [49500, 585_000, 846],
+    [100, 30_000, 33],
+    [1, 20_000, 1],
+    [123456, 10_000, 123456],
+  ])('converts a price of %i peso cents at a rate of %i ten-thousandths to %i cents', (pesos, rate, expected) => {
+    expect(priceInCurrency(pesos, rate)).toBe(expected);
   });
 });
 

@@ -39,6 +39,7 @@ interface TableDiscount {
 }
 interface PreviewCase {
   name: string;
+  tasaCambio?: string;
   lines: { precio: string; quantity: number; discount: TableDiscount }[];
   manualSubtotal: string | null;
   discount: TableDiscount;
@@ -63,7 +64,7 @@ describe('a sale priced by the service', () => {
     const body = {
       customer_id: customerId,
       tipo_comprobante: 'B02',
-      moneda: 'DOP',
+      ...(example.tasaCambio === undefined ? { moneda: 'DOP' } : { moneda: 'USD', tasa_cambio: Number(example.tasaCambio) }),
       ...(items.length > 0 ? { items } : { subtotal: Number(example.manualSubtotal ?? 0) }),
       // The form leaves the whole-sale discount out while line discounts are in force; the service ignores it then.
       ...discountFields(example.discount),
@@ -122,36 +123,47 @@ describe('a sale priced by the service', () => {
     expect(read.json<{ data: SaleAnswer }>().data).toEqual(recorded);
   });
 
-  it('records a sale in dollars at the catalogue figures, and keeps its receivable, payment and entry in pesos at its rate', async () => {
+  it('prices a sale in dollars from the peso catalogue at its rate, and keeps its receivable, payment and entry in pesos', async () => {
     const company = await sellingCompany(t.app);
     const customer = await newCustomer(t.app, company.token);
-    const laptop = await newProduct(t.app, company.token, { nombre: 'Laptop', precio: 100, costo: 3000, stock: 5 });
+    const cement = await newProduct(t.app, company.token, { nombre: 'Cemento', precio: 495, costo: 300, stock: 5 });
     const bankId = await newBankAccount(t.app, company.tenantId, 'Cuenta en pesos', 1000_00);
     const recorded = await sale(t.app, company.token, {
       customer_id: customer.id,
       tipo_comprobante: 'B02',
       moneda: 'USD',
       tasa_cambio: 58.5,
-      items: [{ product_id: laptop.id, quantity: 2 }],
-      pago_inicial: 100,
+      items: [{ product_id: cement.id, quantity: 2 }],
+      pago_inicial: 10,
       bank_account_id: bankId,
     });
-    expect(recorded).toMatchObject({ moneda: 'USD', tasa_cambio: 58.5, subtotal: 200, itbis: 36, total_neto: 236, pago_inicial: 100 });
+    // 495 ÷ 58.50 = 8.4615…: US$8.46 a bag, not US$495.
+    expect(recorded).toMatchObject({
+      moneda: 'USD',
+      tasa_cambio: 58.5,
+      items: [{ precio_unitario: 8.46, subtotal: 16.92 }],
+      subtotal: 16.92,
+      itbis: 3.05,
+      total_neto: 19.97,
+      total_dop: 1168.25,
+      pago_inicial: 10,
+    });
 
+    // In pesos: subtotal 16.92 × 58.50 = 989.82, ITBIS 3.05 × 58.50 = 178.43, the payment 585.00, the cost 2 × 300.
     const receivable = await t.app.db.selectFrom('receivables').selectAll().where('sale_id', '=', recorded.id).executeTakeFirstOrThrow();
-    expect(receivable).toMatchObject({ monto_total_cents: 13806_00, monto_pagado_cents: 5850_00, estado: 'pendiente', ncf: recorded.ncf });
+    expect(receivable).toMatchObject({ monto_total_cents: 1168_25, monto_pagado_cents: 585_00, estado: 'pendiente', ncf: recorded.ncf });
     const bank = await t.app.db.selectFrom('bank_accounts').select('saldo_cents').where('id', '=', bankId).executeTakeFirstOrThrow();
-    expect(bank.saldo_cents).toBe(1000_00 + 5850_00);
+    expect(bank.saldo_cents).toBe(1000_00 + 585_00);
 
     const { entries, byAccount } = await journalOf(t.app, company.tenantId);
-    expect(entries).toEqual([{ origen: 'venta', debe: 13806_00 + 6000_00 + 5850_00, haber: 13806_00 + 6000_00 + 5850_00 }]);
+    expect(entries).toEqual([{ origen: 'venta', debe: 1168_25 + 600_00 + 585_00, haber: 1168_25 + 600_00 + 585_00 }]);
     expect(Object.fromEntries(byAccount)).toEqual({
-      '1100': 13806_00 - 5850_00,
-      '4000': -11700_00,
-      '2100': -2106_00,
-      '5000': 6000_00,
-      '1200': -6000_00,
-      '1000': 5850_00,
+      '1100': 1168_25 - 585_00,
+      '4000': -989_82,
+      '2100': -178_43,
+      '5000': 600_00,
+      '1200': -600_00,
+      '1000': 585_00,
     });
   });
 
@@ -318,6 +330,26 @@ describe('a refused sale', () => {
     expect(await companyState(t.app, exhausted.tenantId)).toEqual(before);
   });
 
+  it('on a sequence past its validity is refused naming the type and the date, and takes no number', async () => {
+    const expired = await sellingCompany(t.app);
+    const customerId = (await newCustomer(t.app, expired.token)).id;
+    const sequences = (await get('/api/ncf', expired.token)).json<{ data: { id: string; tipo_comprobante: string }[] }>().data;
+    const b02 = sequences.find((s) => s.tipo_comprobante === 'B02');
+    const put = await t.app.inject({ method: 'PUT', url: `/api/ncf/${b02?.id}`, headers: bearer(expired.token), payload: { prefijo: 'B02', limite: 1000, fecha_vencimiento: '2020-06-30' } });
+    expect(put.statusCode).toBe(200);
+
+    const before = await companyState(t.app, expired.tenantId);
+    const res = await postSale(t.app, expired.token, { customer_id: customerId, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ error: 'La secuencia NCF B02 (Consumidor Final) venció el 30/06/2020: registra su nueva autorización en Configuración Fiscal' });
+    expect(await companyState(t.app, expired.tenantId)).toEqual(before);
+
+    // The B01 sequence has no validity; a sale on it is numbered as ever and carries none.
+    const withRnc = (await newCustomer(t.app, expired.token, { full_name: 'Empresa', rnc: '131234567' })).id;
+    const accepted = await sale(t.app, expired.token, { customer_id: withRnc, tipo_comprobante: 'B01', moneda: 'DOP', subtotal: 10 });
+    expect(accepted).toMatchObject({ ncf: 'B0100000001', ncf_vencimiento: null });
+  });
+
   it('consumes no number: the next sale takes the first one', async () => {
     const accepted = await sale(t.app, company.token, base({ items: [cable()], pago_inicial: 236, bank_account_id: ids.bank }));
     expect(accepted.ncf).toBe('B0200000001');
@@ -471,5 +503,26 @@ describe('records a sale refers to', () => {
       expect(res.statusCode).toBe(409);
       expect(res.json<{ error: string }>().error).toMatch(message);
     }
+  });
+});
+
+describe('the audit log of sales', () => {
+  it('holds one row per sale request with its answer: a sale refused late in its transaction leaves only its refusal', async () => {
+    const company = await sellingCompany(t.app, 1, 'Auditada SRL');
+    const customer = (await newCustomer(t.app, company.token)).id;
+    const body = { customer_id: customer, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: (await newProduct(t.app, company.token)).id, quantity: 1 }] };
+    await sale(t.app, company.token, body);
+    // The only number is taken: the next sale is refused at the sequence, after its movements were written.
+    expect((await postSale(t.app, company.token, body)).statusCode).toBe(422);
+    const rows = await t.app.db
+      .selectFrom('audit_logs')
+      .select('status_code')
+      .where('tenant_id', '=', company.tenantId)
+      .where('metodo', '=', 'POST')
+      .where('ruta', '=', '/api/sales')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => Number(r.status_code))).toEqual([201, 422]);
   });
 });

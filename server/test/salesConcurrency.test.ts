@@ -40,17 +40,22 @@ describe('sales posted at the same moment', () => {
     for (const entry of entries) expect(entry.debe).toBe(entry.haber);
   });
 
-  it('of both receipt types are all counted in the register, each type numbered on its own', async () => {
+  it('of both receipt types, the same products listed in either order, are all counted, each type numbered on its own', async () => {
     const company = await sellingCompany(t.app);
     const customer = await newCustomer(t.app, company.token, { rnc: '131000002' });
-    const product = await newProduct(t.app, company.token, { precio: 20, stock: 100 });
-    const body = (tipo: string) => ({ customer_id: customer.id, tipo_comprobante: tipo, moneda: 'DOP', items: [{ product_id: product.id, quantity: 1 }] });
+    const first = await newProduct(t.app, company.token, { nombre: 'Clavo', precio: 20, stock: 100 });
+    const second = await newProduct(t.app, company.token, { nombre: 'Martillo', precio: 20, stock: 100 });
+    const lines = [{ product_id: first.id, quantity: 1 }, { product_id: second.id, quantity: 2 }];
+    // Each type's sales hold their own sequence: what they share is the products, taken in an order of their own.
+    const body = (tipo: string) => ({ customer_id: customer.id, tipo_comprobante: tipo, moneda: 'DOP', items: tipo === 'B01' ? lines : [...lines].reverse() });
 
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => postSale(t.app, company.token, body(i % 2 === 0 ? 'B01' : 'B02'))));
     expect(answers.map((res) => res.statusCode)).toEqual(Array.from({ length: 40 }, () => 201));
     expect([await sequenceOf(company.tenantId, 'B01'), await sequenceOf(company.tenantId, 'B02')]).toEqual([20, 20]);
     const register = await t.app.inject({ method: 'GET', url: '/api/sales?page=1&pageSize=5', headers: bearer(company.token) });
     expect(register.json<{ pagination: { total: number } }>().pagination.total).toBe(40);
+    const stock = await t.app.db.selectFrom('products').select(['id', 'stock_milli']).where('tenant_id', '=', company.tenantId).execute();
+    expect(Object.fromEntries(stock.map((p) => [p.id, Number(p.stock_milli)]))).toEqual({ [first.id]: 60_000, [second.id]: 20_000 });
   });
 
   it('never sell more of a lot than it holds: the refused ones consume no number', async () => {

@@ -28,14 +28,22 @@ async function pdfText(bytes: Buffer): Promise<{ pages: number; text: string }> 
 const download = (id: string) => t.app.inject({ method: 'GET', url: `/api/sales/${id}/pdf`, headers: bearer(company.token) });
 
 describe('the invoice PDF', () => {
-  it('is one page with the brand, the NCF, the customer, the lines with their discounts and the totals', async () => {
+  it('is one fiscal page: brand, both RNCs, the title of its type, NCF and validity, the customer, unit prices, discounts and totals', async () => {
     await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(company.token), payload: { nombre_comercial: 'Ferretería La Económica' } });
-    const customer = await newCustomer(t.app, company.token, { full_name: 'José Peña <script>alert(1)</script>', email: 'jose@example.com', address: 'Calle El Conde 5' });
+    const sequences = (await t.app.inject({ method: 'GET', url: '/api/ncf', headers: bearer(company.token) })).json<{ data: { id: string; tipo_comprobante: string }[] }>().data;
+    const b01 = sequences.find((s) => s.tipo_comprobante === 'B01');
+    await t.app.inject({ method: 'PUT', url: `/api/ncf/${b01?.id}`, headers: bearer(company.token), payload: { prefijo: 'B01', limite: 1000, fecha_vencimiento: '2099-12-31' } });
+    const customer = await newCustomer(t.app, company.token, {
+      full_name: 'José Peña <script>alert(1)</script>',
+      email: 'jose@example.com',
+      address: 'Calle El Conde 5',
+      rnc: '101-12345-6',
+    });
     const hammer = await newProduct(t.app, company.token, { nombre: 'Martillo', precio: 100 });
     const nails = await newProduct(t.app, company.token, { nombre: 'Clavos', precio: 50 });
     const recorded = await sale(t.app, company.token, {
       customer_id: customer.id,
-      tipo_comprobante: 'B02',
+      tipo_comprobante: 'B01',
       moneda: 'DOP',
       items: [{ product_id: hammer.id, quantity: 2, discount_percentage: 10 }, { product_id: nails.id, quantity: 1 }],
     });
@@ -43,14 +51,21 @@ describe('the invoice PDF', () => {
     const res = await download(recorded.id);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="factura-B0200000001\.pdf"/);
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="factura-B0100000001\.pdf"/);
     const { pages, text } = await pdfText(res.rawPayload);
     expect(pages).toBe(1);
     for (const expected of [
       'Ferretería La Económica',
-      'Factura de venta',
-      'B0200000001',
+      'Comercial Duarte SRL',
+      'RNC: 131234567',
+      'Factura de Crédito Fiscal',
+      'B0100000001',
+      'Válido hasta 31/12/2099',
       'José Peña <script>alert(1)</script>',
+      'RNC/Cédula: 101-12345-6',
+      'Precio unitario',
+      'RD$100.00',
+      'RD$50.00',
       'jose@example.com',
       'Calle El Conde 5',
       'Martillo',
@@ -64,8 +79,7 @@ describe('the invoice PDF', () => {
     ]) {
       expect(text).toContain(expected);
     }
-    expect(text).not.toContain('Tasa de cambio');
-    expect(text).not.toContain('Venta cancelada');
+    for (const absent of ['Factura de venta', 'Tasa de cambio', 'Total en pesos', 'Venta cancelada']) expect(text).not.toContain(absent);
   });
 
   it('goes on to further pages for a long sale, every line and the total included', async () => {
@@ -78,14 +92,17 @@ describe('the invoice PDF', () => {
     for (const expected of ['Pieza número 1', 'Pieza número 60', 'RD$708.00']) expect(text).toContain(expected);
   });
 
-  it('shows the exchange rate of a sale in dollars, and the stamp of a cancelled sale', async () => {
+  it('shows the exchange rate and the peso total of a sale in dollars, and the stamp of a cancelled sale', async () => {
     const customer = await newCustomer(t.app, company.token, { full_name: 'Importadora del Caribe' });
     const recorded = await sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'USD', tasa_cambio: 58.75, subtotal: 1000 });
     expect((await t.app.inject({ method: 'POST', url: `/api/sales/${recorded.id}/cancel`, headers: bearer(company.token) })).statusCode).toBe(200);
 
     const { text } = await pdfText((await download(recorded.id)).rawPayload);
-    for (const expected of ['Importadora del Caribe', 'Tasa de cambio (DOP)', '58.75', '$1,000.00', '$180.00', '$1,180.00', 'Venta cancelada']) {
+    for (const expected of ['Factura de Consumo', 'Importadora del Caribe', 'Tasa de cambio (DOP)', '58.75', '$1,000.00', '$180.00', '$1,180.00', 'Total en pesos (DOP)', 'RD$69,325.00', 'Venta cancelada']) {
       expect(text).toContain(expected);
     }
+    // Only the peso total is in pesos; no sequence validity, no buyer's RNC.
+    expect(text.match(/RD\$/g)).toHaveLength(1);
+    for (const absent of ['Válido hasta', 'RNC/Cédula']) expect(text).not.toContain(absent);
   });
 });

@@ -67,3 +67,21 @@ describe('the global search', () => {
     expect((await search('pintura', await tokenFor(t.app, employee.email, employee.password))).map((r) => r.tipo)).toEqual(['producto']);
   });
 });
+
+describe('a record with several words that begin alike', () => {
+  it('is found once, by the palette and by its list with the right total', async () => {
+    const owner = await sellingCompany(t.app);
+    await newProduct(t.app, owner.token, { nombre: 'Tubo para tubería', sku: 'TUB-1', categoria: 'Tuberías' });
+    await newCustomer(t.app, owner.token, { full_name: 'José Josefa Jiménez', email: 'jose@jose.do' });
+    expect((await search('tu', owner.token)).map((r) => `${r.tipo}:${r.titulo}`)).toEqual(['producto:Tubo para tubería']);
+    expect((await search('jo', owner.token)).map((r) => `${r.tipo}:${r.titulo}`)).toEqual(['cliente:José Josefa Jiménez']);
+    for (const url of ['/api/products?search=tu', '/api/customers?search=jos']) {
+      for (const paging of ['', '&page=1&pageSize=20']) {
+        const res = await t.app.inject({ method: 'GET', url: url + paging, headers: bearer(owner.token) });
+        const page = res.json<{ data: unknown[]; pagination?: { total: number } }>();
+        expect(page.data).toHaveLength(1);
+        if (paging) expect(page.pagination?.total).toBe(1);
+      }
+    }
+  });
+});

@@ -20,7 +20,7 @@ interface Invited {
 
 async function invite(owner: Company, role: 'employee' | 'owner' = 'employee'): Promise<Invited> {
   const email = uniqueEmail('invitado');
-  const password = 'clave1';
+  const password = 'clave123';
   const res = await call(owner.token, 'POST', '/api/auth/register', { email, password, role });
   if (res.statusCode !== 201) throw new Error(`invitation failed: ${res.statusCode} ${res.body}`);
   return { id: res.json<{ data: { id: string } }>().data.id, email, password };
@@ -49,15 +49,15 @@ describe('inviting users', () => {
   it('refuses an address that already has an account, pointing to adding a member', async () => {
     const owner = await signUp(t.app);
     const other = await signUp(t.app);
-    const res = await call(owner.token, 'POST', '/api/auth/register', { email: other.email.toUpperCase(), password: 'clave1' });
+    const res = await call(owner.token, 'POST', '/api/auth/register', { email: other.email.toUpperCase(), password: 'clave123' });
     expect(res.statusCode).toBe(409);
     expect(res.json<{ error: string }>().error).toContain('Agregar miembro');
   });
 
   it.each([
-    [{ email: 'no-es-correo', password: 'clave1' }, 'Escribe un correo válido'],
-    [{ email: 'nueva@example.com', password: '12345' }, 'La contraseña debe tener al menos 6 caracteres'],
-    [{ email: 'nueva@example.com', password: 'clave1', role: 'admin' }, 'El rol debe ser employee u owner'],
+    [{ email: 'no-es-correo', password: 'clave123' }, 'Escribe un correo válido'],
+    [{ email: 'nueva@example.com', password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres'],
+    [{ email: 'nueva@example.com', password: 'clave123', role: 'admin' }, 'El rol debe ser employee u owner'],
   ])('refuses %j', async (body, error) => {
     const owner = await signUp(t.app);
     const res = await call(owner.token, 'POST', '/api/auth/register', body);
@@ -66,7 +66,7 @@ describe('inviting users', () => {
   });
 
   it('is never an open sign-up', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email: uniqueEmail(), password: 'clave1' } });
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email: uniqueEmail(), password: 'clave123' } });
     expect(res.statusCode).toBe(401);
   });
 });
@@ -194,7 +194,7 @@ describe('the audit log', () => {
     expect(entries[0]).toMatchObject({ user_email: owner.email, metodo: 'POST', ruta: '/api/auth/register', status_code: 201 });
     expect(Object.keys(entries[0] ?? {}).sort()).toEqual(['created_at', 'id', 'metodo', 'ruta', 'status_code', 'user_email']);
     expect(entries.map((e) => e.user_email)).not.toContain(other.email);
-    expect(JSON.stringify(entries)).not.toMatch(/clave1|contraseña-mala/);
+    expect(JSON.stringify(entries)).not.toMatch(/clave123|contraseña-mala/);
   });
 
   it('answers only the latest 500 entries', async () => {

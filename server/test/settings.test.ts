@@ -33,6 +33,7 @@ describe('settings', () => {
       resetTokenTtlMinutes: 60,
       logLevel: 'info',
       rateLimits: { loginFailures: 10, recoveryPerEmail: 5, recoveryPerIp: 20, signupPerIp: 10 },
+      trustProxy: false,
     });
     expect(settings.clientDir).toMatch(/client[/\\]dist$/);
   });
@@ -68,10 +69,21 @@ describe('settings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['TRUE', true],
+    ['10.0.0.1, 10.1.0.0/16,loopback, ::1', ['10.0.0.1', '10.1.0.0/16', 'loopback', '::1']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'tres mil' }, /PORT/],
     [{ ACCESS_TOKEN_TTL_SECONDS: '0' }, /ACCESS_TOKEN_TTL_SECONDS/],
     [{ DATABASE_URL: 'mysql://db/tramelo' }, /DATABASE_URL/],
     [{ SECRETS_KEY: 'corta' }, /SECRETS_KEY/],
+    [{ TRUST_PROXY: 'sí' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.local' }, /TRUST_PROXY/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: tempDir(), ...env })).toThrow(message);
   });

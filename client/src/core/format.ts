@@ -14,13 +14,27 @@ export function amountOf(value: Amount): number {
  */
 export function formatMoney(value: Amount, currency = 'DOP'): string {
   const locale = currency === 'USD' ? 'en-US' : 'es-DO';
-  return new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amountOf(value));
+  const format = new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  // A numeric text is formatted as written, so an amount beyond a double's precision keeps every cent.
+  const text = typeof value === 'string' ? value.trim() : '';
+  return DECIMAL_TEXT.test(text) ? format.format(text as `${number}`) : format.format(amountOf(value));
 }
 
-export const formatCents = (cents: number, currency = 'DOP'): string => formatMoney(cents / 100, currency);
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** Money from whole cents; cents counted exactly (`bigint`) stay exact at any size. */
+export function formatCents(cents: number | bigint, currency = 'DOP'): string {
+  if (typeof cents === 'number') return formatMoney(cents / 100, currency);
+  const magnitude = cents < 0n ? -cents : cents;
+  const decimals = (magnitude % 100n).toString().padStart(2, '0');
+  return formatMoney(`${cents < 0n ? '-' : ''}${magnitude / 100n}.${decimals}`, currency);
+}
 
 /** A service date-time in the Dominican format; a text that is no date is shown as it came. */
 export function formatDateTime(value: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString('es-DO');
 }
+
+/** A calendar date (`YYYY-MM-DD`) as Dominican fiscal documents print it: 31/12/2027. */
+export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');

@@ -70,6 +70,15 @@ describe('resultOptions', () => {
     ]);
   });
 
+  it('lists a record served twice once, where it came first', () => {
+    const twice = [entries[1], entries[0], { ...entries[1], titulo: 'Martillo otra vez' }, { ...entries[0], tipo: 'proveedor' }];
+    expect(resultOptions(twice, 'ma', translate).map(({ key, label }) => [key, label])).toEqual([
+      ['producto:7', 'Martillo'],
+      ['cliente:c-1', 'José Peña'],
+      ['proveedor:c-1', 'José Peña'],
+    ]);
+  });
+
   it.each<[string, unknown, string]>([
     ['a search text of one character', entries, 'j'],
     ['two characters once trimmed are one', entries, ' j '],

@@ -65,18 +65,25 @@ export function navigationOptions(
   return options.slice(0, wanted === '' ? NAVIGATION_LIMIT_UNFILTERED : NAVIGATION_LIMIT);
 }
 
-/** The service's answer as options, in its order; none before the search text is long enough. */
+/**
+ * The service's answer as options, in its order, each record (kind and id) once; none before the search
+ * text is long enough.
+ */
 export function resultOptions(entries: unknown, searchText: string, translate: Translate): PaletteOption[] {
   if (!searchesService(searchText) || !Array.isArray(entries)) return [];
-  return (entries as SearchEntry[]).map((entry, index) => {
+  const options = new Map<string, PaletteOption>();
+  for (const entry of entries as SearchEntry[]) {
+    const key = `${String(entry.tipo)}:${String(entry.id)}`;
+    if (options.has(key)) continue;
     const kindKey = KIND_LABELS[entry.tipo];
     const kind = kindKey ? translate(kindKey) : String(entry.tipo);
-    return {
+    options.set(key, {
       kind: 'result',
-      key: `${String(entry.tipo)}:${String(entry.id)}:${index}`,
+      key,
       path: String(entry.link),
       label: String(entry.titulo),
       area: entry.subtitulo ? `${kind} · ${entry.subtitulo}` : kind,
-    };
-  });
+    });
+  }
+  return [...options.values()];
 }

@@ -48,6 +48,10 @@ export const en: Catalogue = {
     seleccionados: '{{count}} selected',
     seleccionarTodo: 'Select all',
     seleccionarFila: 'Select row',
+    mostrando: 'Showing {{first}}–{{last}} of {{total}}',
+    anterior: 'previous',
+    siguiente: 'next',
+    mas: 'more',
   },
   paleta: {
     titulo: 'Command palette',
@@ -161,6 +165,10 @@ export const en: Catalogue = {
     olvidasteContrasena: 'Forgot your password?',
     noTienesCuenta: "Don't have a registered company?",
     registrarse: 'Sign up',
+    usarCodigoRecuperacion: 'Use a recovery code',
+    usarCodigoApp: 'Use the app’s code',
+    codigoRecuperacion: 'Recovery code',
+    codigoRecuperacionPlaceholder: 'XXXXX-XXXXX',
   },
   seguridad2fa: {
     codigoVerificacion: 'Verification code',

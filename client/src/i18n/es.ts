@@ -46,6 +46,10 @@ export const es = {
     seleccionados: '{{count}} seleccionados',
     seleccionarTodo: 'Seleccionar todo',
     seleccionarFila: 'Seleccionar fila',
+    mostrando: 'Mostrando {{first}}–{{last}} de {{total}}',
+    anterior: 'anterior',
+    siguiente: 'siguiente',
+    mas: 'más',
   },
   paleta: {
     titulo: 'Paleta de comandos',
@@ -159,6 +163,10 @@ export const es = {
     olvidasteContrasena: '¿Olvidaste tu contraseña?',
     noTienesCuenta: '¿No tienes una empresa registrada?',
     registrarse: 'Regístrate',
+    usarCodigoRecuperacion: 'Usar un código de recuperación',
+    usarCodigoApp: 'Usar el código de la app',
+    codigoRecuperacion: 'Código de recuperación',
+    codigoRecuperacionPlaceholder: 'XXXXX-XXXXX',
   },
   seguridad2fa: {
     codigoVerificacion: 'Código de verificación',

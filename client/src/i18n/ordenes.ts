@@ -15,6 +15,8 @@ defineTexts(
     notaCredito: 'nota de crédito',
     notaDebito: 'nota de débito',
     nuevaVenta: '+ Nueva venta',
+    estadoEmitida: 'emitida',
+    estadoCancelada: 'cancelada',
   },
   {
     titulo: 'Orders',
@@ -29,5 +31,7 @@ defineTexts(
     notaCredito: 'credit note',
     notaDebito: 'debit note',
     nuevaVenta: '+ New sale',
+    estadoEmitida: 'issued',
+    estadoCancelada: 'cancelled',
   },
 );

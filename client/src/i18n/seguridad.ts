@@ -38,6 +38,7 @@ defineTexts(
     modulo_rrhh: 'RRHH',
     puedeVer: 'Puede ver',
     puedeEditar: 'Puede editar',
+    soloOwner: 'Esta sección es solo para el owner de la empresa, que gestiona aquí los usuarios, sus permisos y el log de auditoría. Tú puedes proteger tu propia cuenta con 2FA.',
   },
   {
     eyebrow: 'Settings / Security',
@@ -75,5 +76,6 @@ defineTexts(
     modulo_rrhh: 'HR',
     puedeVer: 'Can view',
     puedeEditar: 'Can edit',
+    soloOwner: "This section is for the company's owner only, who manages users, their permissions and the audit log here. You can protect your own account with 2FA.",
   },
 );

@@ -76,6 +76,14 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+export interface RecoveryCodesTable {
+  id: string;
+  account_id: string;
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+}
+
 export interface CompanySettingsTable {
   tenant_id: string;
   nombre_comercial: string | null;
@@ -186,7 +194,10 @@ export interface CustomersTable {
   phone: string | null;
   address: string | null;
   rnc: string | null;
-  /** The RNC's digits: an import finds a customer already there however its RNC was typed. */
+  /**
+   * The RNC's digits, unique in the company however the RNC was typed. null without an RNC, and on the
+   * later of customers recorded with one RNC before it was a key (they keep `rnc` as typed).
+   */
   rnc_digits: string | null;
   /** The folded name (domain/textFold): the list's order, alike on both databases. */
   sort_name: string;
@@ -287,6 +298,8 @@ export interface NcfSequencesTable {
   secuencia_actual: number;
   /** The last number the company is authorised to issue. */
   limite: number;
+  /** The last day (`YYYY-MM-DD`) its numbers may be issued; null when the authorisation has none. */
+  fecha_vencimiento: string | null;
   created_at: string;
 }
 
@@ -333,6 +346,8 @@ export interface SalesTable {
   customer_phone: string | null;
   customer_address: string | null;
   customer_rnc: string | null;
+  /** The validity of the NCF's sequence when the sale was numbered. */
+  ncf_vencimiento: string | null;
   moneda: 'DOP' | 'USD';
   /** Pesos per unit of `moneda` in ten-thousandths (10000 for a sale in pesos). */
   tasa_cambio_diezmil: number;
@@ -496,6 +511,7 @@ export interface Database {
   sessions: SessionsTable;
   refresh_tokens: RefreshTokensTable;
   password_resets: PasswordResetsTable;
+  recovery_codes: RecoveryCodesTable;
   company_settings: CompanySettingsTable;
   chart_accounts: ChartAccountsTable;
   journal_entries: JournalEntriesTable;

@@ -90,7 +90,10 @@ export async function searchRecords(s: Search, limit: { count: number; offset: n
   const common = counted.filter((c) => !rare.includes(c.word)).map((c) => c.word);
   const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
 
-  const matches = sql`select m.record_id, m.sort_name from (${sql.join(rare.map((w) => withWord(s, w)), sql` intersect `)}) m
+  // A record with several words that begin with the search word is in its range once per word; an
+  // intersection of ranges is already a set.
+  const distinct = rare.length === 1 ? sql`distinct ` : sql``;
+  const matches = sql`select ${distinct}m.record_id, m.sort_name from (${sql.join(rare.map((w) => withWord(s, w)), sql` intersect `)}) m
     where 1 = 1${sql.join(common.map((w) => sql` and ${hasWord(s, 'm.record_id', w)}`), sql``)}`;
   const countMatches = async () => {
     const { rows } = await sql<{ n: number }>`select count(*) as n from (${matches}) x`.execute(s.db);

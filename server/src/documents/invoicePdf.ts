@@ -1,21 +1,28 @@
 import PDFDocument from 'pdfkit';
+import { documentTitle, formatFiscalDate } from '../domain/ncf.js';
 
 /** What the invoice prints of a sale: the same fields as the console's invoice. */
 export interface InvoiceSale {
   ncf: string;
+  tipo_comprobante: string;
+  /** The last day the NCF's sequence was valid for (`YYYY-MM-DD`), when it had one. */
+  ncf_vencimiento: string | null;
   order_date: string;
   status: string;
   customer_name: string;
+  customer_rnc: string | null;
   customer_email: string | null;
   customer_phone: string | null;
   customer_address: string | null;
   moneda: string;
   tasa_cambio: number;
-  items: readonly { product_name: string; quantity: number; descuento: number; subtotal: number }[];
+  items: readonly { product_name: string; quantity: number; precio_unitario: number; descuento: number; subtotal: number }[];
   descuento: number;
   subtotal: number;
   itbis: number;
   total_neto: number;
+  /** The total in pesos at the rate, printed under the total of a sale in another currency. */
+  total_dop: number;
   alanube_status?: string;
   alanube_simulado?: boolean;
   alanube_security_code?: string;
@@ -24,6 +31,9 @@ export interface InvoiceSale {
 export interface InvoiceBrand {
   /** The trade name; "Tramelo" when empty. */
   nombreComercial: string | null;
+  /** The seller as the tax authority knows it. */
+  businessName: string;
+  rnc: string;
   /** PNG or JPEG bytes of the logo, or null for none. */
   logo: Buffer | null;
 }
@@ -44,9 +54,11 @@ export function formatInvoiceMoney(amount: number, currency: string): string {
 const invoiceDate = (orderDate: string) => new Date(orderDate).toLocaleDateString('es-DO', { timeZone: 'America/Santo_Domingo' });
 
 /**
- * The sale invoice as a PDF: brand, NCF and date, the e-CF state when there is one, the customer, the lines
- * with their discounts, the totals (with the exchange rate of a sale in dollars) and, on a cancelled sale,
- * the "Venta cancelada" stamp. Every text of the sale is written as plain text.
+ * The sale invoice as a PDF: brand and the seller's legal name and RNC, the title of the receipt type, NCF,
+ * date and the sequence's validity, the e-CF state when there is one, the customer with its RNC or cédula,
+ * the lines with their unit prices and discounts, the totals (with the exchange rate and the peso total of a
+ * sale in another currency) and, on a cancelled sale, the "Venta cancelada" stamp. Every text of the sale
+ * is written as plain text.
  */
 export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'LETTER', margin: MARGIN, info: { Title: `Factura ${sale.ncf}`, Producer: 'Tramelo' } });
@@ -74,13 +86,16 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
     }
   }
   doc.fillColor(INK).font('Helvetica-Bold').fontSize(18).text(brand.nombreComercial || 'Tramelo', textLeft, MARGIN, { width: 280 });
-  doc.fillColor(MUTED).font('Helvetica').fontSize(10).text('Factura de venta', textLeft, doc.y + 2, { width: 280 });
+  doc.fillColor(INK).font('Helvetica').fontSize(10).text(brand.businessName, textLeft, doc.y + 2, { width: 280 });
+  doc.text(`RNC: ${brand.rnc}`, textLeft, doc.y + 1, { width: 280 });
+  doc.fillColor(MUTED).font('Helvetica-Bold').fontSize(11).text(documentTitle(sale.tipo_comprobante), textLeft, doc.y + 4, { width: 280 });
   const brandBottom = Math.max(doc.y, MARGIN + 48);
 
   const column = { x: right - 200, width: 200, align: 'right' as const };
   doc.fillColor(MUTED).font('Helvetica').fontSize(9).text('NCF', column.x, MARGIN, column);
   doc.fillColor(INK).font('Helvetica-Bold').fontSize(13).text(sale.ncf, column.x, doc.y, column);
   doc.fillColor(INK).font('Helvetica').fontSize(10).text(invoiceDate(sale.order_date), column.x, doc.y + 2, column);
+  if (sale.ncf_vencimiento) doc.fillColor(MUTED).fontSize(9).text(`Válido hasta ${formatFiscalDate(sale.ncf_vencimiento)}`, column.x, doc.y + 2, column);
   if (sale.alanube_status !== undefined) {
     const label = sale.alanube_simulado ? 'e-CF simulado' : 'e-CF';
     doc.fillColor(sale.alanube_simulado ? '#b45309' : '#15803d').fontSize(9).text(`${label}: ${sale.alanube_status}`, column.x, doc.y + 4, column);
@@ -97,17 +112,19 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
   doc.fillColor(MUTED).font('Helvetica').fontSize(9).text('Cliente', left, y, { width });
   doc.fillColor(INK).font('Helvetica-Bold').fontSize(12).text(sale.customer_name, left, doc.y + 2, { width });
   doc.font('Helvetica').fontSize(10);
-  for (const detail of [sale.customer_email, sale.customer_phone, sale.customer_address]) {
+  for (const detail of [sale.customer_rnc && `RNC/Cédula: ${sale.customer_rnc}`, sale.customer_email, sale.customer_phone, sale.customer_address]) {
     if (detail) doc.text(detail, left, doc.y + 1, { width });
   }
 
   // Lines.
-  const qtyX = right - 190;
+  const qtyX = right - 270;
+  const priceX = right - 190;
   const amountX = right - 100;
   y = doc.y + 18;
   doc.fillColor(MUTED).font('Helvetica-Bold').fontSize(9);
   doc.text('Producto', left, y, { width: qtyX - left - 10 });
-  doc.text('Cantidad', qtyX, y, { width: 80, align: 'right' });
+  doc.text('Cantidad', qtyX, y, { width: 70, align: 'right' });
+  doc.text('Precio unitario', priceX, y, { width: 90, align: 'right' });
   doc.text('Subtotal', amountX, y, { width: 100, align: 'right' });
   y = doc.y + 4;
   doc.moveTo(left, y).lineTo(right, y).lineWidth(0.5).strokeColor(RULE).stroke();
@@ -122,7 +139,8 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
     roomFor(40);
     y += 6;
     doc.fillColor(INK).font('Helvetica').fontSize(10);
-    doc.text(String(item.quantity), qtyX, y, { width: 80, align: 'right' });
+    doc.text(String(item.quantity), qtyX, y, { width: 70, align: 'right' });
+    doc.text(money(item.precio_unitario), priceX, y, { width: 90, align: 'right' });
     doc.text(money(item.subtotal), amountX, y, { width: 100, align: 'right' });
     doc.text(item.product_name, left, y, { width: qtyX - left - 10 });
     if (item.descuento > 0) {
@@ -133,7 +151,7 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
   }
 
   // Totals, right-aligned.
-  roomFor(sale.status === CANCELLED ? 200 : 130);
+  roomFor(sale.status === CANCELLED ? 220 : 150);
   y += 14;
   const labelX = right - 330;
   const row = (label: string, value: string, bold = false) => {
@@ -152,6 +170,7 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
   doc.moveTo(labelX + 100, y).lineTo(right, y).lineWidth(1).strokeColor(INK).stroke();
   y += 6;
   row('Total', money(sale.total_neto), true);
+  if (currency !== 'DOP') row('Total en pesos (DOP)', formatInvoiceMoney(sale.total_dop, 'DOP'));
 
   if (sale.status === CANCELLED) {
     const stampY = y + 30;

@@ -1,5 +1,7 @@
-/** A cell of an exported table: text is the user's, numbers and flags are the service's. */
-export type Cell = string | number | boolean | null;
+import { santoDomingoDateTime } from '../domain/time.js';
+
+/** A cell of an exported table: text is the user's, numbers, flags and moments are the service's. */
+export type Cell = string | number | boolean | Date | null;
 
 /** A table to write as a file: its header and its rows, read in batches so a big table never sits in memory. */
 export interface ExportTable {
@@ -15,11 +17,12 @@ export function neutralizeFormula(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-/** Cells as written: text neutralized, flags as 1/0, nothing as an empty cell. */
+/** Cells as a CSV writes them: text neutralized, flags as 1/0, moments in Santo Domingo time, nothing as an empty cell. */
 export function exportCell(cell: Cell): string | number {
   if (cell === null) return '';
   if (typeof cell === 'boolean') return cell ? 1 : 0;
   if (typeof cell === 'number') return cell;
+  if (cell instanceof Date) return santoDomingoDateTime(cell);
   return neutralizeFormula(cell);
 }
 

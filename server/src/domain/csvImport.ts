@@ -5,6 +5,16 @@ import { foldText } from './textFold.js';
 /** Most data lines an import takes at once; a bigger file is split by the user. */
 export const IMPORT_MAX_LINES = 5000;
 
+/**
+ * Bounds on the file's shape, checked before it is parsed: the parser's work grows with its cells, and a
+ * long line of separators (or many lines of them, which it skips as empty) held the service for seconds.
+ * A record of any import is far inside them; lines beyond the data lines leave room for cells with line
+ * breaks and blank lines.
+ */
+export const IMPORT_MAX_LINE_LENGTH = 5000;
+export const IMPORT_MAX_COLUMNS = 50;
+const IMPORT_MAX_FILE_LINES = 2 * IMPORT_MAX_LINES;
+
 export interface ImportColumn<K extends string> {
   key: K;
   /** Other header names taken for this column (folded: "Teléfono" is `telefono`). */
@@ -26,11 +36,39 @@ export class CsvFileError extends Error {
 /** A header cell as a column name: "Punto de reorden" → `punto_de_reorden`, "Categoría" → `categoria`. */
 const columnName = (header: string) => foldText(header).replace(/[\s-]+/g, '_');
 
-/** Spreadsheets in Spanish save with semicolons; the header line tells which separator the file uses. */
-function delimiterOf(text: string): ',' | ';' {
-  const header = text.slice(0, text.indexOf('\n') === -1 ? text.length : text.indexOf('\n'));
-  const count = (c: string) => header.split(c).length - 1;
-  return count(';') > count(',') ? ';' : ',';
+function occurrences(line: string, c: string): number {
+  let count = 0;
+  for (let at = line.indexOf(c); at !== -1; at = line.indexOf(c, at + 1)) count += 1;
+  return count;
+}
+
+/**
+ * The separator of the file, once every line is known to be within the bounds. Spreadsheets in Spanish
+ * save with semicolons; the header line tells which one the file uses. Separators inside quoted cells
+ * count towards a line's columns too, which only makes the bound stricter.
+ */
+function boundedDelimiter(text: string): ',' | ';' {
+  const lines: string[] = [];
+  for (let start = 0; start < text.length || lines.length === 0; ) {
+    const newline = text.indexOf('\n', start);
+    const end = newline === -1 ? text.length : newline;
+    if (lines.length === IMPORT_MAX_FILE_LINES) {
+      throw new CsvFileError(`El archivo tiene más de ${IMPORT_MAX_FILE_LINES} líneas: divídelo en archivos más pequeños`);
+    }
+    if (end - start > IMPORT_MAX_LINE_LENGTH) {
+      throw new CsvFileError(`La línea ${lines.length + 1} tiene más de ${IMPORT_MAX_LINE_LENGTH} caracteres: revisa que el archivo sea el CSV correcto`);
+    }
+    lines.push(text.slice(start, end));
+    start = end + 1;
+  }
+  const header = lines[0] ?? '';
+  const delimiter = occurrences(header, ';') > occurrences(header, ',') ? ';' : ',';
+  for (const [index, line] of lines.entries()) {
+    if (occurrences(line, delimiter) >= IMPORT_MAX_COLUMNS) {
+      throw new CsvFileError(`La línea ${index + 1} tiene más de ${IMPORT_MAX_COLUMNS} columnas: revisa que el archivo sea el CSV correcto`);
+    }
+  }
+  return delimiter;
 }
 
 interface ParsedRecord {
@@ -41,7 +79,7 @@ interface ParsedRecord {
 function parseRecords(text: string): ParsedRecord[] {
   try {
     return parse(text, {
-      delimiter: delimiterOf(text),
+      delimiter: boundedDelimiter(text),
       relax_column_count: true,
       // A quote inside an unquoted cell (Comercial "El Sol") is taken as written.
       relax_quotes: true,
@@ -121,4 +159,15 @@ export function validLines<K extends string, S extends z.ZodType>(lines: readonl
     else errores.push({ linea: line.linea, error: parsed.error.issues[0]?.message ?? 'La línea no es válida' });
   }
   return { valid, errores };
+}
+
+/**
+ * Records in the order an import writes them: by their unique key (an RNC, a SKU), those without one first.
+ * Imports running at once then take the keys in one order, so none waits on another that waits on it.
+ */
+export function inKeyOrder<T>(records: readonly T[], keyOf: (record: T) => string | null): T[] {
+  return [...records].sort((a, b) => {
+    const [x, y] = [keyOf(a) ?? '', keyOf(b) ?? ''];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
 }

@@ -14,6 +14,16 @@ export const NCF_TYPE_NAMES: Record<NcfType, string> = {
   B04: 'Nota de Crédito',
 };
 
+/** The title a document printed under each receipt type carries. */
+const DOCUMENT_TITLES: Record<NcfType, string> = {
+  B01: 'Factura de Crédito Fiscal',
+  B02: 'Factura de Consumo',
+  B03: 'Nota de Débito',
+  B04: 'Nota de Crédito',
+};
+
+export const documentTitle = (tipo: string): string => DOCUMENT_TITLES[tipo as NcfType] ?? 'Factura de venta';
+
 const NCF_DIGITS = 8;
 const ENCF_DIGITS = 10;
 
@@ -52,3 +62,12 @@ export const noSequenceText = (tipo: NcfType) =>
 
 export const exhaustedSequenceText = (tipo: NcfType) =>
   `La secuencia NCF ${tipo} (${NCF_TYPE_NAMES[tipo]}) está agotada: amplía su límite en Configuración Fiscal`;
+
+/** A calendar date (`YYYY-MM-DD`) as Dominican documents print it: 31/12/2027. */
+export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');
+
+export const expiredSequenceText = (tipo: NcfType, fechaVencimiento: string) =>
+  `La secuencia NCF ${tipo} (${NCF_TYPE_NAMES[tipo]}) venció el ${formatFiscalDate(fechaVencimiento)}: registra su nueva autorización en Configuración Fiscal`;
+
+export const prefixNotTypeText = (tipo: string) =>
+  `El prefijo de una secuencia ${tipo} debe ser ${tipo}: cada NCF empieza por su tipo de comprobante`;

@@ -15,6 +15,7 @@ export type Discount =
   | { kind: 'amount'; cents: number };
 
 export interface PricingLine {
+  /** The catalogue price, in pesos. */
   unitPriceCents: number;
   /** Whole units. */
   quantity: number;
@@ -23,13 +24,17 @@ export interface PricingLine {
 
 export interface PricingInput {
   lines: readonly PricingLine[];
-  /** The amount of a sale without lines; not read when there are lines. */
+  /** Pesos per unit of the sale's currency, in ten-thousandths: 10 000 for a sale in pesos, 585 000 at 58.50. */
+  tasaDiezmil: number;
+  /** The amount of a sale without lines, in the sale's currency; not read when there are lines. */
   manualSubtotalCents: number;
   /** The whole-sale discount; it gives way to line discounts. */
   discount: Discount;
 }
 
 export interface PricedLine {
+  /** The unit price in the sale's currency. */
+  unitPriceCents: number;
   amountCents: number;
   /** `amountCents` − `subtotalCents`. */
   descuentoCents: number;
@@ -77,10 +82,18 @@ function discountOn(base: bigint, discount: Discount): bigint {
   }
 }
 
+/** A price in pesos in the sale's currency: ÷ the rate, to the cent, halves upward (exact for pesos). */
+export function priceInCurrency(pesosCents: number, tasaDiezmil: number): number {
+  const rate = assertWhole(tasaDiezmil, 'La tasa de cambio');
+  if (rate === 0n) throw new Error('La tasa de cambio debe ser mayor que cero');
+  return Number(roundHalfUp(assertWhole(pesosCents, 'El precio') * 10_000n, rate));
+}
+
 export function priceSale(input: PricingInput): SalePricing {
   const lines = input.lines.map((line) => {
-    const amount = assertWhole(line.unitPriceCents, 'El precio') * assertWhole(line.quantity, 'La cantidad') * PER_CENT;
-    return { amount, discount: discountOn(amount, line.discount) };
+    const unitPriceCents = priceInCurrency(line.unitPriceCents, input.tasaDiezmil);
+    const amount = BigInt(unitPriceCents) * assertWhole(line.quantity, 'La cantidad') * PER_CENT;
+    return { unitPriceCents, amount, discount: discountOn(amount, line.discount) };
   });
   const gross = lines.reduce((sum, l) => sum + l.amount, 0n);
   const lineDiscounts = lines.reduce((sum, l) => sum + l.discount, 0n);
@@ -95,7 +108,7 @@ export function priceSale(input: PricingInput): SalePricing {
   return {
     lines: lines.map((l) => {
       const lineSubtotal = roundHalfUp(l.amount - l.discount, PER_CENT);
-      return { amountCents: Number(l.amount / PER_CENT), descuentoCents: Number(l.amount / PER_CENT - lineSubtotal), subtotalCents: Number(lineSubtotal) };
+      return { unitPriceCents: l.unitPriceCents, amountCents: Number(l.amount / PER_CENT), descuentoCents: Number(l.amount / PER_CENT - lineSubtotal), subtotalCents: Number(lineSubtotal) };
     }),
     lineDiscountsInForce,
     descuentoCents: Number(base / PER_CENT - subtotalCents),

@@ -9,6 +9,18 @@ export interface RateWindow {
   windowSeconds: number;
 }
 
+/** An attempt counted ahead of its evaluation. */
+export interface Reservation {
+  /** Takes the attempt off the counts again. */
+  release(): Promise<void>;
+}
+
+interface WindowSlot {
+  now: number;
+  windowStart: number;
+  expiresAt: number;
+}
+
 /**
  * Fixed-window counters kept in the database, so that several instances of the service share them:
  * one row per (key, window start).
@@ -18,35 +30,47 @@ export class RateLimiter {
 
   /** Counts one attempt, and refuses it with 429 once it is beyond the window's limit. */
   async consume(key: string, window: RateWindow): Promise<void> {
-    const count = await this.increment(key, window.windowSeconds);
+    const count = await this.increment(key, this.window(window.windowSeconds));
     if (count > window.limit) throw new HttpError(429, TOO_MANY_ATTEMPTS);
   }
 
-  /** Refuses with 429 when the attempts counted so far have reached the limit; counts nothing. */
-  async ensureBelow(key: string, window: RateWindow): Promise<void> {
-    const { windowStart } = this.window(window.windowSeconds);
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select('count')
-      .where('key', '=', key)
-      .where('window_start', '=', windowStart)
-      .executeTakeFirst();
-    if (row && row.count >= window.limit) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  /**
+   * Counts one attempt on every key before it is evaluated, each by one increment-and-compare statement,
+   * so that concurrent attempts never evaluate more than the limit; beyond it, refuses with 429 and gives
+   * the counts back. For limits that count failures only, the caller releases the attempt once it succeeds.
+   */
+  async reserve(keys: readonly string[], window: RateWindow): Promise<Reservation> {
+    const slot = this.window(window.windowSeconds);
+    const counted: string[] = [];
+    const release = async () => {
+      for (const key of counted) {
+        await this.db
+          .updateTable('rate_limits')
+          .set((eb) => ({ count: eb('count', '-', 1) }))
+          .where('key', '=', key)
+          .where('window_start', '=', slot.windowStart)
+          .where('count', '>', 0)
+          .execute();
+      }
+    };
+    for (const key of keys) {
+      const count = await this.increment(key, slot);
+      counted.push(key);
+      if (count > window.limit) {
+        await release();
+        throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      }
+    }
+    return { release };
   }
 
-  /** Counts one attempt (a failure, for the limits that only count failures). */
-  async record(key: string, window: RateWindow): Promise<void> {
-    await this.increment(key, window.windowSeconds);
-  }
-
-  private window(windowSeconds: number) {
+  private window(windowSeconds: number): WindowSlot {
     const now = Math.floor(Date.now() / 1000);
     const windowStart = now - (now % windowSeconds);
     return { now, windowStart, expiresAt: windowStart + windowSeconds };
   }
 
-  private async increment(key: string, windowSeconds: number): Promise<number> {
-    const { now, windowStart, expiresAt } = this.window(windowSeconds);
+  private async increment(key: string, { now, windowStart, expiresAt }: WindowSlot): Promise<number> {
     await this.db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
     const row = await this.db
       .insertInto('rate_limits')

@@ -29,7 +29,7 @@ async function adminQuery(url: string, text: string): Promise<void> {
  * the migrator's introspection reads the catalogue of every schema, and a schema that another file drops at
  * that moment makes it fail.
  */
-async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('TEST_DATABASE_URL is needed to run the suite on PostgreSQL');
   const name = `tramelo_test_${randomUUID().replace(/-/g, '')}`;

@@ -35,6 +35,7 @@ export function AttachmentsPanel({ entityType, entityId }: AttachmentsPanelProps
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [loading, setLoading] = useState(true);
   const [uploading, setUploading] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   // Answers of an earlier record, arriving after a switch to another, must not replace this one's list.
   const latestLoad = useRef(0);
@@ -42,6 +43,7 @@ export function AttachmentsPanel({ entityType, entityId }: AttachmentsPanelProps
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setError('');
+    setLoadFailed(false);
     setLoading(true);
     try {
       const { data } = await api.get<{ data?: unknown }>('/attachments', {
@@ -49,11 +51,11 @@ export function AttachmentsPanel({ entityType, entityId }: AttachmentsPanelProps
       });
       if (ticket === latestLoad.current) setAttachments(Array.isArray(data.data) ? (data.data as Attachment[]) : []);
     } catch {
-      if (ticket === latestLoad.current) setError(t('adjuntos.errorCargar'));
+      if (ticket === latestLoad.current) setLoadFailed(true);
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [entityType, entityId, t]);
+  }, [entityType, entityId]);
 
   useEffect(() => {
     void load();
@@ -110,7 +112,7 @@ export function AttachmentsPanel({ entityType, entityId }: AttachmentsPanelProps
           <input type="file" className="sr-only" disabled={uploading} onChange={(event) => void upload(event)} />
         </label>
       </div>
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('adjuntos.errorCargar')}</p>}
       {loading ? (
         <p className="text-slate-500 dark:text-slate-400">{t('common.cargando')}</p>
       ) : attachments.length === 0 ? (

@@ -14,6 +14,11 @@ import {
 
 /** Where the table gives way to cards: Tailwind's `md` breakpoint. */
 const WIDE_SCREEN = '(min-width: 768px)';
+/**
+ * The actions column stays at the table's right edge: when figures too wide for the card make the table
+ * scroll within it, a row's actions are still in sight.
+ */
+const ACTIONS_CELL = 'sticky right-0 bg-white dark:bg-slate-900';
 
 export interface Column<T> {
   key: string;
@@ -58,6 +63,23 @@ function cellStyle<T>(column: Column<T>): string {
     column.mono ? 'font-mono tabular-nums' : '',
     column.cellClassName ?? 'text-slate-600 dark:text-slate-300',
   ].join(' ');
+}
+
+/**
+ * A table cell's content. Figures stay on one line; text wraps at most onto a second line, and a single long
+ * word (an e-mail address) breaks rather than widening its column, so that a row keeps a low height and the
+ * table fits its card. A cut text shows whole as the cell's tooltip.
+ */
+function TableCell<T extends object>({ column, row }: { column: Column<T>; row: T }) {
+  const content = cellContent(column, row);
+  if (column.mono) return <td className={`whitespace-nowrap px-3 py-2 ${cellStyle(column)}`}>{content}</td>;
+  return (
+    <td className={`px-3 py-2 ${cellStyle(column)}`}>
+      <div className="line-clamp-2 min-w-28 max-w-72 break-words" title={typeof content === 'string' ? content : undefined}>
+        {content}
+      </div>
+    </td>
+  );
 }
 
 function ColumnChooser<T>({
@@ -188,7 +210,7 @@ export function DataTable<T extends object>({
                       {column.header}
                     </th>
                   ))}
-                  {renderRowActions && <th className="px-3 py-2" />}
+                  {renderRowActions && <th className={`px-3 py-2 ${ACTIONS_CELL}`} />}
                 </tr>
               </thead>
               <tbody>
@@ -197,15 +219,15 @@ export function DataTable<T extends object>({
                   const expanded = renderExpanded?.(row);
                   return (
                     <Fragment key={key}>
-                      <tr className="border-b border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
+                      <tr className="group border-b border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
                         {selectable && <td className="px-3 py-2">{rowCheckbox(key)}</td>}
                         {shown.map((column) => (
-                          <td key={column.key} className={`px-3 py-2 ${cellStyle(column)}`}>
-                            {cellContent(column, row)}
-                          </td>
+                          <TableCell key={column.key} column={column} row={row} />
                         ))}
                         {renderRowActions && (
-                          <td className="whitespace-nowrap px-3 py-2 text-right">{renderRowActions(row)}</td>
+                          <td className={`w-px whitespace-nowrap px-3 py-2 text-right group-hover:bg-slate-50 dark:group-hover:bg-slate-800 ${ACTIONS_CELL}`}>
+                            {renderRowActions(row)}
+                          </td>
                         )}
                       </tr>
                       {hasContent(expanded) && (
@@ -231,11 +253,11 @@ export function DataTable<T extends object>({
                   {selectable && <div className="absolute right-3 top-3">{rowCheckbox(key)}</div>}
                   {shown.map((column) => (
                     <div key={column.key} className="flex justify-between gap-4 pr-6">
-                      <span className="text-slate-500 dark:text-slate-400">{column.header}</span>
-                      <span className={`text-right ${cellStyle(column)}`}>{cellContent(column, row)}</span>
+                      <span className="shrink-0 text-slate-500 dark:text-slate-400">{column.header}</span>
+                      <span className={`min-w-0 text-right [overflow-wrap:anywhere] ${cellStyle(column)}`}>{cellContent(column, row)}</span>
                     </div>
                   ))}
-                  {renderRowActions && <div className="pt-2">{renderRowActions(row)}</div>}
+                  {renderRowActions && <div className="flex flex-wrap pt-2">{renderRowActions(row)}</div>}
                   {hasContent(expanded) && <div className="pt-2">{expanded}</div>}
                 </li>
               );

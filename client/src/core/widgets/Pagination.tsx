@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { pageRange, type PageInfo } from './pagination';
 
 interface PaginationProps {
@@ -5,23 +6,23 @@ interface PaginationProps {
   onPageChange: (page: number) => void;
 }
 
-/** The footer of a paged list. Its texts are the same in both languages. */
+/** The footer of a paged list. */
 export function Pagination({ pagination, onPageChange }: PaginationProps) {
+  const { t } = useTranslation();
   if (!pagination) return null;
   const page = Number(pagination.page);
-  const range = pageRange({ page, pageSize: Number(pagination.pageSize), total: Number(pagination.total) });
+  const total = Number(pagination.total);
+  const range = pageRange({ page, pageSize: Number(pagination.pageSize), total });
   return (
     <div className="flex items-center justify-between gap-4 py-3 text-sm text-slate-600 dark:text-slate-400">
-      <span>
-        Mostrando {range.first}–{range.last} de {Number(pagination.total)}
-      </span>
+      <span>{t('tabla.mostrando', { first: range.first, last: range.last, total })}</span>
       <span className="flex items-center gap-2">
         <button type="button" className="btn-link" disabled={!range.hasPrevious} onClick={() => onPageChange(page - 1)}>
-          anterior
+          {t('tabla.anterior')}
         </button>
         <span aria-hidden="true">|</span>
         <button type="button" className="btn-link" disabled={!range.hasNext} onClick={() => onPageChange(page + 1)}>
-          siguiente
+          {t('tabla.siguiente')}
         </button>
       </span>
     </div>

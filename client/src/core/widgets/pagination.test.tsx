@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { i18n } from '../../i18n';
 import { Pagination } from './Pagination';
 import { pageRange } from './pagination';
 
@@ -22,14 +23,15 @@ describe('Pagination', () => {
   });
 
   it.each([
-    [{ page: 1, pageSize: 20, total: 0 }, 'Mostrando 0–0 de 0', true, true],
-    [{ page: 3, pageSize: 20, total: 45 }, 'Mostrando 41–45 de 45', false, true],
-    [{ page: 1, pageSize: 20, total: 45 }, 'Mostrando 1–20 de 45', true, false],
-  ])('shows %j as its range with the right buttons disabled', (info, text, previousDisabled, nextDisabled) => {
+    ['es', { page: 1, pageSize: 20, total: 0 }, 'Mostrando 0–0 de 0', ['anterior', 'siguiente'], [true, true]],
+    ['es', { page: 3, pageSize: 20, total: 45 }, 'Mostrando 41–45 de 45', ['anterior', 'siguiente'], [false, true]],
+    ['es', { page: 1, pageSize: 20, total: 45 }, 'Mostrando 1–20 de 45', ['anterior', 'siguiente'], [true, false]],
+    ['en', { page: 2, pageSize: 20, total: 45 }, 'Showing 21–40 of 45', ['previous', 'next'], [false, false]],
+  ])('in %s shows %j as its range with the right buttons disabled', async (language, info, text, labels, disabled) => {
+    await i18n.changeLanguage(language);
     render(<Pagination pagination={info} onPageChange={vi.fn()} />);
     expect(screen.getByText(text)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'anterior' })).toHaveProperty('disabled', previousDisabled);
-    expect(screen.getByRole('button', { name: 'siguiente' })).toHaveProperty('disabled', nextDisabled);
+    expect(labels.map((name) => screen.getByRole('button', { name }).hasAttribute('disabled'))).toEqual(disabled);
   });
 
   it('asks for the neighbouring pages', async () => {

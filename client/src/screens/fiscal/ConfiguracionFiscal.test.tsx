@@ -4,7 +4,7 @@ import { api } from '../../core/ApiClient';
 import { serveWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
 import ConfiguracionFiscal, { type NcfSequence } from './ConfiguracionFiscal';
 
-const usada: NcfSequence = { id: 'seq-1', tipo_comprobante: 'B01', prefijo: 'B01', secuencia_actual: 80, limite: 100 };
+const usada: NcfSequence = { id: 'seq-1', tipo_comprobante: 'B01', prefijo: 'B01', secuencia_actual: 80, limite: 100, fecha_vencimiento: '2027-12-31' };
 const nueva: NcfSequence = { id: 'seq-2', tipo_comprobante: 'B02', prefijo: 'B02', secuencia_actual: 0, limite: 500 };
 
 let service: ReturnType<typeof serveWith> | undefined;
@@ -27,7 +27,7 @@ function ncfService(sequences: NcfSequence[], overrides: Partial<Record<string, 
 }
 
 const writes = (requests: RecordedRequest[]) => requests.filter((r) => r.method !== 'GET');
-const loads = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'GET');
+const loads = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'GET' && r.url === '/ncf');
 /** The row whose first cell (the type) reads `tipo`; the prefix cell often reads the same. */
 const rowOf = (tipo: string) => {
   const row = screen.getAllByRole('row').find((r) => within(r).queryAllByRole('cell')[0]?.textContent === tipo);
@@ -57,8 +57,8 @@ describe('ConfiguracionFiscal', () => {
     expect(screen.getByRole('heading', { name: 'Configuración Fiscal' })).toBeInTheDocument();
     await findRow('B01');
     const cells = (tipo: string) => within(rowOf(tipo)).getAllByRole('cell').map((c) => c.textContent);
-    expect(cells('B01')).toEqual(['B01', 'B01', '80', '100', 'editar']);
-    expect(cells('B02')).toEqual(['B02', 'B02', '0', '500', 'editareliminar']);
+    expect(cells('B01')).toEqual(['B01', 'B01', '80', '100', '31/12/2027', 'editar']);
+    expect(cells('B02')).toEqual(['B02', 'B02', '0', '500', '—', 'editareliminar']);
     expect(screen.getAllByRole('row').flatMap((row) => within(row).queryAllByRole('cell').slice(0, 1).map((c) => c.textContent))).toEqual(['B01', 'B02']);
   });
 
@@ -72,7 +72,7 @@ describe('ConfiguracionFiscal', () => {
     if (error) expect(screen.getByText(error)).toHaveClass('error-text');
   });
 
-  it('creates one sequence with its limit as a number, then resets the form and reloads', async () => {
+  it('creates one sequence with the prefix filled from its type and its limit as a number, then resets the form and reloads', async () => {
     const requests = ncfService([]);
     const user = openScreen();
     await screen.findByText('Todavía no hay secuencias NCF configuradas.');
@@ -84,20 +84,27 @@ describe('ConfiguracionFiscal', () => {
       'B03 - Nota de Débito',
       'B04 - Nota de Crédito',
     ]);
+    await user.selectOptions(type, 'B01');
+    expect(prefixField()).toHaveValue('B01');
     await user.selectOptions(type, 'B02');
-    await user.type(prefixField(), 'B02');
+    expect(prefixField()).toHaveValue('B02');
     await user.type(limitField(), '500');
+    await user.type(screen.getByLabelText('Válido hasta (opcional)'), '2027-12-31');
     await user.click(screen.getByRole('button', { name: 'Crear secuencia' }));
 
     await waitFor(() => expect(loads(requests)).toHaveLength(2));
     expect(writes(requests)).toEqual([
-      expect.objectContaining({ method: 'POST', url: '/ncf', body: { sequences: [{ tipo_comprobante: 'B02', prefijo: 'B02', limite: 500 }] } }),
+      expect.objectContaining({
+        method: 'POST',
+        url: '/ncf',
+        body: { sequences: [{ tipo_comprobante: 'B02', prefijo: 'B02', limite: 500, fecha_vencimiento: '2027-12-31' }] },
+      }),
     ]);
     expect(prefixField()).toHaveValue('');
     expect(limitField()).toHaveValue(null);
   });
 
-  it('edits a used sequence: the type and the locked prefix go unchanged with the new limit', async () => {
+  it('edits a used sequence: the type and the locked prefix go unchanged with the new limit, the validity as edited', async () => {
     const requests = ncfService([usada]);
     const user = openScreen();
     await editRow(user, 'B01');
@@ -107,11 +114,16 @@ describe('ConfiguracionFiscal', () => {
     expect(prefixField()).toBeDisabled();
     expect(screen.getByText('Ya emitió comprobantes — el prefijo no se puede cambiar.')).toBeInTheDocument();
 
+    expect(screen.getByLabelText('Válido hasta (opcional)')).toHaveValue('2027-12-31');
+
     await user.clear(limitField());
     await user.type(limitField(), '150');
+    await user.clear(screen.getByLabelText('Válido hasta (opcional)'));
     await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Nueva secuencia NCF' })).toBeInTheDocument());
-    expect(writes(requests)).toEqual([expect.objectContaining({ method: 'PUT', url: '/ncf/seq-1', body: { prefijo: 'B01', limite: 150 } })]);
+    expect(writes(requests)).toEqual([
+      expect.objectContaining({ method: 'PUT', url: '/ncf/seq-1', body: { prefijo: 'B01', limite: 150, fecha_vencimiento: null } }),
+    ]);
   });
 
   it('lets the prefix of an unused sequence change, and "cancelar edición" return to a new one', async () => {

@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { formatFiscalDate } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
+import { FiscalIdentityPanel } from './FiscalIdentityPanel';
 
 export interface NcfSequence {
   id: string | number;
@@ -12,6 +15,8 @@ export interface NcfSequence {
   prefijo: string;
   secuencia_actual: number | string;
   limite: number | string;
+  /** The last day its numbers may be issued (`YYYY-MM-DD`); null or absent when the authorisation has none. */
+  fecha_vencimiento?: string | null;
 }
 
 /** The receipt types a sequence can number, with their fixed labels. */
@@ -26,9 +31,11 @@ interface SequenceForm {
   tipo: string;
   prefijo: string;
   limite: string;
+  /** As the date field gives it: `YYYY-MM-DD`, or empty for none. */
+  vence: string;
 }
 
-const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '' };
+const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '', vence: '' };
 
 const idOf = (sequence: NcfSequence) => String(sequence.id);
 const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
@@ -38,6 +45,7 @@ function NcfSequencesPanel() {
   const { t } = useTranslation();
   const [sequences, setSequences] = useState<NcfSequence[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<NcfSequence | null>(null);
   const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
@@ -48,6 +56,7 @@ function NcfSequencesPanel() {
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data?: unknown }>('/ncf');
@@ -55,12 +64,12 @@ function NcfSequencesPanel() {
     } catch {
       if (ticket === latestLoad.current) {
         setSequences([]);
-        setError(t('fiscal.errorCargarSecuencias'));
+        setLoadFailed(true);
       }
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -74,7 +83,7 @@ function NcfSequencesPanel() {
 
   const edit = (sequence: NcfSequence) => {
     setEditing(sequence);
-    setForm({ tipo: sequence.tipo_comprobante, prefijo: sequence.prefijo, limite: String(sequence.limite) });
+    setForm({ tipo: sequence.tipo_comprobante, prefijo: sequence.prefijo, limite: String(sequence.limite), vence: sequence.fecha_vencimiento ?? '' });
     setFormError('');
   };
 
@@ -84,10 +93,11 @@ function NcfSequencesPanel() {
     setSaving(true);
     try {
       const limite = Number(form.limite);
+      const fecha_vencimiento = form.vence === '' ? null : form.vence;
       if (editing === null) {
-        await api.post('/ncf', { sequences: [{ tipo_comprobante: form.tipo, prefijo: form.prefijo, limite }] });
+        await api.post('/ncf', { sequences: [{ tipo_comprobante: form.tipo, prefijo: form.prefijo, limite, fecha_vencimiento }] });
       } else {
-        await api.put(`/ncf/${idOf(editing)}`, { prefijo: form.prefijo, limite });
+        await api.put(`/ncf/${idOf(editing)}`, { prefijo: form.prefijo, limite, fecha_vencimiento });
       }
       resetForm();
       void load();
@@ -118,15 +128,21 @@ function NcfSequencesPanel() {
     { key: 'prefijo', header: t('fiscal.prefijo'), mono: true },
     { key: 'secuencia_actual', header: t('fiscal.secuenciaActual'), align: 'right', mono: true },
     { key: 'limite', header: t('fiscal.limite'), align: 'right', mono: true },
+    {
+      key: 'fecha_vencimiento',
+      header: t('fiscal.validoHasta'),
+      mono: true,
+      render: (sequence) => (sequence.fecha_vencimiento ? formatFiscalDate(sequence.fecha_vencimiento) : '—'),
+    },
   ];
 
   const prefixLocked = editing !== null && isUsed(editing);
 
   return (
     <>
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('fiscal.errorCargarSecuencias')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
+      <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">{editing === null ? t('fiscal.nuevaSecuencia') : t('fiscal.editarSecuencia')}</h2>
@@ -142,7 +158,14 @@ function NcfSequencesPanel() {
                 {t('fiscal.tipoComprobante')}
               </label>
               {editing === null ? (
-                <select id="ncf-tipo" className="input" value={form.tipo} onChange={setField('tipo')} required>
+                <select
+                  id="ncf-tipo"
+                  className="input"
+                  value={form.tipo}
+                  // Every NCF starts with its type: the prefix is the type.
+                  onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value, prefijo: event.target.value }))}
+                  required
+                >
                   <option value="" disabled>
                     {t('fiscal.seleccionaTipo')}
                   </option>
@@ -177,6 +200,12 @@ function NcfSequencesPanel() {
               </label>
               <input id="ncf-limite" className="input" type="number" min={1} step={1} value={form.limite} onChange={setField('limite')} required />
             </div>
+            <div>
+              <label className="field-label" htmlFor="ncf-vence">
+                {t('fiscal.fechaVencimiento')}
+              </label>
+              <input id="ncf-vence" className="input" type="date" value={form.vence} onChange={setField('vence')} />
+            </div>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuencia') : t('common.guardarCambios')}
@@ -194,16 +223,12 @@ function NcfSequencesPanel() {
               rowKey={idOf}
               emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuencias')}</p>}
               renderRowActions={(sequence) => (
-                <span className="inline-flex items-center justify-end gap-3">
-                  <button type="button" className="btn-link" onClick={() => edit(sequence)}>
-                    {t('common.editar')}
-                  </button>
-                  {!isUsed(sequence) && (
-                    <button type="button" className="btn-danger-link" onClick={() => void remove(sequence)}>
-                      {t('common.eliminar')}
-                    </button>
-                  )}
-                </span>
+                <RowActions
+                  actions={[
+                    { label: t('common.editar'), onClick: () => edit(sequence) },
+                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
+                  ]}
+                />
               )}
             />
           )}
@@ -219,6 +244,7 @@ export default function ConfiguracionFiscal() {
   return (
     <div className="space-y-6">
       <PageHeader eyebrow={t('fiscal.eyebrow')} title={t('fiscal.titulo')} subtitle={t('fiscal.subtitulo')} />
+      <FiscalIdentityPanel />
       <NcfSequencesPanel />
     </div>
   );

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { saveBlobNatively } from '../../core/nativeShell';
+import { i18n } from '../../i18n';
 import '../../i18n/seguridad2fa';
 import { QrImage } from './QrImage';
 
@@ -9,7 +11,54 @@ interface Setup {
   secret: string;
 }
 
+interface Status {
+  totp_habilitado: boolean;
+  recovery_codes_left?: number;
+}
+
+/** The one-time codes just issued: shown this once, to copy or download. */
+function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  const text = `${codes.join('\n')}\n`;
+
+  async function copy() {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    } catch {
+      setCopied(false);
+    }
+  }
+
+  return (
+    <div className="space-y-3 rounded-md border border-amber-300 bg-amber-50 p-3 dark:border-amber-700 dark:bg-amber-950">
+      <h3 className="font-semibold">{t('seguridad2fa.codigosRecuperacion')}</h3>
+      <p className="text-sm">{t('seguridad2fa.codigosRecuperacionDesc')}</p>
+      <ul aria-label={t('seguridad2fa.codigosRecuperacion')} className="grid grid-cols-2 gap-1 font-mono text-sm">
+        {codes.map((code) => (
+          <li key={code}>{code}</li>
+        ))}
+      </ul>
+      <div className="flex flex-wrap items-center gap-3">
+        <button type="button" className="btn-secondary" onClick={() => void copy()}>
+          {t('seguridad2fa.copiarCodigos')}
+        </button>
+        <button type="button" className="btn-secondary" onClick={() => void saveBlobNatively(new Blob([text], { type: 'text/plain' }), 'tramelo-codigos-recuperacion.txt')}>
+          {t('seguridad2fa.descargarCodigos')}
+        </button>
+        <button type="button" className="btn-link" onClick={onDone}>
+          {t('seguridad2fa.codigosGuardados')}
+        </button>
+        {copied && <span className="text-sm text-emerald-600 dark:text-emerald-400">{t('seguridad2fa.codigosCopiados')}</span>}
+      </div>
+    </div>
+  );
+}
+
 function CodeForm({
+  id,
+  fieldLabel,
   code,
   onCode,
   busy,
@@ -17,6 +66,8 @@ function CodeForm({
   busyLabel,
   onSubmit,
 }: {
+  id: string;
+  fieldLabel: string;
   code: string;
   onCode: (code: string) => void;
   busy: boolean;
@@ -32,11 +83,11 @@ function CodeForm({
   return (
     <form className="flex flex-wrap items-end gap-3" onSubmit={submit}>
       <div>
-        <label className="field-label" htmlFor="totp-code">
-          {t('seguridad2fa.codigoVerificacion')}
+        <label className="field-label" htmlFor={id}>
+          {fieldLabel}
         </label>
         <input
-          id="totp-code"
+          id={id}
           className="input w-36 font-mono"
           type="text"
           inputMode="numeric"
@@ -55,10 +106,16 @@ function CodeForm({
   );
 }
 
-/** The signed-in user's own two-factor switch: set up with a scanned secret, confirm, or turn off. */
+/**
+ * The signed-in user's own two-factor switch: set up with a scanned secret, confirm, or turn off; and the
+ * recovery codes that stand in for the phone, issued at confirmation and renewed on demand.
+ */
 export function DosFactoresPanel() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [enabled, setEnabled] = useState<boolean | null>(null);
+  const [codesLeft, setCodesLeft] = useState(0);
+  const [recoveryCodes, setRecoveryCodes] = useState<string[] | null>(null);
+  const [renewCode, setRenewCode] = useState('');
   const [loading, setLoading] = useState(true);
   const [setup, setSetup] = useState<Setup | null>(null);
   const [code, setCode] = useState('');
@@ -69,14 +126,15 @@ export function DosFactoresPanel() {
   const loadStatus = useCallback(async () => {
     setLoading(true);
     try {
-      const { data } = await api.get<{ data: { totp_habilitado: boolean } }>('/auth/2fa/status');
+      const { data } = await api.get<{ data: Status }>('/auth/2fa/status');
       setEnabled(data.data.totp_habilitado);
+      setCodesLeft(data.data.recovery_codes_left ?? 0);
     } catch {
       setError(i18n.t('seguridad2fa.errorCargar'));
     } finally {
       setLoading(false);
     }
-  }, [i18n]);
+  }, []);
 
   useEffect(() => {
     void loadStatus();
@@ -93,13 +151,14 @@ export function DosFactoresPanel() {
     }
   }
 
-  async function send(path: string, fallbackKey: string, onDone: () => void) {
+  async function send(path: string, fallbackKey: string, sent: string, onDone: (answer: { recovery_codes?: string[] }) => void) {
     setBusy(true);
     setError('');
     try {
-      await api.post(path, { code });
-      onDone();
+      const { data } = await api.post<{ data?: { recovery_codes?: string[] } }>(path, { code: sent });
+      onDone(data.data ?? {});
       setCode('');
+      setRenewCode('');
       await loadStatus();
     } catch (err) {
       setError(errorText(err) ?? t(fallbackKey));
@@ -109,12 +168,23 @@ export function DosFactoresPanel() {
   }
 
   const confirm = () =>
-    send('/auth/2fa/confirm', 'seguridad2fa.errorConfirmar', () => {
+    send('/auth/2fa/confirm', 'seguridad2fa.errorConfirmar', code, (answer) => {
       setSetup(null);
+      setRecoveryCodes(answer.recovery_codes ?? null);
       setSuccess(t('seguridad2fa.activadoExito'));
     });
 
-  const disable = () => send('/auth/2fa/disable', 'seguridad2fa.errorDesactivar', () => setSuccess(t('seguridad2fa.desactivadoExito')));
+  const disable = () =>
+    send('/auth/2fa/disable', 'seguridad2fa.errorDesactivar', code, () => {
+      setRecoveryCodes(null);
+      setSuccess(t('seguridad2fa.desactivadoExito'));
+    });
+
+  const renewCodes = () =>
+    send('/auth/2fa/recovery-codes', 'seguridad2fa.errorCodigos', renewCode, (answer) => {
+      setRecoveryCodes(answer.recovery_codes ?? null);
+      setSuccess(t('seguridad2fa.codigosRenovados'));
+    });
 
   if (loading) return <p className="text-sm text-slate-500">{t('common.cargando')}</p>;
 
@@ -133,6 +203,8 @@ export function DosFactoresPanel() {
             {t('seguridad2fa.claveManual')}: <strong data-testid="totp-secret" className="font-mono">{setup.secret}</strong>
           </p>
           <CodeForm
+            id="totp-code"
+            fieldLabel={t('seguridad2fa.codigoVerificacion')}
             code={code}
             onCode={setCode}
             busy={busy}
@@ -146,14 +218,28 @@ export function DosFactoresPanel() {
     if (enabled) {
       return (
         <div className="space-y-3">
+          {recoveryCodes && <RecoveryCodes codes={recoveryCodes} onDone={() => setRecoveryCodes(null)} />}
           <p className="text-sm">{t('seguridad2fa.codigoDesactivar')}</p>
           <CodeForm
+            id="totp-code"
+            fieldLabel={t('seguridad2fa.codigoVerificacion')}
             code={code}
             onCode={setCode}
             busy={busy}
             label={t('seguridad2fa.desactivar')}
             busyLabel={t('seguridad2fa.desactivando')}
             onSubmit={() => void disable()}
+          />
+          <p className="text-sm">{t('seguridad2fa.codigosRestantes', { count: codesLeft })}</p>
+          <CodeForm
+            id="totp-code-recovery"
+            fieldLabel={t('seguridad2fa.codigoRenovar')}
+            code={renewCode}
+            onCode={setRenewCode}
+            busy={busy}
+            label={t('seguridad2fa.renovarCodigos')}
+            busyLabel={t('seguridad2fa.renovandoCodigos')}
+            onSubmit={() => void renewCodes()}
           />
         </div>
       );

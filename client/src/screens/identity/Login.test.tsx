@@ -153,4 +153,34 @@ describe('Login', () => {
     expect(code).toBeInvalid();
     expect(post).toHaveBeenCalledTimes(1);
   });
+
+  it('takes a recovery code in place of the app’s code, and goes back to the app’s code', async () => {
+    const { user } = openLogin();
+    await reachSecondFactor(user);
+    await user.click(screen.getByRole('button', { name: 'Usar un código de recuperación' }));
+    expect(screen.queryByLabelText('Código de verificación')).toBeNull();
+    const recovery = screen.getByLabelText('Código de recuperación');
+
+    await user.type(recovery, 'ABC');
+    await submit(user);
+    expect(recovery).toBeInvalid();
+    expect(post).toHaveBeenCalledTimes(1);
+
+    post.mockResolvedValueOnce({ data: { token: TOKEN, refresh_token: 'renovar-2' } });
+    await user.clear(recovery);
+    await user.type(recovery, '7KQ2M-X9PLD');
+    await submit(user);
+    expect(post).toHaveBeenLastCalledWith('/auth/login', { email: EMAIL, password: PASSWORD, totp_code: '7KQ2M-X9PLD' });
+    expect(await screen.findByTestId('elsewhere')).toHaveTextContent(/^\/$/);
+  });
+
+  it('clears the typed code when switching between the two kinds of code', async () => {
+    const { user } = openLogin();
+    const code = await reachSecondFactor(user);
+    await user.type(code, '123456');
+    await user.click(screen.getByRole('button', { name: 'Usar un código de recuperación' }));
+    expect(screen.getByLabelText('Código de recuperación')).toHaveValue('');
+    await user.click(screen.getByRole('button', { name: 'Usar el código de la app' }));
+    expect(screen.getByLabelText('Código de verificación')).toHaveValue('');
+  });
 });

@@ -34,6 +34,7 @@ export default function Login() {
   const [password, setPassword] = useState('');
   const [totpCode, setTotpCode] = useState('');
   const [requires2fa, setRequires2fa] = useState(false);
+  const [usingRecoveryCode, setUsingRecoveryCode] = useState(false);
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
 
@@ -100,21 +101,54 @@ export default function Login() {
           </div>
           {requires2fa && (
             <div>
-              <label className="field-label" htmlFor="login-totp">
-                {t('seguridad2fa.codigoVerificacion')}
-              </label>
-              <input
-                id="login-totp"
-                className="input"
-                type="text"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                pattern="\d{6}"
-                maxLength={6}
-                placeholder={t('seguridad2fa.codigoPlaceholder')}
-                value={totpCode}
-                onChange={(event) => setTotpCode(event.target.value)}
-              />
+              {usingRecoveryCode ? (
+                <>
+                  <label className="field-label" htmlFor="login-recovery-code">
+                    {t('login.codigoRecuperacion')}
+                  </label>
+                  <input
+                    id="login-recovery-code"
+                    className="input font-mono uppercase"
+                    type="text"
+                    autoComplete="off"
+                    autoCapitalize="characters"
+                    spellCheck={false}
+                    pattern="\s*[A-Za-z0-9]{5}-?[A-Za-z0-9]{5}\s*"
+                    maxLength={13}
+                    placeholder={t('login.codigoRecuperacionPlaceholder')}
+                    value={totpCode}
+                    onChange={(event) => setTotpCode(event.target.value)}
+                  />
+                </>
+              ) : (
+                <>
+                  <label className="field-label" htmlFor="login-totp">
+                    {t('seguridad2fa.codigoVerificacion')}
+                  </label>
+                  <input
+                    id="login-totp"
+                    className="input"
+                    type="text"
+                    inputMode="numeric"
+                    autoComplete="one-time-code"
+                    pattern="\d{6}"
+                    maxLength={6}
+                    placeholder={t('seguridad2fa.codigoPlaceholder')}
+                    value={totpCode}
+                    onChange={(event) => setTotpCode(event.target.value)}
+                  />
+                </>
+              )}
+              <button
+                type="button"
+                className="btn-link mt-1 text-sm"
+                onClick={() => {
+                  setUsingRecoveryCode(!usingRecoveryCode);
+                  setTotpCode('');
+                }}
+              >
+                {usingRecoveryCode ? t('login.usarCodigoApp') : t('login.usarCodigoRecuperacion')}
+              </button>
             </div>
           )}
           {error !== '' && (

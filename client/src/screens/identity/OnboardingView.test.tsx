@@ -1,7 +1,8 @@
-import { screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerAccount } from './chartOfAccounts';
+import { authSession } from '../../core/AuthSession';
 import OnboardingView from './OnboardingView';
 import { emulateMinLength, networkFailure, renderAt, serviceFailure } from './testKit';
 
@@ -22,15 +23,16 @@ let stopEmulating: () => void = () => undefined;
 beforeEach(() => {
   post.mockReset();
   get.mockReset();
+  sessionStorage.clear();
   stopEmulating = emulateMinLength();
 });
 afterEach(() => {
   stopEmulating();
 });
 
-function openWizard() {
+function openWizard(url = '/onboarding') {
   const user = userEvent.setup();
-  const router = renderAt('/onboarding', <OnboardingView />);
+  const router = renderAt('/onboarding', <OnboardingView />, url);
   return { user, router };
 }
 
@@ -43,7 +45,7 @@ async function fillCompany(user: UserEvent, password: string) {
 }
 
 async function reachChartOfAccounts(user: UserEvent) {
-  post.mockResolvedValueOnce({ data: { token: NEW_TOKEN } });
+  post.mockResolvedValueOnce({ data: { token: NEW_TOKEN, refresh_token: 'renovacion-nueva' } });
   get.mockResolvedValueOnce({ data: { data: CHART } });
   await fillCompany(user, 'clave-larga');
   await screen.findByText('Paso 2 de 4');
@@ -73,7 +75,7 @@ describe('OnboardingView, step 1', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('signs the new owner in without any earlier refresh token and shows the new chart', async () => {
+  it('signs the new owner in with the new refresh token in place of an earlier one and shows the new chart', async () => {
     localStorage.setItem('token', 'token-de-otra-cuenta');
     localStorage.setItem('refresh_token', 'renovacion-de-otra-cuenta');
     const { user } = openWizard();
@@ -86,7 +88,7 @@ describe('OnboardingView, step 1', () => {
       email: 'duena@colmado.do',
       password: 'clave-larga',
     });
-    expect(localStorage.getItem('refresh_token')).toBeNull();
+    expect(localStorage.getItem('refresh_token')).toBe('renovacion-nueva');
     expect(localStorage.getItem('token')).toBe(NEW_TOKEN);
     expect(get).toHaveBeenCalledWith('/ledger/accounts');
     expect(screen.getByRole('heading', { name: 'Plan de Cuentas' })).toBeInTheDocument();
@@ -171,14 +173,14 @@ describe('OnboardingView, step 3', () => {
     const save = screen.getByRole('button', { name: 'Guardar saldos de apertura' });
 
     await user.type(screen.getByLabelText('1000 - Caja y Bancos Debe'), '500');
-    expect(difference()).toHaveTextContent('Diferencia: 500.00');
+    expect(difference()).toHaveTextContent('Diferencia: RD$500.00');
     expect(difference()).toHaveClass('text-red-600');
     expect(save).toBeDisabled();
 
     await user.type(screen.getByLabelText('3000 - Capital Haber'), '500');
-    expect(screen.getByText('Total Debe: 500.00')).toBeInTheDocument();
-    expect(screen.getByText('Total Haber: 500.00')).toBeInTheDocument();
-    expect(difference()).toHaveTextContent('Diferencia: 0.00');
+    expect(screen.getByText('Total Debe: RD$500.00')).toBeInTheDocument();
+    expect(screen.getByText('Total Haber: RD$500.00')).toBeInTheDocument();
+    expect(difference()).toHaveTextContent('Diferencia: RD$0.00');
     expect(difference()).toHaveClass('text-green-600');
     const bankAccount = screen.getByLabelText('Nombre de la cuenta bancaria');
     expect(bankAccount).toBeRequired();
@@ -211,7 +213,7 @@ describe('OnboardingView, step 3', () => {
     await user.type(screen.getByLabelText('1200 - Inventario Debe'), '0.1');
     await user.type(screen.getByLabelText('3000 - Capital Debe'), '0.2');
 
-    expect(difference()).toHaveTextContent('Diferencia: 0.00');
+    expect(difference()).toHaveTextContent('Diferencia: RD$0.00');
     expect(screen.queryByLabelText('Nombre de la cuenta bancaria')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Guardar saldos de apertura' }));
 
@@ -250,5 +252,58 @@ describe('OnboardingView, step 4', () => {
 
     expect(await screen.findByTestId('elsewhere')).toHaveTextContent(/^\/$/);
     expect(router.state.historyAction).toBe('REPLACE');
+    cleanup();
+    openWizard();
+    expect(screen.getByText('Paso 1 de 4')).toBeInTheDocument();
+  });
+});
+
+describe('the wizard across reloads and the history', () => {
+  async function typeOpening(user: UserEvent) {
+    await reachOpeningBalances(user);
+    await user.type(screen.getByLabelText('1000 - Caja y Bancos Debe'), '500');
+    await user.type(screen.getByLabelText('Nombre de la cuenta bancaria'), 'Cuenta Principal');
+  }
+
+  it.each([
+    ['at its own address', '/onboarding?paso=3'],
+    ['at the bare address', '/onboarding'],
+    ['at a step not reached yet', '/onboarding?paso=4'],
+  ])('returns to the step it was on, with what was typed, when opened again %s', async (_case, url) => {
+    const { user } = openWizard();
+    await typeOpening(user);
+    cleanup();
+
+    openWizard(url);
+    expect(screen.getByText('Paso 3 de 4')).toBeInTheDocument();
+    expect(screen.getByLabelText('1000 - Caja y Bancos Debe')).toHaveValue(500);
+    expect(screen.getByLabelText('Nombre de la cuenta bancaria')).toHaveValue('Cuenta Principal');
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the step before and forward again with what was typed, never back to the sign-up', async () => {
+    const { user, router } = openWizard();
+    await typeOpening(user);
+
+    await act(() => router.navigate(-1));
+    expect(screen.getByText('Paso 2 de 4')).toBeInTheDocument();
+    expect(listedCodes()).toEqual(['1000Caja y Bancosactivo', '1200Inventarioactivo', '3000Capitalpatrimonio']);
+    await act(() => router.navigate(1));
+    expect(screen.getByText('Paso 3 de 4')).toBeInTheDocument();
+    expect(screen.getByLabelText('1000 - Caja y Bancos Debe')).toHaveValue(500);
+
+    await act(() => router.navigate(-2));
+    expect(screen.getByTestId('elsewhere')).toHaveTextContent('/anterior');
+  });
+
+  it('starts afresh for a session of another company', async () => {
+    const { user } = openWizard();
+    await reachChartOfAccounts(user);
+    cleanup();
+    localStorage.setItem('token', 'header.eyJpZCI6InUtMSIsInJvbGUiOiJvd25lciIsInRlbmFudF9pZCI6InQtMSJ9.firma');
+    authSession.restore();
+
+    openWizard('/onboarding?paso=2');
+    expect(screen.getByText('Paso 1 de 4')).toBeInTheDocument();
   });
 });

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useSearchParams } from 'react-router';
+import { authSession } from '../../core/AuthSession';
 import BrandRow from './BrandRow';
-import type { LedgerAccount } from './chartOfAccounts';
+import { clearProgress, loadProgress, saveProgress, stepShown, type OnboardingProgress, type Step } from './onboardingProgress';
 import PasoEmpresa from './PasoEmpresa';
 import PasoInventario from './PasoInventario';
 import PasoPlanCuentas from './PasoPlanCuentas';
 import PasoSaldos from './PasoSaldos';
-
-type Step = 1 | 2 | 3 | 4;
 
 const STEP_TITLES = {
   1: 'onboarding.pasoEmpresa',
@@ -16,11 +16,26 @@ const STEP_TITLES = {
   4: 'onboarding.pasoInventario',
 } as const satisfies Record<Step, string>;
 
-/** Registers a new company and walks its owner through the first set-up, one step forward at a time. */
+/**
+ * Registers a new company and walks its owner through the first set-up. Each step has its own address
+ * (`?paso=`), so the Back button returns to the step before; what was entered is kept for the tab, so a
+ * reload returns to the same step.
+ */
 export default function OnboardingView() {
   const { t } = useTranslation();
-  const [step, setStep] = useState<Step>(1);
-  const [accounts, setAccounts] = useState<LedgerAccount[]>([]);
+  const [params, setParams] = useSearchParams();
+  const [progress, setProgress] = useState(() => loadProgress(authSession.tenant?.id));
+  const step = stepShown(progress, params.get('paso'));
+
+  function keep(next: OnboardingProgress) {
+    saveProgress(next);
+    setProgress(next);
+  }
+
+  function goTo(next: Exclude<Step, 1>, current: OnboardingProgress) {
+    keep({ ...current, reached: Math.max(current.reached, next) as OnboardingProgress['reached'] });
+    setParams({ paso: String(next) });
+  }
 
   return (
     <div className="public-page">
@@ -31,17 +46,34 @@ export default function OnboardingView() {
             <p className="text-sm text-slate-500 dark:text-slate-400">{t('onboarding.pasoDe', { actual: step, total: 4 })}</p>
             <h1 className="text-2xl font-semibold">{t(STEP_TITLES[step])}</h1>
           </div>
-          {step === 1 && (
+          {progress === null ? (
             <PasoEmpresa
-              onRegistered={(chart) => {
-                setAccounts(chart);
-                setStep(2);
+              onRegistered={(accounts) => {
+                keep({ tenantId: authSession.tenant?.id ?? '', reached: 2, accounts, entries: {}, bankAccountName: '' });
+                // Step 1 leaves the history: its company exists now.
+                setParams({ paso: '2' }, { replace: true });
               }}
             />
+          ) : (
+            <>
+              {step === 2 && (
+                <PasoPlanCuentas
+                  accounts={progress.accounts}
+                  onAccountsChange={(accounts) => keep({ ...progress, accounts })}
+                  onContinue={() => goTo(3, progress)}
+                />
+              )}
+              {step === 3 && (
+                <PasoSaldos
+                  accounts={progress.accounts}
+                  draft={progress}
+                  onDraftChange={(draft) => keep({ ...progress, ...draft })}
+                  onNext={() => goTo(4, progress)}
+                />
+              )}
+              {step === 4 && <PasoInventario onFinish={clearProgress} />}
+            </>
           )}
-          {step === 2 && <PasoPlanCuentas accounts={accounts} onAccountsChange={setAccounts} onContinue={() => setStep(3)} />}
-          {step === 3 && <PasoSaldos accounts={accounts} onNext={() => setStep(4)} />}
-          {step === 4 && <PasoInventario />}
         </div>
       </div>
     </div>

@@ -10,6 +10,7 @@ const MIN_PASSWORD_LENGTH = 8;
 
 interface CompanyAnswer {
   token: string;
+  refresh_token?: string;
 }
 
 async function loadChartOfAccounts(): Promise<LedgerAccount[]> {
@@ -35,10 +36,9 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
     event.preventDefault();
     setError('');
     setBusy(true);
-    let token: string;
+    let answer: CompanyAnswer;
     try {
-      const { data } = await api.post<CompanyAnswer>('/tenants', { business_name: businessName, rnc, email, password });
-      token = data.token;
+      ({ data: answer } = await api.post<CompanyAnswer>('/tenants', { business_name: businessName, rnc, email, password }));
     } catch (err) {
       setError(errorText(err) ?? t('onboarding.errorGenerico'));
       setBusy(false);
@@ -47,7 +47,8 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
     // A refresh token left in this browser by an earlier session belongs to another account:
     // renewing with it would carry the wizard into that account's company.
     storage.remove('refresh_token');
-    authSession.login(token);
+    if (answer.refresh_token) storage.set('refresh_token', answer.refresh_token);
+    authSession.login(answer.token);
     onRegistered(await loadChartOfAccounts());
   }
 

@@ -1,26 +1,33 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { formatCents } from '../../core/format';
 import type { LedgerAccount } from './chartOfAccounts';
 import {
   buildOpeningBalance,
   canSaveOpening,
-  formatCents,
   summarizeOpening,
   type OpeningEntries,
   type TypedAmounts,
 } from './openingBalance';
 
+export interface OpeningDraft {
+  entries: OpeningEntries;
+  bankAccountName: string;
+}
+
 interface Props {
   accounts: LedgerAccount[];
+  /** What was typed before, kept by the wizard. */
+  draft: OpeningDraft;
+  onDraftChange: (draft: OpeningDraft) => void;
   onNext: () => void;
 }
 
 /** Step 3: the balance each account starts with, posted as one balanced opening entry. */
-export default function PasoSaldos({ accounts, onNext }: Props) {
+export default function PasoSaldos({ accounts, draft, onDraftChange, onNext }: Props) {
   const { t } = useTranslation();
-  const [entries, setEntries] = useState<OpeningEntries>({});
-  const [bankAccountName, setBankAccountName] = useState('');
+  const { entries, bankAccountName } = draft;
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
 
@@ -28,10 +35,8 @@ export default function PasoSaldos({ accounts, onNext }: Props) {
   const balanced = summary.diferenciaCents === 0n;
 
   function setAmount(accountId: string, side: keyof TypedAmounts, text: string) {
-    setEntries((current) => {
-      const typed = current[accountId] ?? { debe: '', haber: '' };
-      return { ...current, [accountId]: { ...typed, [side]: text } };
-    });
+    const typed = entries[accountId] ?? { debe: '', haber: '' };
+    onDraftChange({ entries: { ...entries, [accountId]: { ...typed, [side]: text } }, bankAccountName });
   }
 
   async function save(event: FormEvent<HTMLFormElement>) {
@@ -107,7 +112,7 @@ export default function PasoSaldos({ accounts, onNext }: Props) {
             placeholder={t('onboarding.nombreCuentaBancariaPlaceholder')}
             aria-describedby="onboarding-bank-account-hint"
             value={bankAccountName}
-            onChange={(event) => setBankAccountName(event.target.value)}
+            onChange={(event) => onDraftChange({ entries, bankAccountName: event.target.value })}
           />
           <p id="onboarding-bank-account-hint" className="mt-1 text-xs text-slate-500 dark:text-slate-400">
             {t('onboarding.nombreCuentaBancariaHint')}

@@ -1,12 +1,14 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../core/ApiClient';
+import { readAsUtf8Text } from '../../core/fileReading';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest, type Reply } from '../../core/testing/fakeHttp';
 import { settle } from '../../core/testing/renderApp';
 import { i18n } from '../../i18n';
 import Seguridad from './Seguridad';
+import { emulateMinLength } from './testKit';
 
 const ME = { id: 'u-1', email: 'duena@colmado.do', role: 'owner', activo: true };
 const ANA = { id: 'u-2', email: 'ana@colmado.do', role: 'employee', activo: true };
@@ -79,20 +81,34 @@ describe('Seguridad, users tab', () => {
           : { status: 409, data: { error: 'Ya existe una cuenta con ese correo.' } },
     });
     await user.type(screen.getByLabelText('Email'), 'nuevo@colmado.do');
-    await user.type(screen.getByLabelText('Contraseña'), 'clave1');
+    await user.type(screen.getByLabelText('Contraseña'), 'clave123');
     await user.selectOptions(screen.getByLabelText('Rol'), 'owner');
     await user.click(screen.getByRole('button', { name: 'Invitar usuario' }));
     await settle();
 
-    expect(sent('POST', '/auth/register')[0]?.body).toEqual({ email: 'nuevo@colmado.do', password: 'clave1', role: 'owner' });
+    expect(sent('POST', '/auth/register')[0]?.body).toEqual({ email: 'nuevo@colmado.do', password: 'clave123', role: 'owner' });
     expect(sent('GET', '/security/users')).toHaveLength(2);
     expect(screen.getByLabelText('Email')).toHaveValue('');
     expect(screen.getByLabelText('Rol')).toHaveValue('employee');
 
     await user.type(screen.getByLabelText('Email'), 'ana@colmado.do');
-    await user.type(screen.getByLabelText('Contraseña'), 'clave1');
+    await user.type(screen.getByLabelText('Contraseña'), 'clave123');
     await user.click(screen.getByRole('button', { name: 'Invitar usuario' }));
     expect(await screen.findByText('Ya existe una cuenta con ese correo.')).toBeInTheDocument();
+  });
+
+  it('does not send an invitation whose password is shorter than 8 characters', async () => {
+    const stop = emulateMinLength();
+    try {
+      const user = await open();
+      await user.type(screen.getByLabelText('Email'), 'nuevo@colmado.do');
+      await user.type(screen.getByLabelText('Contraseña'), '1234567');
+      await user.click(screen.getByRole('button', { name: 'Invitar usuario' }));
+      expect(screen.getByLabelText('Contraseña')).toBeInvalid();
+      expect(sent('POST', '/auth/register')).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   it('sends the opposite active flag and a new role, then reloads', async () => {
@@ -118,6 +134,27 @@ describe('Seguridad, users tab', () => {
     await user.click(screen.getByRole('tab', { name: 'Usuarios' }));
     await settle();
     expect(screen.getByRole('table')).toBeInTheDocument();
+  });
+
+  it('keeps the list, the panel and an action’s error through a change of language, reading nothing again', async () => {
+    const user = await open({ 'PATCH /security/users/u-2/role': { status: 422, data: {} } });
+    await user.selectOptions(rowOf(ANA.email).getByRole('combobox'), 'owner');
+    expect(await screen.findByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    const reads = service.requests.filter((r) => r.method === 'GET').length;
+
+    await act(() => i18n.changeLanguage('en'));
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Users' })).toBeInTheDocument();
+    expect(screen.getByText('No se pudo actualizar el rol')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Set up 2FA' })).toBeInTheDocument();
+    expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(reads);
+  });
+
+  it('shows a failed load of the users in the current language', async () => {
+    await open({ 'GET /security/users': { status: 500, data: {} } });
+    expect(screen.getByText('No se pudieron cargar los usuarios')).toBeInTheDocument();
+    await act(() => i18n.changeLanguage('en'));
+    expect(screen.getByText('The users could not be loaded')).toBeInTheDocument();
   });
 
   it('opens one user’s permissions at a time and stores a toggled right without reloading', async () => {
@@ -161,8 +198,33 @@ describe('Seguridad, users tab', () => {
   });
 });
 
+describe('Seguridad for an employee', () => {
+  it('says the screen is the owner’s, asks for no user list, and keeps the employee’s own 2FA panel', async () => {
+    serve({ 'GET /security/users': { status: 403, data: { error: 'Solo el owner' } } });
+    authSession.login(tokenWith({ id: ANA.id, role: 'employee', tenant_id: 't-1' }));
+    render(<Seguridad />);
+    await settle();
+    expect(screen.getByText(/^Esta sección es solo para el owner de la empresa/)).toBeInTheDocument();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Invitar usuario' })).toBeNull();
+    expect(screen.queryByText('No se pudieron cargar los usuarios')).toBeNull();
+    expect(sent('GET', '/security/users')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Configurar 2FA' })).toBeInTheDocument();
+  });
+});
+
+describe('Seguridad while signing out', () => {
+  it('reads nothing more once the session is gone', async () => {
+    await open();
+    const reads = service.requests.length;
+    act(() => authSession.logout());
+    await settle();
+    expect(service.requests.slice(reads)).toEqual([]);
+  });
+});
+
 describe('Seguridad, audit tab', () => {
-  it('lists the entries as served, with "—" for an unknown user, and reads again when the language changes', async () => {
+  it('lists the entries as served, with "—" for an unknown user, and reads nothing again when the language changes', async () => {
     const user = await open({
       'GET /security/audit-logs': {
         status: 200,
@@ -185,7 +247,8 @@ describe('Seguridad, audit tab', () => {
 
     await act(() => i18n.changeLanguage('en'));
     await settle();
-    expect(sent('GET', '/security/audit-logs')).toHaveLength(2);
+    expect(screen.getByRole('columnheader', { name: 'User' })).toBeInTheDocument();
+    expect(sent('GET', '/security/audit-logs')).toHaveLength(1);
   });
 
   it('shows its own text when the log cannot be read', async () => {
@@ -258,5 +321,72 @@ describe('the two-factor panel', () => {
     await user.click(screen.getByRole('button', { name: 'Configurar 2FA' }));
     await waitFor(() => expect(screen.getByText('No se pudo iniciar la configuración del 2FA')).toBeInTheDocument());
     expect(screen.getByRole('button', { name: 'Configurar 2FA' })).toBeInTheDocument();
+  });
+
+  it('shows the recovery codes once after confirming, to copy or download, until they are put away', async () => {
+    const codes = Array.from({ length: 10 }, (_, i) => `AAAA${i}-BBBB${i}`);
+    let enabled = false;
+    const user = await open({
+      'GET /auth/2fa/status': () => ({ status: 200, data: { data: { totp_habilitado: enabled, recovery_codes_left: enabled ? 10 : 0 } } }),
+      'POST /auth/2fa/setup': { status: 200, data: { data: { otpauth_uri: uri, secret } } },
+      'POST /auth/2fa/confirm': () => {
+        enabled = true;
+        return { status: 200, data: { data: { totp_habilitado: true, recovery_codes: codes } } };
+      },
+    });
+    await user.click(screen.getByRole('button', { name: 'Configurar 2FA' }));
+    await user.type(await screen.findByLabelText('Código de verificación'), '482913');
+    await user.click(screen.getByRole('button', { name: 'Confirmar y activar' }));
+    await settle();
+
+    const listed = within(screen.getByRole('list', { name: 'Códigos de recuperación' })).getAllByRole('listitem');
+    expect(listed.map((item) => item.textContent)).toEqual(codes);
+    expect(screen.getByText(/Te quedan 10 códigos de recuperación/)).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Copiar' }));
+    expect(await navigator.clipboard.readText()).toBe(`${codes.join('\n')}\n`);
+    expect(screen.getByText('Copiados')).toBeInTheDocument();
+
+    const saved: Blob[] = [];
+    const createObjectURL = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      saved.push(blob as Blob);
+      return 'blob:codigos';
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    await user.click(screen.getByRole('button', { name: 'Descargar como texto' }));
+    expect(createObjectURL).toHaveBeenCalledTimes(1);
+    expect(await readAsUtf8Text(saved[0] ?? new Blob())).toBe(`${codes.join('\n')}\n`);
+    vi.restoreAllMocks();
+
+    await user.click(screen.getByRole('button', { name: 'Ya los guardé' }));
+    expect(screen.queryByRole('list', { name: 'Códigos de recuperación' })).toBeNull();
+  });
+
+  it('issues new recovery codes for a current code, and shows the service text when it is refused', async () => {
+    let refuse = true;
+    const fresh = Array.from({ length: 10 }, (_, i) => `CCCC${i}-DDDD${i}`);
+    const user = await open({
+      'GET /auth/2fa/status': { status: 200, data: { data: { totp_habilitado: true, recovery_codes_left: 1 } } },
+      'POST /auth/2fa/recovery-codes': () =>
+        refuse ? { status: 400, data: { error: 'Código de verificación inválido' } } : { status: 200, data: { data: { recovery_codes: fresh } } },
+    });
+    expect(screen.getByText(/Te queda 1 código de recuperación/)).toBeInTheDocument();
+    const field = screen.getByLabelText('Código de la app para los nuevos códigos');
+    await user.type(field, '12345');
+    await user.click(screen.getByRole('button', { name: 'Generar nuevos códigos' }));
+    expect(field).toBeInvalid();
+    expect(sent('POST', '/auth/2fa/recovery-codes')).toEqual([]);
+
+    await user.type(field, '6');
+    await user.click(screen.getByRole('button', { name: 'Generar nuevos códigos' }));
+    expect(await screen.findByText('Código de verificación inválido')).toBeInTheDocument();
+
+    refuse = false;
+    await user.click(screen.getByRole('button', { name: 'Generar nuevos códigos' }));
+    await settle();
+    expect(sent('POST', '/auth/2fa/recovery-codes').map((r) => r.body)).toEqual([{ code: '123456' }, { code: '123456' }]);
+    expect(screen.getByText('Nuevos códigos de recuperación generados')).toBeInTheDocument();
+    const listed = within(screen.getByRole('list', { name: 'Códigos de recuperación' })).getAllByRole('listitem');
+    expect(listed.map((item) => item.textContent)).toEqual(fresh);
   });
 });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useAuthSession } from '../../core/AuthSession';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/empresas';
 import '../../i18n/seguridad';
@@ -14,9 +15,25 @@ const TABS: ReadonlyArray<readonly [Tab, string]> = [
   ['auditoria', 'seguridad.tabAuditoria'],
 ];
 
+/**
+ * The company's users and audit log, for the owner; an employee who comes by the address learns that it is
+ * the owner's, and keeps the two-factor panel of their own account.
+ */
 export default function Seguridad() {
   const { t } = useTranslation();
+  const { user } = useAuthSession();
   const [tab, setTab] = useState<Tab>('usuarios');
+  // While signing out the screen is still drawn without a user for a moment: it must not switch to the
+  // employee's view then, whose panel would read its status without a token.
+  if (user !== null && user.role !== 'owner') {
+    return (
+      <div className="space-y-6">
+        <PageHeader eyebrow={t('seguridad.eyebrow')} title={t('seguridad.titulo')} subtitle={t('seguridad.subtitulo')} />
+        <p className="card text-sm text-slate-600 dark:text-slate-300">{t('seguridad.soloOwner')}</p>
+        <DosFactoresPanel />
+      </div>
+    );
+  }
   return (
     <div className="space-y-6">
       <PageHeader eyebrow={t('seguridad.eyebrow')} title={t('seguridad.titulo')} subtitle={t('seguridad.subtitulo')} />

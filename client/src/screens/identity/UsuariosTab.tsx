@@ -6,6 +6,9 @@ import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { toggledGrant, withGrant, type ModuleGrant, type Right } from './modulePermissions';
 import { RoleSelect } from './RoleSelect';
 
+/** The service asks an invitation's first password to be as long as a sign-up's. */
+const MIN_PASSWORD_LENGTH = 8;
+
 interface User {
   id: string;
   email: string;
@@ -57,7 +60,7 @@ function InviteCard({ onInvited }: { onInvited: () => void }) {
           type="password"
           autoComplete="new-password"
           required
-          minLength={6}
+          minLength={MIN_PASSWORD_LENGTH}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
@@ -115,26 +118,28 @@ function PermissionsRow({ grants, onToggle }: { grants: readonly ModuleGrant[]; 
 
 /** The company's users: invitations, roles, the active flag and each employee's module grants. */
 export function UsuariosTab() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const { user: me } = useAuthSession();
   const [users, setUsers] = useState<User[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const [openId, setOpenId] = useState<string | null>(null);
   const [grants, setGrants] = useState<ModuleGrant[]>([]);
 
   const load = useCallback(async () => {
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data: User[] }>('/security/users');
       setUsers(data.data);
     } catch {
-      setError(i18n.t('seguridad.errorCargarUsuarios'));
+      setLoadFailed(true);
     } finally {
       setLoading(false);
     }
-  }, [i18n]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -178,7 +183,7 @@ export function UsuariosTab() {
 
   function table() {
     if (loading) return <TableSkeleton />;
-    if (error !== '') return <p className="error-text">{error}</p>;
+    if (error !== '' || loadFailed) return <p className="error-text">{error || t('seguridad.errorCargarUsuarios')}</p>;
     if (users.length === 0) return <p className="text-sm text-slate-500">{t('seguridad.sinUsuarios')}</p>;
     return (
       <table className="w-full text-left text-sm">

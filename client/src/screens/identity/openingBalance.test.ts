@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { formatCents } from '../../core/format';
 import type { LedgerAccount } from './chartOfAccounts';
 import {
   buildOpeningBalance,
   canSaveOpening,
-  formatCents,
   summarizeOpening,
   type OpeningBalanceBody,
   type OpeningEntries,
@@ -31,7 +31,7 @@ const cases: Case[] = [
     name: 'cash 500 against capital 500, with a bank account name',
     entries: { 'a-caja': { debe: '500', haber: '' }, 'a-capital': { debe: '', haber: '500' } },
     bankName: '  Cuenta Principal ',
-    totals: ['500.00', '500.00', '0.00'],
+    totals: ['RD$500.00', 'RD$500.00', 'RD$0.00'],
     bankAccountRequired: true,
     canSave: true,
     body: {
@@ -46,7 +46,7 @@ const cases: Case[] = [
     name: 'cash 500 against capital 500, bank account name blank',
     entries: { 'a-caja': { debe: '500', haber: '' }, 'a-capital': { debe: '', haber: '500' } },
     bankName: '   ',
-    totals: ['500.00', '500.00', '0.00'],
+    totals: ['RD$500.00', 'RD$500.00', 'RD$0.00'],
     bankAccountRequired: true,
     canSave: false,
     body: null,
@@ -55,7 +55,7 @@ const cases: Case[] = [
     name: 'no amounts at all',
     entries: {},
     bankName: '',
-    totals: ['0.00', '0.00', '0.00'],
+    totals: ['RD$0.00', 'RD$0.00', 'RD$0.00'],
     bankAccountRequired: false,
     canSave: true,
     body: null,
@@ -64,7 +64,7 @@ const cases: Case[] = [
     name: 'fields typed and cleared again, or holding zeros',
     entries: { 'a-cxc': { debe: '', haber: '' }, 'a-capital': { debe: '0', haber: '0.00' } },
     bankName: '',
-    totals: ['0.00', '0.00', '0.00'],
+    totals: ['RD$0.00', 'RD$0.00', 'RD$0.00'],
     bankAccountRequired: false,
     canSave: true,
     body: null,
@@ -73,7 +73,7 @@ const cases: Case[] = [
     name: 'debits 0.1 + 0.2 against a credit of 0.3 balance exactly',
     entries: { 'a-cxc': { debe: '0.1', haber: '' }, 'a-inv': { debe: '0.2', haber: '' }, 'a-capital': { debe: '', haber: '0.3' } },
     bankName: '',
-    totals: ['0.30', '0.30', '0.00'],
+    totals: ['RD$0.30', 'RD$0.30', 'RD$0.00'],
     bankAccountRequired: false,
     canSave: true,
     body: {
@@ -88,7 +88,7 @@ const cases: Case[] = [
     name: 'a credit typed on cash and banks asks for no bank account',
     entries: { 'a-caja': { debe: '', haber: '250.50' }, 'a-inv': { debe: '250.5', haber: '' } },
     bankName: '',
-    totals: ['250.50', '250.50', '0.00'],
+    totals: ['RD$250.50', 'RD$250.50', 'RD$0.00'],
     bankAccountRequired: false,
     canSave: true,
     body: {
@@ -102,7 +102,7 @@ const cases: Case[] = [
     name: 'one cent short on the credit side',
     entries: { 'a-inv': { debe: '100', haber: '' }, 'a-capital': { debe: '', haber: '99.99' } },
     bankName: '',
-    totals: ['100.00', '99.99', '0.01'],
+    totals: ['RD$100.00', 'RD$99.99', 'RD$0.01'],
     bankAccountRequired: false,
     canSave: false,
     body: null,
@@ -111,7 +111,7 @@ const cases: Case[] = [
     name: 'more credit than debit gives a negative difference',
     entries: { 'a-inv': { debe: '10', haber: '' }, 'a-capital': { debe: '', haber: '12.5' } },
     bankName: '',
-    totals: ['10.00', '12.50', '-2.50'],
+    totals: ['RD$10.00', 'RD$12.50', '-RD$2.50'],
     bankAccountRequired: false,
     canSave: false,
     body: null,
@@ -120,7 +120,7 @@ const cases: Case[] = [
     name: 'an unreadable debit counts as zero',
     entries: { 'a-inv': { debe: 'abc', haber: '' }, 'a-cxc': { debe: '1e2', haber: '' }, 'a-capital': { debe: '', haber: '100' } },
     bankName: '',
-    totals: ['100.00', '100.00', '0.00'],
+    totals: ['RD$100.00', 'RD$100.00', 'RD$0.00'],
     bankAccountRequired: false,
     canSave: true,
     body: {
@@ -131,10 +131,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'large totals keep their separators and every cent',
+    entries: { 'a-inv': { debe: '200000', haber: '' }, 'a-capital': { debe: '', haber: '90071992547409.93' } },
+    bankName: '',
+    totals: ['RD$200,000.00', 'RD$90,071,992,547,409.93', '-RD$90,071,992,347,409.93'],
+    bankAccountRequired: false,
+    canSave: false,
+    body: null,
+  },
+  {
     name: 'half a cent rounds away from zero',
     entries: { 'a-inv': { debe: '0.005', haber: '' } },
     bankName: '',
-    totals: ['0.01', '0.00', '0.01'],
+    totals: ['RD$0.01', 'RD$0.00', 'RD$0.01'],
     bankAccountRequired: false,
     canSave: false,
     body: null,
@@ -145,7 +154,7 @@ describe('opening balances', () => {
   it.each(cases)('$name', ({ entries, bankName, totals, bankAccountRequired, canSave, body }) => {
     const summary = summarizeOpening(accounts, entries);
 
-    expect([summary.totalDebeCents, summary.totalHaberCents, summary.diferenciaCents].map(formatCents)).toEqual(totals);
+    expect([summary.totalDebeCents, summary.totalHaberCents, summary.diferenciaCents].map((cents) => formatCents(cents))).toEqual(totals);
     expect(summary.bankAccountRequired).toBe(bankAccountRequired);
     expect(canSaveOpening(summary, bankName)).toBe(canSave);
     expect(buildOpeningBalance(accounts, entries, bankName)).toEqual(body);

@@ -78,13 +78,6 @@ function toNumber(value: Exact): number {
   return Number(`${value.units}e${-value.scale}`);
 }
 
-/** Cents as a plain amount with two decimals: -1234n gives "-12.34". */
-export function formatCents(cents: bigint): string {
-  const magnitude = cents < 0n ? -cents : cents;
-  const decimals = (magnitude % 100n).toString().padStart(2, '0');
-  return `${cents < 0n ? '-' : ''}${magnitude / 100n}.${decimals}`;
-}
-
 function cashDebitOf(accounts: readonly LedgerAccount[], entries: OpeningEntries): Exact {
   const cash = accounts.find((account) => account.codigo === CASH_AND_BANKS);
   const debit = cash ? readAmount(entries[cash.id]?.debe) : ZERO;

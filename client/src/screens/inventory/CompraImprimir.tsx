@@ -6,17 +6,22 @@ import { formatMoney } from '../../core/format';
 import { PageSkeleton } from '../../core/widgets/PageSkeleton';
 import '../../i18n/imprimir';
 import '../../i18n/imprimirCompra';
-import type { InvoiceBrand } from '../sales/FacturaVenta';
 import '../sales/facturaVenta.css';
 import { formatSaleDate } from '../sales/saleRecord';
 import { currencyOf, statusBadge, type Purchase } from './purchaseRecord';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** The company's trade name and logo; empty until the settings arrive. */
+interface Brand {
+  nombre_comercial: string;
+  logo_url: string;
+}
+
 const SUPPLIER_DETAILS = ['supplier_email', 'supplier_phone', 'supplier_address'] as const;
 
 /** The purchase order as a one-page document under the company's brand. */
-function OrdenCompra({ purchase, brand }: { purchase: Purchase; brand: InvoiceBrand }) {
+function OrdenCompra({ purchase, brand }: { purchase: Purchase; brand: Brand }) {
   const { t } = useTranslation();
   const currency = currencyOf(purchase);
   const money = (value: Purchase['subtotal']) => formatMoney(value, currency);
@@ -98,7 +103,7 @@ export default function CompraImprimir() {
   const { id = '' } = useParams();
   const [purchase, setPurchase] = useState<Purchase | null>(null);
   const [error, setError] = useState('');
-  const [brand, setBrand] = useState<InvoiceBrand>({ nombre_comercial: '', logo_url: '' });
+  const [brand, setBrand] = useState<Brand>({ nombre_comercial: '', logo_url: '' });
 
   useEffect(() => {
     let active = true;

@@ -54,8 +54,7 @@ export default function Compras() {
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [typed, setTyped] = useState('');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Purchase>('/purchases', t('compras.errorCargar'));
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Purchase>('/purchases', 'compras.errorCargar');
   const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<PurchaseForm>(EMPTY_PURCHASE_FORM, 'compra');
   const [suppliers, setSuppliers] = useState<Choice[]>([]);
   const [products, setProducts] = useState<Choice[]>([]);
@@ -285,10 +284,7 @@ export default function Compras() {
               aria-label={t('compras.buscarPlaceholder')}
               placeholder={t('compras.buscarPlaceholder')}
               value={typed}
-              onChange={(event) => {
-                setTyped(event.target.value);
-                searchAfterPause(event.target.value);
-              }}
+              onChange={(event) => typeSearch(event.target.value)}
             />
             <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/purchases/export', 'compras.csv').catch(() => undefined)}>
               {t('common.exportarCsv')}

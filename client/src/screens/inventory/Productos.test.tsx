@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
+import { chooseRowAction, rowActionNames } from '../../core/testing/rowActions';
 import type { Product } from './productForm';
 import Productos from './Productos';
 
@@ -49,26 +50,24 @@ function openScreen({ role = 'owner', path = '/productos' } = {}) {
 
 async function rowAction(user: ReturnType<typeof userEvent.setup>, product: string, action: string) {
   await screen.findByRole('cell', { name: product });
-  await user.click(within(rowOf(product)).getByRole('button', { name: action }));
+  await chooseRowAction(user, rowOf(product), action);
 }
 
 describe('Productos, the list', () => {
-  it('shows the catalogue with plain numbers, the default reorder text, the status badge and the actions that fit each product', async () => {
+  it('shows the catalogue with prices and costs in pesos, the default reorder text, the status badge and the actions that fit each product', async () => {
     const requests = productService([martillo, vino, camisa]);
-    openScreen();
+    const user = openScreen();
     expect(screen.getByText('Maestras / Inventarios')).toBeInTheDocument();
     await screen.findByRole('cell', { name: 'Martillo' });
 
     const cells = (name: string) => within(rowOf(name)).getAllByRole('cell').map((cell) => cell.textContent);
-    expect(cells('Martillo')).toEqual([
-      'Martillo', 'MT-1', '350.50', '200', '12', 'por defecto', 'disponible',
-      '+ entradaadjuntoseditareditar reordendesactivareliminar',
-    ]);
-    expect(cells('Vino tinto').slice(1, 7)).toEqual(['—', '900', '500', '30', '6', 'inactivo']);
+    expect(cells('Martillo')).toEqual(['Martillo', 'MT-1', 'RD$350.50', 'RD$200.00', '12', 'por defecto', 'disponible', '+ entradaadjuntosmás▾']);
+    expect(await rowActionNames(user, rowOf('Martillo'))).toEqual(['+ entrada', 'adjuntos', 'editar', 'editar reorden', 'desactivar', 'eliminar']);
+    expect(cells('Vino tinto').slice(1, 7)).toEqual(['—', 'RD$900.00', 'RD$500.00', '30', '6', 'inactivo']);
     expect(within(rowOf('Vino tinto')).getByText('inactivo')).toHaveClass('badge-debit');
     expect(within(rowOf('Camisa')).getByText('disponible')).toHaveClass('badge-credit');
     expect(within(rowOf('Vino tinto')).getByRole('link', { name: 'lotes' })).toHaveAttribute('href', '/lotes?product_id=p-2');
-    expect(within(rowOf('Vino tinto')).getByRole('button', { name: 'activar' })).toBeInTheDocument();
+    expect(await rowActionNames(user, rowOf('Vino tinto'))).toContain('activar');
     expect(within(rowOf('Camisa')).getByRole('link', { name: 'variantes' })).toHaveAttribute('href', '/variantes?product_id=p-3');
     expect(within(rowOf('Camisa')).queryByRole('button', { name: '+ entrada' })).toBeNull();
     expect(loads(requests)[0]?.params).toEqual({ page: 1, pageSize: 20 });
@@ -76,10 +75,9 @@ describe('Productos, the list', () => {
 
   it('offers "eliminar" to the owner only', async () => {
     productService([martillo]);
-    openScreen({ role: 'empleado' });
+    const user = openScreen({ role: 'empleado' });
     await screen.findByRole('cell', { name: 'Martillo' });
-    expect(within(rowOf('Martillo')).queryByRole('button', { name: 'eliminar' })).toBeNull();
-    expect(within(rowOf('Martillo')).getByRole('button', { name: 'desactivar' })).toBeInTheDocument();
+    expect(await rowActionNames(user, rowOf('Martillo'))).toEqual(['+ entrada', 'adjuntos', 'editar', 'editar reorden', 'desactivar']);
   });
 
   it('starts from the route search and searches once for the whole typed text', async () => {

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { formatMoney } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
@@ -10,6 +10,7 @@ import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/productos';
@@ -32,12 +33,9 @@ export default function Productos() {
   const { t } = useTranslation();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [searchParams] = useSearchParams();
-  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Product>(
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Product>(
     '/products',
-    t('productos.errorCargar'),
-    searchParams.get('search') ?? '',
+    'productos.errorCargar',
   );
   const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ProductForm>(EMPTY_PRODUCT_FORM, 'producto');
   const [expandedId, setExpandedId] = useState<string | null>(null);
@@ -103,10 +101,10 @@ export default function Productos() {
   };
 
   const columns: Column<Product>[] = [
-    { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
-    { key: 'sku', header: t('productos.sku'), mono: true, cellClassName: 'whitespace-nowrap text-slate-600 dark:text-slate-300' },
-    { key: 'precio', header: t('productos.precio'), align: 'right', mono: true },
-    { key: 'costo', header: t('productos.costo'), align: 'right', mono: true },
+    { key: 'nombre', header: t('common.nombre'), cellClassName: 'text-slate-900 dark:text-slate-100' },
+    { key: 'sku', header: t('productos.sku'), mono: true },
+    { key: 'precio', header: t('productos.precio'), align: 'right', mono: true, render: (product) => formatMoney(product.precio) },
+    { key: 'costo', header: t('productos.costo'), align: 'right', mono: true, render: (product) => formatMoney(product.costo) },
     { key: 'stock', header: t('productos.stock'), align: 'right', mono: true },
     {
       key: 'punto_reorden',
@@ -132,39 +130,22 @@ export default function Productos() {
   const rowActions = (product: Product) => {
     const id = idOf(product);
     const expanded = expandedId === id;
+    const stockAction: RowAction = product.rastrea_lotes
+      ? { label: t('productos.gestionarLotes'), to: `/lotes?product_id=${encodeURIComponent(id)}` }
+      : product.tiene_variantes
+        ? { label: t('productos.gestionarVariantes'), to: `/variantes?product_id=${encodeURIComponent(id)}` }
+        : { label: t('productos.entrada'), onClick: () => addStock(product) };
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        {product.rastrea_lotes ? (
-          <Link className="btn-link" to={`/lotes?product_id=${encodeURIComponent(id)}`}>
-            {t('productos.gestionarLotes')}
-          </Link>
-        ) : product.tiene_variantes ? (
-          <Link className="btn-link" to={`/variantes?product_id=${encodeURIComponent(id)}`}>
-            {t('productos.gestionarVariantes')}
-          </Link>
-        ) : (
-          <button type="button" className="btn-link" onClick={() => addStock(product)}>
-            {t('productos.entrada')}
-          </button>
-        )}
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => edit(product)}>
-          {t('common.editar')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => editReorderPoint(product)}>
-          {t('productos.editarReorden')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => toggleStatus(product)}>
-          {isInactive(product) ? t('productos.activar') : t('productos.desactivar')}
-        </button>
-        {isOwner && (
-          <button type="button" className="btn-danger-link" onClick={() => remove(product)}>
-            {t('common.eliminar')}
-          </button>
-        )}
-      </span>
+      <RowActions
+        actions={[
+          stockAction,
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          { label: t('common.editar'), onClick: () => edit(product) },
+          { label: t('productos.editarReorden'), onClick: () => editReorderPoint(product) },
+          { label: isInactive(product) ? t('productos.activar') : t('productos.desactivar'), onClick: () => toggleStatus(product) },
+          isOwner && { label: t('common.eliminar'), onClick: () => remove(product), danger: true },
+        ]}
+      />
     );
   };
 
@@ -176,8 +157,9 @@ export default function Productos() {
 
       {error && <p className="error-text">{error}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
+      {/* Beside the form only where the seven columns fit: stacked, each takes the page's width. */}
+      <div className="grid grid-cols-1 gap-6 2xl:grid-cols-3">
+        <section className="card space-y-4 2xl:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">
               {editingId === null ? t('productos.nuevoProducto') : t('productos.editarProducto')}
@@ -188,7 +170,7 @@ export default function Productos() {
               </button>
             )}
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+          <form className="grid gap-3 md:grid-cols-2 2xl:grid-cols-1" onSubmit={(event) => void save(event)}>
             <div>
               <label className="field-label" htmlFor="producto-nombre">
                 {t('common.nombre')}
@@ -251,43 +233,41 @@ export default function Productos() {
                   </label>
                   <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('productos.tieneVariantesNota')}</p>
                 </div>
-                <div className="space-y-3">
-                  <div>
-                    <label className="field-label" htmlFor="producto-stock">
-                      {t('productos.stockInicial')}
-                    </label>
-                    {/* While lots or variants carry the stock, the typed number is kept but not shown nor sent. */}
-                    <input
-                      {...textField('stock')}
-                      {...(tracked && { value: '', placeholder: '0', disabled: true })}
-                      type="number"
-                      min="0"
-                      step="1"
-                    />
-                  </div>
-                  <div>
-                    <label className="field-label" htmlFor="producto-punto_reorden">
-                      {t('productos.puntoReorden')}
-                    </label>
-                    <input
-                      {...textField('punto_reorden')}
-                      type="number"
-                      min="0"
-                      step="1"
-                      placeholder={t('productos.puntoReordenPlaceholder')}
-                    />
-                  </div>
+                <div>
+                  <label className="field-label" htmlFor="producto-stock">
+                    {t('productos.stockInicial')}
+                  </label>
+                  {/* While lots or variants carry the stock, the typed number is kept but not shown nor sent. */}
+                  <input
+                    {...textField('stock')}
+                    {...(tracked && { value: '', placeholder: '0', disabled: true })}
+                    type="number"
+                    min="0"
+                    step="1"
+                  />
+                </div>
+                <div>
+                  <label className="field-label" htmlFor="producto-punto_reorden">
+                    {t('productos.puntoReorden')}
+                  </label>
+                  <input
+                    {...textField('punto_reorden')}
+                    type="number"
+                    min="0"
+                    step="1"
+                    placeholder={t('productos.puntoReordenPlaceholder')}
+                  />
                 </div>
               </>
             )}
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
+            {formError && <p className="error-text md:col-span-2 2xl:col-span-1">{formError}</p>}
+            <button type="submit" className="btn-primary w-full md:col-span-2 2xl:col-span-1" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('productos.crearProducto') : t('common.guardarCambios')}
             </button>
           </form>
         </section>
 
-        <section className="card space-y-3 lg:col-span-2">
+        <section className="card space-y-3 2xl:col-span-2">
           <div className="flex flex-wrap items-start gap-3">
             <input
               type="search"
@@ -295,10 +275,7 @@ export default function Productos() {
               aria-label={t('productos.buscarPlaceholder')}
               placeholder={t('productos.buscarPlaceholder')}
               value={typed}
-              onChange={(event) => {
-                setTyped(event.target.value);
-                searchAfterPause(event.target.value);
-              }}
+              onChange={(event) => typeSearch(event.target.value)}
             />
             <ExportLinks path="/products/export" baseName="productos" />
             <div className="py-2">

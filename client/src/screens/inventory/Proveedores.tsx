@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/proveedores';
@@ -34,6 +35,7 @@ export default function Proveedores() {
   const { t } = useTranslation();
   const [suppliers, setSuppliers] = useState<Supplier[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
   const latestLoad = useRef(0);
@@ -41,16 +43,17 @@ export default function Proveedores() {
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
     setLoading(true);
+    setLoadFailed(false);
     setError('');
     try {
       const { data } = await api.get<{ data?: unknown }>('/suppliers');
       if (ticket === latestLoad.current) setSuppliers(Array.isArray(data.data) ? (data.data as Supplier[]) : []);
     } catch {
-      if (ticket === latestLoad.current) setError(t('proveedores.errorCargar'));
+      if (ticket === latestLoad.current) setLoadFailed(true);
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -84,7 +87,7 @@ export default function Proveedores() {
   };
 
   const columns: Column<Supplier>[] = [
-    { key: 'nombre', header: t('common.nombre'), cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'nombre', header: t('common.nombre'), cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'rnc', header: 'RNC', mono: true },
     { key: 'email', header: t('common.email') },
   ];
@@ -93,9 +96,9 @@ export default function Proveedores() {
     <div className="space-y-6">
       <PageHeader eyebrow={t('proveedores.eyebrow')} title={t('proveedores.titulo')} subtitle={t('proveedores.subtitulo')} />
 
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('proveedores.errorCargar')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
+      <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <section className="card space-y-4 lg:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">
@@ -148,14 +151,12 @@ export default function Proveedores() {
               rows={suppliers}
               emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('proveedores.todaviaNoHay')}</p>}
               renderRowActions={(supplier) => (
-                <span className="inline-flex items-center justify-end gap-3">
-                  <button type="button" className="btn-link" onClick={() => edit(supplier)}>
-                    {t('common.editar')}
-                  </button>
-                  <button type="button" className="btn-danger-link" onClick={() => void remove(supplier)}>
-                    {t('common.eliminar')}
-                  </button>
-                </span>
+                <RowActions
+                  actions={[
+                    { label: t('common.editar'), onClick: () => edit(supplier) },
+                    { label: t('common.eliminar'), onClick: () => void remove(supplier), danger: true },
+                  ]}
+                />
               )}
             />
           )}

@@ -1,8 +1,9 @@
 import { screen, within, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useNavigate } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { serveWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
+import { chooseRowAction, rowActionNames } from '../../core/testing/rowActions';
 import { withQueryClient } from '../../core/testing/renderApp';
 import { toastStore } from '../../core/ToastStore';
 import Clientes, { type Customer } from './Clientes';
@@ -63,7 +64,7 @@ const rowOf = (name: string) => screen.getByRole('cell', { name }).closest('tr')
 describe('Clientes, the list', () => {
   it('shows the page with its columns, a dash for missing fields and the actions of each row', async () => {
     const requests = customerService([jose, ana]);
-    openScreen();
+    const user = openScreen();
     expect(screen.getByText('Maestras / CRM')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Clientes' })).toBeInTheDocument();
 
@@ -74,12 +75,11 @@ describe('Clientes, the list', () => {
       '—',
       '—',
       '—',
-      'Listas de Precioadjuntoseditareliminar',
+      'editaradjuntosmás▾',
     ]);
-    expect(within(rowOf('José Peña')).getByRole('link', { name: 'Listas de Precio' })).toHaveAttribute(
-      'href',
-      '/precios-cliente?customer_id=c-1',
-    );
+    expect(await rowActionNames(user, rowOf('Ana Ruiz'))).toEqual(['editar', 'adjuntos', 'Listas de Precio', 'eliminar']);
+    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'más' }));
+    expect(screen.getByRole('menuitem', { name: 'Listas de Precio' })).toHaveAttribute('href', '/precios-cliente?customer_id=c-1');
     expect(listRequests(requests)[0]?.params).toEqual({ page: 1, pageSize: 20 });
   });
 
@@ -121,6 +121,27 @@ describe('Clientes, the list', () => {
     const emptyState = screen.getByText('Todavía no hay clientes registrados.').parentElement!;
     await user.click(within(emptyState).getByRole('button', { name: 'Crear cliente' }));
     expect(nameField()).toHaveFocus();
+  });
+
+  it('applies a search that arrives in the address while the screen is open', async () => {
+    const requests = customerService([jose, ana]);
+    function PaletteResult() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => void navigate('/clientes?search=Ana%20Ruiz')}>
+          resultado
+        </button>
+      );
+    }
+    const user = userEvent.setup();
+    render(withQueryClient(<MemoryRouter initialEntries={['/clientes']}><Clientes /><PaletteResult /></MemoryRouter>));
+    await screen.findByRole('cell', { name: 'José Peña' });
+
+    await user.click(screen.getByRole('button', { name: 'resultado' }));
+    expect(screen.getByPlaceholderText('Buscar por nombre o email...')).toHaveValue('Ana Ruiz');
+    await vi.waitFor(() => expect(screen.queryByRole('cell', { name: 'José Peña' })).toBeNull());
+    expect(screen.getByRole('cell', { name: 'Ana Ruiz' })).toBeInTheDocument();
+    expect(listRequests(requests).at(-1)?.params).toEqual({ page: 1, pageSize: 20, search: 'Ana Ruiz' });
   });
 
   it('keeps the rows it had and says so when a reload fails', async () => {
@@ -259,11 +280,11 @@ describe('Clientes, deleting', () => {
     const user = openScreen();
     await user.click(within(await screen.findByRole('row', { name: /José Peña/ })).getByRole('button', { name: 'editar' }));
 
-    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, rowOf('José Peña'), 'eliminar');
     expect(confirm).toHaveBeenLastCalledWith('¿Eliminar "José Peña"? Esta acción no se puede deshacer.');
     expect(writes(requests)).toEqual([]);
 
-    await user.click(within(rowOf('José Peña')).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, rowOf('José Peña'), 'eliminar');
     await vi.waitFor(() => expect(toasts()).toEqual(['success: Cliente eliminado']));
     expect(writes(requests)).toEqual([expect.objectContaining({ method: 'DELETE', url: '/customers/c-1' })]);
     expect(screen.getByRole('heading', { name: 'Nuevo cliente' })).toBeInTheDocument();
@@ -274,7 +295,7 @@ describe('Clientes, deleting', () => {
     customerService([jose], { 'DELETE /customers/c-1': () => ({ status: 409, data: { error: 'El cliente tiene ventas registradas' } }) });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     const user = openScreen();
-    await user.click(within(await screen.findByRole('row', { name: /José Peña/ })).getByRole('button', { name: 'eliminar' }));
+    await chooseRowAction(user, await screen.findByRole('row', { name: /José Peña/ }), 'eliminar');
     await vi.waitFor(() => expect(toasts()).toEqual(['error: El cliente tiene ventas registradas']));
   });
 

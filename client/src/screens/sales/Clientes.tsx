@@ -1,21 +1,21 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { useApiQuery } from '../../core/ApiQuery';
 import { useToast } from '../../core/ToastStore';
+import { useRouteSearch } from '../../core/useRouteSearch';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions } from '../../core/widgets/RowActions';
 import type { PageInfo } from '../../core/widgets/pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
-import { useSearchDelay } from '../../core/searchDelay';
 import { PageHeader } from '../../core/widgets/PageHeader';
 
 export interface Customer {
@@ -65,9 +65,10 @@ export default function Clientes() {
   const { t } = useTranslation();
   const toast = useToast();
   const queryClient = useQueryClient();
-  const [searchParams] = useSearchParams();
-  const [typed, setTyped] = useState(() => searchParams.get('search') ?? '');
-  const [listQuery, setListQuery] = useState(() => ({ page: 1, search: searchParams.get('search') ?? '' }));
+  const { search, typed, typeSearch } = useRouteSearch();
+  // A new search starts from page 1.
+  const [paging, setPaging] = useState({ search, page: 1 });
+  const listQuery = { search, page: paging.search === search ? paging.page : 1 };
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<CustomerForm>(EMPTY_FORM, 'cliente');
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
@@ -83,7 +84,6 @@ export default function Clientes() {
   const shown = query.data ?? lastAnswer;
   const rows = Array.isArray(shown?.data) ? shown.data : [];
 
-  const delaySearch = useSearchDelay((text) => setListQuery({ page: 1, search: text }));
   const reloadLists = () => queryClient.invalidateQueries({ queryKey: [CUSTOMERS_KEY] });
 
   const edit = (customer: Customer) => startEditing(idOf(customer), formOf(customer));
@@ -127,9 +127,9 @@ export default function Clientes() {
   };
 
   const columns: Column<Customer>[] = [
-    { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'full_name', header: t('common.nombre'), hideable: false, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'email', header: t('common.email') },
-    { key: 'phone', header: t('common.telefono') },
+    { key: 'phone', header: t('common.telefono'), mono: true },
     { key: 'rnc', header: 'RNC', mono: true },
   ];
 
@@ -137,20 +137,14 @@ export default function Clientes() {
     const id = idOf(customer);
     const expanded = expandedId === id;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <Link className="btn-link" to={`/precios-cliente?customer_id=${encodeURIComponent(id)}`}>
-          {t('nav.item.preciosCliente')}
-        </Link>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => edit(customer)}>
-          {t('common.editar')}
-        </button>
-        <button type="button" className="btn-danger-link" onClick={() => void remove(customer)}>
-          {t('common.eliminar')}
-        </button>
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.editar'), onClick: () => edit(customer) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          { label: t('nav.item.preciosCliente'), to: `/precios-cliente?customer_id=${encodeURIComponent(id)}` },
+          { label: t('common.eliminar'), onClick: () => void remove(customer), danger: true },
+        ]}
+      />
     );
   };
 
@@ -163,10 +157,7 @@ export default function Clientes() {
         aria-label={t('clientes.buscarPlaceholder')}
         placeholder={t('clientes.buscarPlaceholder')}
         value={typed}
-        onChange={(event) => {
-          setTyped(event.target.value);
-          delaySearch(event.target.value);
-        }}
+        onChange={(event) => typeSearch(event.target.value)}
       />
       <ExportLinks path="/customers/export" baseName="clientes" />
       <div className="py-2">
@@ -181,8 +172,9 @@ export default function Clientes() {
 
       {query.isError && <p className="error-text">{t('clientes.errorCargar')}</p>}
 
-      <div className="grid gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
+      {/* Beside the form only where the columns fit: stacked, each takes the page's width. */}
+      <div className="grid grid-cols-1 gap-6 2xl:grid-cols-3">
+        <section className="card space-y-4 2xl:col-span-1">
           <div className="flex items-center justify-between gap-3">
             <h2 className="text-lg font-semibold">{editingId === null ? t('clientes.nuevoCliente') : t('clientes.editarCliente')}</h2>
             {editingId !== null && (
@@ -191,7 +183,7 @@ export default function Clientes() {
               </button>
             )}
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+          <form className="grid gap-3 md:grid-cols-2 2xl:grid-cols-1" onSubmit={(event) => void save(event)}>
             <div>
               <label className="field-label" htmlFor="cliente-full_name">
                 {t('clientes.nombreCompleto')}
@@ -222,14 +214,14 @@ export default function Clientes() {
               </label>
               <input {...field('rnc')} placeholder={t('clientes.rncPlaceholder')} />
             </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
+            {formError && <p className="error-text md:col-span-2 2xl:col-span-1">{formError}</p>}
+            <button type="submit" className="btn-primary w-full md:col-span-2 2xl:col-span-1" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('clientes.crearCliente') : t('common.guardarCambios')}
             </button>
           </form>
         </section>
 
-        <section className="card space-y-3 lg:col-span-2">
+        <section className="card space-y-3 2xl:col-span-2">
           {toolbar}
           {shown === undefined && query.isPending ? (
             <TableSkeleton />
@@ -259,7 +251,7 @@ export default function Clientes() {
                   ) : undefined
                 }
               />
-              <Pagination pagination={shown?.pagination} onPageChange={(page) => setListQuery((current) => ({ ...current, page }))} />
+              <Pagination pagination={shown?.pagination} onPageChange={(page) => setPaging({ search, page })} />
             </>
           )}
         </section>

@@ -2,12 +2,15 @@ import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
 import '../../i18n/imprimir';
 import './facturaVenta.css';
-import { amountOf, formatMoney } from '../../core/format';
-import { CANCELLED, currencyOf, formatSaleDate, saleLines, type Sale } from './saleRecord';
+import { amountOf, formatFiscalDate, formatMoney } from '../../core/format';
+import { CANCELLED, currencyOf, formatSaleDate, invoiceTitleKey, saleLines, type Sale } from './saleRecord';
 
+/** The company as the invoice shows it: its brand, and the legal name and RNC of the seller. */
 export interface InvoiceBrand {
   nombre_comercial: string;
   logo_url: string;
+  business_name: string;
+  rnc: string;
 }
 
 interface FacturaVentaProps {
@@ -19,17 +22,18 @@ interface FacturaVentaProps {
 
 const CUSTOMER_DETAILS = ['customer_email', 'customer_phone', 'customer_address'] as const;
 
-/** A sale's invoice as a one-page document under the company's brand. */
+/** A sale's invoice as a one-page fiscal document under the company's brand. */
 export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) {
   const { t } = useTranslation();
   const currency = currencyOf(sale);
   const money = (value: Sale['subtotal']) => formatMoney(value, currency);
   const discount = amountOf(sale.descuento);
+  const foreign = Boolean(sale.moneda && sale.moneda !== 'DOP');
   // In the phone shell the PDF takes the place of printing.
   const printable = !(isNativePlatform() && onDownloadPdf);
 
   return (
-    <div className="factura-hoja mx-auto w-full max-w-3xl rounded-lg border border-slate-200 bg-white p-8 text-slate-900 shadow-lg">
+    <div className="factura-hoja mx-auto w-full max-w-3xl rounded-lg border border-slate-200 bg-white p-4 text-slate-900 sm:p-8 shadow-lg">
       <div className="factura-acciones mb-6 flex justify-end gap-2">
         {onDownloadPdf && (
           <button type="button" className="btn-secondary" onClick={onDownloadPdf}>
@@ -43,12 +47,14 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
         )}
       </div>
 
-      <header className="flex items-start justify-between gap-6 border-b border-slate-300 pb-5">
+      <header className="flex flex-wrap items-start justify-between gap-6 border-b border-slate-300 pb-5">
         <div className="flex items-center gap-3">
           <img src={brand.logo_url || '/logo-icon.png'} alt="" className="h-14 w-14 rounded object-contain" />
           <div>
             <p className="text-xl font-bold">{brand.nombre_comercial || 'Tramelo'}</p>
-            <p className="text-sm text-slate-500">{t('imprimir.facturaVenta')}</p>
+            {brand.business_name && <p className="text-sm">{brand.business_name}</p>}
+            {brand.rnc && <p className="text-sm">{`${t('imprimir.rnc')}: ${brand.rnc}`}</p>}
+            <p className="text-sm font-semibold text-slate-500">{t(invoiceTitleKey(sale.tipo_comprobante))}</p>
           </div>
         </div>
         <div className="space-y-1 text-right">
@@ -57,6 +63,7 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
             {sale.ncf}
           </p>
           <p className="text-sm text-slate-600">{formatSaleDate(sale.order_date)}</p>
+          {sale.ncf_vencimiento && <p className="text-xs text-slate-600">{t('imprimir.validoHasta', { fecha: formatFiscalDate(sale.ncf_vencimiento) })}</p>}
           {sale.alanube_status && (
             <p>
               <span className={sale.alanube_simulado ? 'badge-pending' : 'badge-credit'}>
@@ -73,6 +80,7 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
       <section className="py-5 text-sm">
         <p className="text-xs font-semibold uppercase tracking-wide text-slate-500">{t('imprimir.cliente')}</p>
         <p className="font-semibold">{sale.customer_name}</p>
+        {sale.customer_rnc && <p className="text-slate-600">{`${t('imprimir.rncCliente')}: ${sale.customer_rnc}`}</p>}
         {CUSTOMER_DETAILS.filter((field) => sale[field]).map((field) => (
           <p key={field} className="text-slate-600">
             {sale[field]}
@@ -80,30 +88,34 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
         ))}
       </section>
 
-      <table className="w-full text-sm">
-        <thead>
-          <tr className="border-b border-slate-300 text-left text-xs uppercase tracking-wide text-slate-500">
-            <th className="py-2">{t('imprimir.producto')}</th>
-            <th className="py-2 text-right">{t('imprimir.cantidad')}</th>
-            <th className="py-2 text-right">{t('imprimir.subtotal')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {saleLines(sale).map((line, index) => (
-            <tr key={index} className="border-b border-slate-100">
-              <td className="py-2">
-                <p>{line.name}</p>
-                {line.discount > 0 && <p className="text-xs text-slate-500">{`${t('imprimir.descuento')}: -${money(line.discount)}`}</p>}
-              </td>
-              <td className="py-2 text-right font-mono tabular-nums">{line.quantity}</td>
-              <td className="py-2 text-right font-mono tabular-nums">{money(line.amount)}</td>
+      <div className="overflow-x-auto">
+        <table className="w-full text-sm">
+          <thead>
+            <tr className="border-b border-slate-300 text-left text-xs uppercase tracking-wide text-slate-500">
+              <th className="py-2">{t('imprimir.producto')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.cantidad')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.precioUnitario')}</th>
+              <th className="py-2 pl-3 text-right">{t('imprimir.subtotal')}</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {saleLines(sale).map((line, index) => (
+              <tr key={index} className="border-b border-slate-100">
+                <td className="py-2">
+                  <p>{line.name}</p>
+                  {line.discount > 0 && <p className="text-xs text-slate-500">{`${t('imprimir.descuento')}: -${money(line.discount)}`}</p>}
+                </td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{line.quantity}</td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{line.unitPrice === null ? '' : money(line.unitPrice)}</td>
+                <td className="py-2 pl-3 text-right font-mono tabular-nums">{money(line.amount)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
 
       <dl className="ml-auto mt-5 w-full max-w-xs space-y-1 text-sm" data-testid="factura-totales">
-        {sale.moneda && sale.moneda !== 'DOP' && (
+        {foreign && (
           <div className="flex justify-between">
             <dt>{t('imprimir.tasaCambio')}</dt>
             <dd className="font-mono">{String(sale.tasa_cambio ?? '')}</dd>
@@ -133,6 +145,12 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
           <dt>{t('imprimir.total')}</dt>
           <dd className="font-mono tabular-nums">{money(sale.total_neto)}</dd>
         </div>
+        {foreign && sale.total_dop !== undefined && sale.total_dop !== null && (
+          <div className="flex justify-between">
+            <dt>{t('imprimir.totalPesos')}</dt>
+            <dd className="font-mono tabular-nums">{formatMoney(sale.total_dop, 'DOP')}</dd>
+          </div>
+        )}
       </dl>
 
       {sale.status === CANCELLED && (

@@ -1,5 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { serveWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
 import { settle } from '../../core/testing/renderApp';
@@ -61,7 +62,11 @@ function serve(overrides: Partial<Record<string, Handler>> = {}): RecordedReques
 
 async function openForm(onSaleRecorded?: (sale: Sale) => void) {
   const user = userEvent.setup();
-  render(<NewSaleForm onSaleRecorded={onSaleRecorded} />);
+  render(
+    <MemoryRouter>
+      <NewSaleForm onSaleRecorded={onSaleRecorded} />
+    </MemoryRouter>,
+  );
   await settle();
   return user;
 }
@@ -219,6 +224,58 @@ describe('NewSaleForm, the preview and the sale', () => {
     await user.click(submitButton());
     await settle();
     expect(posts(requests)).toEqual([{ customer_id: 'c-1', tipo_comprobante: 'B02', moneda: 'USD', tasa_cambio: 58.5, subtotal: 1.25 }]);
+  });
+
+  it('converts the peso catalogue prices at the typed rate in a sale in dollars, and back to pesos without it', async () => {
+    serve();
+    const user = await openForm();
+    await addLine(user, 'p-1', '2');
+    await user.selectOptions(screen.getByLabelText('Moneda'), 'USD');
+    // No rate yet: no price can be shown in dollars.
+    expect(lineNets()).toEqual(['$0.00']);
+    await user.type(screen.getByLabelText('Tasa de cambio (DOP)'), '58.50');
+    // 100 ÷ 58.50 = 1.7094…: US$1.71 a unit, before any discount.
+    expect(lineNets()).toEqual(['$3.42']);
+    expect(summary()).toEqual(['Subtotal$3.42', 'ITBIS$0.62', 'Total$4.04']);
+    await user.selectOptions(screen.getByLabelText('Moneda'), 'DOP');
+    expect(lineNets()).toEqual(['RD$200.00']);
+  });
+
+  it('warns, without blocking, when the lines ask more of a plain product than its stock', async () => {
+    const requests = serve();
+    const user = await openForm();
+    await chooseHeader(user);
+    const hammers = await addLine(user, 'p-1', '5');
+    expect(within(hammers).queryByText(/quedan/)).toBeNull();
+    // Two lines of one product count together against its 7 units.
+    const more = await addLine(user, 'p-1', '3');
+    const nails = await addLine(user, 'p-2');
+    const paint = await addLine(user, 'p-3', '20');
+    for (const line of [hammers, more]) expect(within(line).getByText('Pides más de lo que hay: quedan 7. La venta se registrará de todos modos.')).toBeInTheDocument();
+    expect(within(nails).getByText(/quedan 0/)).toBeInTheDocument();
+    // A lot-tracked product is checked by its lot choice, not by this warning.
+    expect(within(paint).queryByText(/quedan/)).toBeNull();
+
+    await user.click(within(paint).getByRole('button', { name: 'quitar' }));
+    await user.click(submitButton());
+    await settle();
+    expect(posts(requests)).toHaveLength(1);
+  });
+
+  it('offers the invoice and the PDF of the sale just recorded', async () => {
+    const requests = serve({ 'GET /sales/s-1/pdf': () => ({ status: 200, data: new Blob(['%PDF']) }) });
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const user = await openForm();
+    await chooseHeader(user);
+    await user.type(screen.getByLabelText('Subtotal'), '100');
+    await user.click(submitButton());
+    await settle();
+
+    await user.click(screen.getByRole('button', { name: 'Ver factura' }));
+    expect(opened).toHaveBeenCalledWith('/ventas/s-1/imprimir', '_blank');
+    await user.click(screen.getByRole('button', { name: 'Descargar PDF' }));
+    await settle();
+    expect(requests.filter((r) => r.method === 'GET' && r.url === '/sales/s-1/pdf')).toHaveLength(1);
   });
 
   it('refuses a payment above the previewed total, and sends one that fits with its account', async () => {

@@ -3,10 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import '../../i18n/newSaleForm';
 import type { Product } from '../inventory/productForm';
-import { EMPTY_SALE_FORM, NO_DISCOUNT, attributesText, newLine, previewInput, saleBody, type FormLine, type SaleFormState } from './saleForm';
+import { EMPTY_SALE_FORM, NO_DISCOUNT, attributesText, newLine, previewInput, saleBody, stockShortfalls, type FormLine, type SaleFormState } from './saleForm';
 import { paymentExceedsTotal, previewSale, type DiscountKind, type PreviewDiscount } from './salePreview';
 import { amountOf, formatCents, formatMoney } from '../../core/format';
 import { currencyOf, type Sale } from './saleRecord';
+import { useInvoiceActions } from './useInvoiceActions';
 
 interface CustomerOption {
   id: string | number;
@@ -73,6 +74,9 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
   const [form, setForm] = useState<SaleFormState>(EMPTY_SALE_FORM);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
+  /** The sale just recorded, whose invoice and PDF the success panel offers. */
+  const [recorded, setRecorded] = useState<Sale | null>(null);
+  const { openInvoice, downloadPdf } = useInvoiceActions();
   const [submitting, setSubmitting] = useState(false);
   const nextLineKey = useRef(1);
   const lots = useStockChoices<ProductLot>('lots', (lot) => amountOf(lot.cantidad) > 0);
@@ -102,6 +106,10 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
   const productOf = (productId: string) => products.find((product) => idText(product) === productId);
   const preview = previewSale(previewInput(form, (productId) => productOf(productId)?.precio));
   const money = (cents: number) => formatCents(cents, form.moneda);
+  const shortOf = stockShortfalls(form, (productId) => {
+    const product = productOf(productId);
+    return !product || product.rastrea_lotes || product.tiene_variantes ? null : amountOf(product.stock);
+  });
 
   const set = <K extends keyof SaleFormState>(name: K, value: SaleFormState[K]) => setForm((current) => ({ ...current, [name]: value }));
   const updateLine = (key: number, change: Partial<FormLine>) =>
@@ -127,6 +135,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
     event.preventDefault();
     setError('');
     setSuccess('');
+    setRecorded(null);
     if (form.collectNow && paymentExceedsTotal(form.payment, preview.totalCents)) {
       setError(t('newSaleForm.errorPagoExcede'));
       return;
@@ -144,6 +153,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
           total: formatMoney(sale.total_neto, currency),
         }),
       );
+      setRecorded(sale);
       setForm(EMPTY_SALE_FORM);
       onSaleRecorded?.(sale);
     } catch (err) {
@@ -172,6 +182,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
     const product = productOf(line.productId);
     const productLots = lots.byProduct[line.productId] ?? [];
     const productVariants = variants.byProduct[line.productId] ?? [];
+    const stockLeft = shortOf.get(line.productId);
     return (
       <li key={line.key} className="space-y-2 rounded-md border border-slate-200 p-3 dark:border-slate-700">
         <div className="flex flex-wrap items-center gap-2">
@@ -208,6 +219,11 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
             {t('newSaleForm.quitar')}
           </button>
         </div>
+        {stockLeft !== undefined && (
+          <p className="text-xs text-amber-700 dark:text-amber-400" role="status">
+            {t('newSaleForm.stockInsuficiente', { stock: stockLeft })}
+          </p>
+        )}
         <div className="flex flex-wrap items-center gap-2">
           <select
             className="input w-auto"
@@ -467,7 +483,21 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
         </div>
 
         {error && <div className="error-box">{error}</div>}
-        {success && <div className="success-box">{success}</div>}
+        {success && (
+          <div className="success-box space-y-2">
+            <p>{success}</p>
+            {recorded && (
+              <p className="flex flex-wrap gap-x-4 gap-y-1">
+                <button type="button" className="btn-link" onClick={() => openInvoice(recorded)}>
+                  {t('newSaleForm.verFactura')}
+                </button>
+                <button type="button" className="btn-link" onClick={() => downloadPdf(recorded)}>
+                  {t('newSaleForm.descargarPdf')}
+                </button>
+              </p>
+            )}
+          </div>
+        )}
 
         <button type="submit" className="btn-primary w-full" disabled={submitting}>
           {submitting ? t('newSaleForm.registrando') : t('newSaleForm.registrarVenta')}

@@ -5,6 +5,8 @@ import { api } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
 import { settle } from '../../core/testing/renderApp';
+import { chooseRowAction, rowActionNames } from '../../core/testing/rowActions';
+import { i18n } from '../../i18n';
 import Ordenes from './Ordenes';
 import type { Sale } from './saleRecord';
 
@@ -17,7 +19,7 @@ const twoItems: Sale = {
     { product_name: 'Clavos', quantity: 3 },
   ],
   order_date: '2024-05-03',
-  status: 'registrada',
+  status: 'emitida',
   subtotal: '230.00',
   itbis: '41.40',
   total_neto: '271.40',
@@ -35,7 +37,7 @@ const dollars: Sale = {
   itbis: 180,
   total_neto: 1180,
 };
-const serviceSale: Sale = { id: 's-3', ncf: '', customer_name: 'Luis Gómez', order_date: '2024-05-05', status: 'registrada', subtotal: 500, itbis: 90, total_neto: 590 };
+const serviceSale: Sale = { id: 's-3', ncf: '', customer_name: 'Luis Gómez', order_date: '2024-05-05', status: 'emitida', subtotal: 500, itbis: 90, total_neto: 590 };
 
 let service: ReturnType<typeof serveWith> | undefined;
 afterEach(() => {
@@ -90,12 +92,10 @@ async function openAs(role: 'owner' | 'employee') {
 
 const rowOf = (ncf: string) => screen.getByRole('cell', { name: ncf }).closest('tr')!;
 const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((cell) => cell.textContent);
-const actions = (row: HTMLElement) => within(row).getAllByRole('cell').at(-1)!.querySelectorAll('a, button');
-const actionNames = (row: HTMLElement) => Array.from(actions(row)).map((action) => action.textContent);
 const listRequests = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'GET' && r.url === '/sales');
 
 describe('Ordenes, the register', () => {
-  it('lists the sales with their products, dates, stamps and peso amounts', async () => {
+  it('lists the sales with their products, dates, stamps and amounts in each sale’s currency', async () => {
     const requests = serve([twoItems, dollars, serviceSale]);
     await openAs('employee');
     expect(screen.getByText('Transacciones / Ventas')).toBeInTheDocument();
@@ -107,15 +107,27 @@ describe('Ordenes, the register', () => {
       'José Peña',
       'Martillo × 2, Clavos × 3',
       '3/5/2024',
-      'registrada',
+      'emitida',
       'RD$230.00',
       'RD$41.40',
       'RD$271.40',
     ]);
-    expect(cells(rowOf('B0100000001')).slice(2, 8)).toEqual(['Cemento × 4', '4/5/2024', 'cancelada', 'RD$1,000.00', 'RD$180.00', 'RD$1,180.00']);
+    // A sale in dollars shows dollars, never pesos.
+    expect(cells(rowOf('B0100000001')).slice(2, 8)).toEqual(['Cemento × 4', '4/5/2024', 'cancelada', '$1,000.00', '$180.00', '$1,180.00']);
     expect(cells(screen.getByRole('cell', { name: 'Luis Gómez' }).closest('tr')!)[2]).toBe('—');
-    expect(within(rowOf('B0200000001')).getByText('registrada')).toHaveClass('badge-credit');
+    expect(within(rowOf('B0200000001')).getByText('emitida')).toHaveClass('badge-credit');
     expect(within(rowOf('B0100000001')).getByText('cancelada')).toHaveClass('badge-debit');
+  });
+
+  it('names the statuses and the pager in English, and shows an unknown status as served', async () => {
+    serve([twoItems, dollars, { ...serviceSale, status: 'en revisión' }]);
+    await i18n.changeLanguage('en');
+    await openAs('employee');
+    expect(within(rowOf('B0200000001')).getByText('issued')).toHaveClass('badge-credit');
+    expect(within(rowOf('B0100000001')).getByText('cancelled')).toHaveClass('badge-debit');
+    expect(screen.getByText('en revisión')).toBeInTheDocument();
+    expect(screen.getByText('Showing 1–3 of 3')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'next' })).toBeDisabled();
   });
 
   it.each<['owner' | 'employee', string, string[]]>([
@@ -124,15 +136,18 @@ describe('Ordenes, the register', () => {
     ['owner', 'B0200000001', ['imprimir', 'PDF', 'adjuntos', 'nota de crédito', 'nota de débito', 'cancelar']],
   ])('offers the %s on %s: %j', async (role, ncf, expected) => {
     serve([twoItems, dollars]);
-    await openAs(role);
-    expect(actionNames(rowOf(ncf))).toEqual(expected);
+    const user = await openAs(role);
+    expect(await rowActionNames(user, rowOf(ncf))).toEqual(expected);
   });
 
-  it('links the notes to the sale', async () => {
+  it.each([
+    ['nota de crédito', '/notas-credito?sale_id=s-1'],
+    ['nota de débito', '/notas-debito?sale_id=s-1'],
+  ])('links the %s to the sale', async (action, path) => {
     serve([twoItems]);
-    await openAs('owner');
-    expect(within(rowOf('B0200000001')).getByRole('link', { name: 'nota de crédito' })).toHaveAttribute('href', '/notas-credito?sale_id=s-1');
-    expect(within(rowOf('B0200000001')).getByRole('link', { name: 'nota de débito' })).toHaveAttribute('href', '/notas-debito?sale_id=s-1');
+    const user = await openAs('owner');
+    await chooseRowAction(user, rowOf('B0200000001'), action);
+    expect(screen.getByTestId('location')).toHaveTextContent(path);
   });
 
   it('searches once for the whole typed text, from page 1, and says when nothing matched', async () => {
@@ -176,16 +191,16 @@ describe('Ordenes, a sale’s actions', () => {
     const requests = serve([twoItems]);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     const user = await openAs('owner');
-    await user.click(within(rowOf('B0200000001')).getByRole('button', { name: 'cancelar' }));
+    await chooseRowAction(user, rowOf('B0200000001'), 'cancelar');
     expect(requests.filter((r) => r.method === 'POST')).toEqual([]);
 
-    await user.click(within(rowOf('B0200000001')).getByRole('button', { name: 'cancelar' }));
+    await chooseRowAction(user, rowOf('B0200000001'), 'cancelar');
     await settle();
     expect(confirm).toHaveBeenLastCalledWith('¿Cancelar la venta NCF B0200000001? Se restaura el stock y se revierte la contabilidad.');
     expect(requests.filter((r) => r.method === 'POST').map((r) => [r.url, r.body])).toEqual([['/sales/s-1/cancel', undefined]]);
     expect(listRequests(requests).at(-1)?.params).toEqual({ page: 1, pageSize: 20 });
     expect(within(rowOf('B0200000001')).getByText('cancelada')).toHaveClass('badge-debit');
-    expect(actionNames(rowOf('B0200000001'))).toEqual(['imprimir', 'PDF', 'adjuntos']);
+    expect(await rowActionNames(user, rowOf('B0200000001'))).toEqual(['imprimir', 'PDF', 'adjuntos']);
   });
 
   it.each<[string, Handler, string]>([
@@ -195,7 +210,7 @@ describe('Ordenes, a sale’s actions', () => {
     serve([twoItems], { 'POST /sales/s-1/cancel': refuse });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     const user = await openAs('owner');
-    await user.click(within(rowOf('B0200000001')).getByRole('button', { name: 'cancelar' }));
+    await chooseRowAction(user, rowOf('B0200000001'), 'cancelar');
     expect(await screen.findByText(message)).toBeInTheDocument();
   });
 

@@ -1,16 +1,14 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { usePagedList } from '../../core/usePagedList';
-import { downloadFile } from '../../core/downloads';
-import { isNativePlatform } from '../../core/nativeShell';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
 import { Pagination } from '../../core/widgets/Pagination';
+import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/clientes';
@@ -18,31 +16,27 @@ import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
 import '../../i18n/ventas';
 import { formatMoney } from '../../core/format';
-import { CANCELLED, formatSaleDate, invoicePath, pdfFileName, productsText, salePdfPath, type Sale } from './saleRecord';
+import { CANCELLED, currencyOf, formatSaleDate, productsText, type Sale } from './saleRecord';
+import { useInvoiceActions } from './useInvoiceActions';
 
 
 const idOf = (sale: Sale) => String(sale.id);
-/** The register shows every amount in pesos, whatever the sale's currency. */
-const pesos = (value: Sale['subtotal']) => formatMoney(value, 'DOP');
+/** The statuses the service gives a sale, with their labels; any other is shown as served. */
+const STATUS_LABELS: Readonly<Record<string, string>> = { emitida: 'ordenes.estadoEmitida', [CANCELLED]: 'ordenes.estadoCancelada' };
+/** An amount of the sale in its own currency: a sale in dollars shows dollars. */
+const inCurrency = (sale: Sale, value: Sale['subtotal']) => formatMoney(value, currencyOf(sale));
 
 /** The register of every sale: paged and searchable, with exports, the invoice, attachments and the owner's actions. */
 export default function Ordenes() {
   const { t } = useTranslation();
-  const navigate = useNavigate();
+  const { openInvoice, downloadPdf } = useInvoiceActions();
   const { user } = useAuthSession();
   const isOwner = user?.role === 'owner';
-  const [typed, setTyped] = useState('');
-  const { rows, pagination, loading, error, setError, listQuery, load, searchAfterPause, goToPage } = usePagedList<Sale>(
+  const { rows, pagination, loading, error, setError, listQuery, load, typed, typeSearch, goToPage } = usePagedList<Sale>(
     '/sales',
-    t('ordenes.errorCargar'),
+    'ordenes.errorCargar',
   );
   const [expandedId, setExpandedId] = useState<string | null>(null);
-
-  const openInvoice = (sale: Sale) => {
-    // The phone shell's web view has no tabs: the invoice opens in place there.
-    if (isNativePlatform()) void navigate(invoicePath(sale.id));
-    else window.open(invoicePath(sale.id), '_blank');
-  };
 
   const cancel = async (sale: Sale) => {
     if (!window.confirm(t('ordenes.confirmarCancelar', { ncf: sale.ncf ?? '' }))) return;
@@ -56,18 +50,21 @@ export default function Ordenes() {
   };
 
   const columns: Column<Sale>[] = [
-    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'whitespace-nowrap text-slate-900 dark:text-slate-100' },
+    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'customer_name', header: t('clientes.titulo') },
     { key: 'productos', header: t('common.producto'), render: productsText },
     { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatSaleDate(sale.order_date) },
     {
       key: 'status',
       header: t('common.estado'),
-      render: (sale) => <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{sale.status}</span>,
+      render: (sale) => {
+        const label = STATUS_LABELS[sale.status ?? ''];
+        return <span className={sale.status === CANCELLED ? 'badge-debit' : 'badge-credit'}>{label ? t(label) : sale.status}</span>;
+      },
     },
-    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => pesos(sale.subtotal) },
-    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => pesos(sale.itbis) },
-    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => pesos(sale.total_neto) },
+    { key: 'subtotal', header: t('newSaleForm.subtotal'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.subtotal) },
+    { key: 'itbis', header: 'ITBIS', align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.itbis) },
+    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (sale) => inCurrency(sale, sale.total_neto) },
   ];
 
   const rowActions = (sale: Sale) => {
@@ -75,34 +72,16 @@ export default function Ordenes() {
     const expanded = expandedId === id;
     const ownerActions = isOwner && sale.status !== CANCELLED;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <button type="button" className="btn-link" onClick={() => openInvoice(sale)}>
-          {t('common.imprimir')}
-        </button>
-        <button
-          type="button"
-          className="btn-link"
-          onClick={() => void downloadFile(salePdfPath(sale.id), pdfFileName(sale.ncf, sale.id)).catch(() => undefined)}
-        >
-          PDF
-        </button>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        {ownerActions && (
-          <>
-            <Link className="btn-link" to={`/notas-credito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaCredito')}
-            </Link>
-            <Link className="btn-link" to={`/notas-debito?sale_id=${encodeURIComponent(id)}`}>
-              {t('ordenes.notaDebito')}
-            </Link>
-            <button type="button" className="btn-danger-link" onClick={() => void cancel(sale)}>
-              {t('ordenes.cancelar')}
-            </button>
-          </>
-        )}
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.imprimir'), onClick: () => openInvoice(sale) },
+          { label: 'PDF', onClick: () => downloadPdf(sale) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          ownerActions && { label: t('ordenes.notaCredito'), to: `/notas-credito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.notaDebito'), to: `/notas-debito?sale_id=${encodeURIComponent(id)}` },
+          ownerActions && { label: t('ordenes.cancelar'), onClick: () => void cancel(sale), danger: true },
+        ]}
+      />
     );
   };
 
@@ -120,10 +99,7 @@ export default function Ordenes() {
             aria-label={t('ordenes.buscarPlaceholder')}
             placeholder={t('ordenes.buscarPlaceholder')}
             value={typed}
-            onChange={(event) => {
-              setTyped(event.target.value);
-              searchAfterPause(event.target.value);
-            }}
+            onChange={(event) => typeSearch(event.target.value)}
           />
           <ExportLinks path="/sales/export" baseName="ventas" />
         </div>

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { api } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
+import { i18n } from '../../i18n';
 import { exportErrorText, exportFileName } from './companySettings';
 import Personalizacion from './Personalizacion';
 
@@ -108,6 +109,21 @@ describe('Personalizacion', () => {
     await user.click(screen.getByRole('button', { name: 'Guardar configuración' }));
     await screen.findByText('Configuración guardada');
     expect(puts(requests)[0]?.body).toEqual({ nombre_comercial: null, logo_url: null, kpis_dashboard: [] });
+  });
+
+  it('keeps typed edits, ticked indicators and the saved notice through a change of language', async () => {
+    const requests = settingsService(stored);
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Guardar configuración' }));
+    await screen.findByText('Configuración guardada');
+    await user.type(screen.getByLabelText('Nombre comercial'), ' SRL');
+    await user.click(screen.getByLabelText('Ventas registradas'));
+
+    await act(() => i18n.changeLanguage('en'));
+    expect(screen.getByLabelText('Trade name')).toHaveValue('Colmado Don Pepe SRL');
+    expect(screen.getByLabelText('Recorded sales')).toBeChecked();
+    expect(screen.getByText('Settings saved')).toBeInTheDocument();
+    expect(requests.filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
   it('does not send a logo address that is not a web address', async () => {

@@ -76,10 +76,12 @@ export default function Personalizacion() {
   const [nombreComercial, setNombreComercial] = useState('');
   const [logoUrl, setLogoUrl] = useState('');
   const [kpis, setKpis] = useState<string[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
-  const [success, setSuccess] = useState('');
+  const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
 
+  // Read once: a change of language keeps what the owner has typed and ticked.
   useEffect(() => {
     let active = true;
     api
@@ -92,7 +94,7 @@ export default function Personalizacion() {
         setKpis(Array.isArray(record.kpis_dashboard) ? record.kpis_dashboard.filter((k): k is string => typeof k === 'string') : []);
       })
       .catch(() => {
-        if (active) setError(t('personalizacion.errorCargar'));
+        if (active) setLoadFailed(true);
       })
       .finally(() => {
         if (active) setLoading(false);
@@ -100,12 +102,13 @@ export default function Personalizacion() {
     return () => {
       active = false;
     };
-  }, [t]);
+  }, []);
 
   const save = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    setLoadFailed(false);
     setError('');
-    setSuccess('');
+    setSaved(false);
     setSaving(true);
     try {
       await api.put('/settings', {
@@ -113,7 +116,7 @@ export default function Personalizacion() {
         logo_url: logoUrl === '' ? null : logoUrl,
         kpis_dashboard: kpis,
       });
-      setSuccess(t('personalizacion.guardadoExito'));
+      setSaved(true);
     } catch (err) {
       setError(errorText(err) ?? t('personalizacion.errorGuardar'));
     } finally {
@@ -171,8 +174,8 @@ export default function Personalizacion() {
             ))}
           </div>
         </fieldset>
-        {error && <p className="error-text">{error}</p>}
-        {success && <div className="success-box">{success}</div>}
+        {(error || loadFailed) && <p className="error-text">{error || t('personalizacion.errorCargar')}</p>}
+        {saved && <div className="success-box">{t('personalizacion.guardadoExito')}</div>}
         {isOwner && (
           <button type="submit" className="btn-primary" disabled={saving}>
             {saving ? t('common.guardando') : t('personalizacion.guardarConfiguracion')}

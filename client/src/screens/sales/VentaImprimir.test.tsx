@@ -20,7 +20,7 @@ function serve(overrides: Partial<Record<string, Handler>> = {}): RecordedReques
     const override = overrides[request.url];
     if (override) return override(request);
     if (request.url === '/sales/s-1') return { status: 200, data: { data: sale } };
-    if (request.url === '/settings') return { status: 200, data: { data: { nombre_comercial: 'Ferretería Luna', logo_url: '' } } };
+    if (request.url === '/settings') return { status: 200, data: { data: { nombre_comercial: 'Ferretería Luna', logo_url: '', business_name: 'Luna Materiales SRL', rnc: '131234567' } } };
     if (request.url === '/sales/s-1/pdf') return { status: 200, data: new Blob(['%PDF']) };
     return { status: 404, data: { error: 'No existe' } };
   });
@@ -38,7 +38,7 @@ function open(path = '/ventas/s-1/imprimir') {
 }
 
 describe('VentaImprimir', () => {
-  it('waits for the sale behind a skeleton, then shows the invoice under the company brand', async () => {
+  it('waits for the sale behind a skeleton, then shows the invoice under the company brand and the seller’s identity', async () => {
     let answerSale: () => void = () => undefined;
     const requests = serve({
       '/sales/s-1': () => new Promise((done) => (answerSale = () => done({ status: 200, data: { data: sale } }))),
@@ -50,6 +50,8 @@ describe('VentaImprimir', () => {
     answerSale();
     await settle();
     expect(screen.getByText('Ferretería Luna')).toBeInTheDocument();
+    expect(screen.getByText('Luna Materiales SRL')).toBeInTheDocument();
+    expect(screen.getByText('RNC: 131234567')).toBeInTheDocument();
     expect(screen.getByText('José Peña')).toBeInTheDocument();
     expect(screen.queryByRole('status')).toBeNull();
   });

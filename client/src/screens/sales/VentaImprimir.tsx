@@ -16,7 +16,7 @@ export default function VentaImprimir() {
   const { id = '' } = useParams();
   const [sale, setSale] = useState<Sale | null>(null);
   const [error, setError] = useState('');
-  const [brand, setBrand] = useState<InvoiceBrand>({ nombre_comercial: '', logo_url: '' });
+  const [brand, setBrand] = useState<InvoiceBrand>({ nombre_comercial: '', logo_url: '', business_name: '', rnc: '' });
 
   useEffect(() => {
     let active = true;
@@ -26,7 +26,16 @@ export default function VentaImprimir() {
       .catch((err: unknown) => active && setError(errorText(err) ?? t('imprimir.errorVenta')));
     api
       .get<{ data?: Record<string, unknown> }>('/settings')
-      .then(({ data }) => active && setBrand({ nombre_comercial: textOr(data.data?.nombre_comercial), logo_url: textOr(data.data?.logo_url) }))
+      .then(
+        ({ data }) =>
+          active &&
+          setBrand({
+            nombre_comercial: textOr(data.data?.nombre_comercial),
+            logo_url: textOr(data.data?.logo_url),
+            business_name: textOr(data.data?.business_name),
+            rnc: textOr(data.data?.rnc),
+          }),
+      )
       // The invoice keeps the product's own brand.
       .catch(() => undefined);
     return () => {

@@ -41,7 +41,7 @@ export const EMPTY_SALE_FORM: SaleFormState = {
 
 export const newLine = (key: number): FormLine => ({ key, productId: '', quantity: '1', lotId: '', variantId: '', discount: NO_DISCOUNT });
 
-/** The preview's input: each line priced with its product's catalogue price. */
+/** The preview's input: each line priced with its product's catalogue price, at the rate of a sale in another currency. */
 export function previewInput(form: SaleFormState, priceOf: (productId: string) => number | string | null | undefined): PreviewInput {
   return {
     lines: form.lines.map((line) => ({
@@ -49,9 +49,28 @@ export function previewInput(form: SaleFormState, priceOf: (productId: string) =
       quantity: line.quantity,
       discount: line.discount,
     })),
+    ...(form.moneda !== 'DOP' && { tasaCambio: form.tasaCambio }),
     manualSubtotal: form.manualSubtotal,
     discount: form.discount,
   };
+}
+
+/**
+ * The stock of each plain product whose lines together ask for more units than it has. The form warns and
+ * still records the sale: plain stock may go below zero. `plainStockOf` is null for a product with lots or
+ * variants, whose choices offer only what is in stock.
+ */
+export function stockShortfalls(form: SaleFormState, plainStockOf: (productId: string) => number | null): Map<string, number> {
+  const asked = new Map<string, number>();
+  for (const line of form.lines) {
+    if (line.productId !== '') asked.set(line.productId, (asked.get(line.productId) ?? 0) + (Number(line.quantity) || 0));
+  }
+  const short = new Map<string, number>();
+  for (const [productId, units] of asked) {
+    const stock = plainStockOf(productId);
+    if (stock !== null && units > stock) short.set(productId, stock);
+  }
+  return short;
 }
 
 /** The discount as the request names it, when its kind is one and its value was typed (0 included). */

@@ -4,6 +4,8 @@ import { paymentExceedsTotal, previewSale, type PreviewDiscount, type PreviewInp
 /** The service prices sales against this same table: the preview must be what the sale charges. */
 interface PreviewCase {
   name: string;
+  /** Pesos per dollar of a sale in dollars; absent for a sale in pesos. */
+  tasaCambio?: string;
   lines: { precio: string; quantity: number; discount: { kind: PreviewDiscount['kind']; value?: string } }[];
   manualSubtotal: string | null;
   discount: { kind: PreviewDiscount['kind']; value?: string };
@@ -37,6 +39,7 @@ describe('previewSale', () => {
   it.each(cases)('$name', (sale) => {
     const preview = previewSale({
       lines: sale.lines.map((line) => ({ precio: line.precio, quantity: String(line.quantity), discount: typed(line.discount) })),
+      ...(sale.tasaCambio !== undefined && { tasaCambio: sale.tasaCambio }),
       manualSubtotal: sale.manualSubtotal ?? '',
       discount: typed(sale.discount),
     });
@@ -52,6 +55,9 @@ describe('previewSale', () => {
     ['a percentage with more decimals than the form sends', oneLine('100', '1', { kind: 'percentage', value: '12.345' }), { subtotal: '87.66', itbis: '15.78', total: '103.44' }],
     ['a negative discount as none', oneLine('100', '1', { kind: 'amount', value: '-20' }), { lineDiscountsInForce: false, subtotal: '100.00' }],
     ['an exponent as the number it writes', oneLine('1e2', '1'), { subtotal: '100.00', total: '118.00' }],
+    ['dollars at a rate typed with four decimals', { ...oneLine(495, '1'), tasaCambio: '58.5000' }, { lineNets: ['8.46'] }],
+    ['dollars before a rate is typed as prices of 0', { ...oneLine('495', '2'), tasaCambio: '' }, { lineNets: ['0.00'], total: '0.00' }],
+    ['dollars at a rate of 0 as prices of 0', { ...oneLine('495', '2'), tasaCambio: '0' }, { lineNets: ['0.00'], total: '0.00' }],
   ])('reads %s', (_case, input, expected) => {
     expect(shown(previewSale(input))).toMatchObject(expected);
   });

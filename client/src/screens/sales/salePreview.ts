@@ -1,5 +1,5 @@
 /**
- * The sale form's preview: line amounts, discounts clamped to their base, the whole-sale discount, the
+ * The sale form's preview: catalogue prices (in pesos) in the sale's currency, line amounts, discounts clamped to their base, the whole-sale discount, the
  * subtotal, 18 % ITBIS and the total. The arithmetic is exact decimal (bigint with a power-of-ten scale),
  * never binary floating point, which puts some half-cents just below the half (1.25 × 0.18 would preview
  * ITBIS 0.22 instead of 0.23). The service prices a sale with the same steps, so the preview is the charge.
@@ -14,7 +14,7 @@ export interface PreviewDiscount {
 }
 
 export interface PreviewLine {
-  /** The product's catalogue price (number or numeric text); absent while the line has no product. */
+  /** The product's catalogue price in pesos (number or numeric text); absent while the line has no product. */
   precio?: number | string | null;
   /** As typed; empty or unreadable counts as 0. */
   quantity: string;
@@ -23,7 +23,12 @@ export interface PreviewLine {
 
 export interface PreviewInput {
   lines: readonly PreviewLine[];
-  /** The amount of a sale without lines, as typed. */
+  /**
+   * Pesos per unit of the sale's currency, as typed; absent for a sale in pesos. Each catalogue price is
+   * divided by it, to the cent, halves upward; while it is empty or not above zero, prices count 0.
+   */
+  tasaCambio?: string;
+  /** The amount of a sale without lines, as typed, in the sale's currency. */
   manualSubtotal: string;
   discount: PreviewDiscount;
 }
@@ -98,6 +103,17 @@ function toCents(a: Exact): bigint {
   return floorDivide(2n * a.units + divisor, 2n * divisor);
 }
 
+/** A price in pesos in the sale's currency: ÷ the rate, to whole cents, halves upward. */
+function inCurrency(precio: Exact, tasaCambio: string | undefined): Exact {
+  if (tasaCambio === undefined) return precio;
+  const rate = readExact(tasaCambio);
+  if (rate.units <= 0n) return ZERO;
+  // precio ÷ rate in cents: (p ÷ 10^ps) × 100 ÷ (r ÷ 10^rs).
+  const numerator = precio.units * 100n * pow10(rate.scale);
+  const denominator = rate.units * pow10(precio.scale);
+  return { units: floorDivide(2n * numerator + denominator, 2n * denominator), scale: 2 };
+}
+
 /** A discount on `base`: its raw value clamped to the range from 0 to the base. */
 function discountOn(base: Exact, discount: PreviewDiscount): Exact {
   const value = readExact(discount.value);
@@ -107,7 +123,8 @@ function discountOn(base: Exact, discount: PreviewDiscount): Exact {
 
 export function previewSale(input: PreviewInput): SalePreview {
   const lines = input.lines.map((line) => {
-    const amount = line.precio === undefined || line.precio === null ? ZERO : multiply(readExact(line.precio), readExact(line.quantity));
+    const amount =
+      line.precio === undefined || line.precio === null ? ZERO : multiply(inCurrency(readExact(line.precio), input.tasaCambio), readExact(line.quantity));
     return { amount, discount: discountOn(amount, line.discount) };
   });
   const gross = lines.reduce((sum, line) => add(sum, line.amount), ZERO);

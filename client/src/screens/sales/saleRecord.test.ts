@@ -1,4 +1,3 @@
-import { formatMoney } from '../../core/format';
 import { formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
 
 const sale = (change: Partial<Sale>): Sale => ({ id: 's-1', subtotal: '230.00', ...change });
@@ -9,21 +8,21 @@ describe('the lines of a sale', () => {
       'its items',
       sale({
         items: [
-          { product_name: 'Martillo', quantity: 2, descuento: '20.00', subtotal: '180.00' },
+          { product_name: 'Martillo', quantity: 2, precio_unitario: '100.00', descuento: '20.00', subtotal: '180.00' },
           { product_name: 'Clavos', quantity: '3', subtotal: 50 },
         ],
       }),
       'Martillo × 2, Clavos × 3',
       [
-        { name: 'Martillo', quantity: 2, discount: 20, amount: 180 },
-        { name: 'Clavos', quantity: 3, discount: 0, amount: 50 },
+        { name: 'Martillo', quantity: 2, unitPrice: 100, discount: 20, amount: 180 },
+        { name: 'Clavos', quantity: 3, unitPrice: null, discount: 0, amount: 50 },
       ],
     ],
     [
       'one product at the top level, worth the sale subtotal',
       sale({ product_name: 'Cemento', quantity: 4, items: [] }),
       'Cemento × 4',
-      [{ name: 'Cemento', quantity: 4, discount: 0, amount: 230 }],
+      [{ name: 'Cemento', quantity: 4, unitPrice: null, discount: 0, amount: 230 }],
     ],
     ['a service sale', sale({ items: null }), '—', []],
   ])('%s', (_case, record, text, lines) => {
@@ -33,16 +32,6 @@ describe('the lines of a sale', () => {
 });
 
 describe('sale readings', () => {
-  it.each<[number | string | null, string, string]>([
-    [271.4, 'DOP', 'RD$271.40'],
-    ['1271.4', 'DOP', 'RD$1,271.40'],
-    ['271.40', 'USD', '$271.40'],
-    [null, 'DOP', 'RD$0.00'],
-    ['no es número', 'DOP', 'RD$0.00'],
-  ])('money %j in %s reads %s', (value, currency, expected) => {
-    expect(formatMoney(value, currency)).toBe(expected);
-  });
-
   it('shows a bare date as that calendar day, and a text that is no date as it came', () => {
     expect(formatSaleDate('2024-05-03')).toBe('3/5/2024');
     expect(formatSaleDate('ayer')).toBe('ayer');

@@ -18,9 +18,13 @@ export interface SaleItem {
 export interface Sale {
   id: string | number;
   ncf?: string | null;
+  tipo_comprobante?: string | null;
+  /** The last day the NCF's sequence was valid for (`YYYY-MM-DD`), when it had one. */
+  ncf_vencimiento?: string | null;
   order_date?: string | null;
   status?: string | null;
   customer_name?: string | null;
+  customer_rnc?: string | null;
   customer_email?: string | null;
   customer_phone?: string | null;
   customer_address?: string | null;
@@ -34,6 +38,8 @@ export interface Sale {
   subtotal?: Amount;
   itbis?: Amount;
   total_neto?: Amount;
+  /** The total in pesos at the sale's rate. */
+  total_dop?: Amount;
   alanube_status?: string | null;
   alanube_simulado?: boolean | null;
   alanube_security_code?: string | null;
@@ -43,7 +49,6 @@ export const CANCELLED = 'cancelada';
 
 /** A sale's currency: `DOP` when absent. */
 export const currencyOf = (sale: Pick<Sale, 'moneda'>): string => sale.moneda || 'DOP';
-
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -61,6 +66,8 @@ export function formatSaleDate(value: string | null | undefined): string {
 export interface SaleLine {
   name: string;
   quantity: number;
+  /** Absent for a sale that carries its one product at the top level. */
+  unitPrice: number | null;
   discount: number;
   amount: number;
 }
@@ -71,11 +78,12 @@ export function saleLines(sale: Sale): SaleLine[] {
     return sale.items.map((item) => ({
       name: item.product_name ?? '',
       quantity: amountOf(item.quantity),
+      unitPrice: item.precio_unitario === undefined || item.precio_unitario === null ? null : amountOf(item.precio_unitario),
       discount: amountOf(item.descuento),
       amount: amountOf(item.subtotal),
     }));
   }
-  if (sale.product_name) return [{ name: sale.product_name, quantity: amountOf(sale.quantity), discount: 0, amount: amountOf(sale.subtotal) }];
+  if (sale.product_name) return [{ name: sale.product_name, quantity: amountOf(sale.quantity), unitPrice: null, discount: 0, amount: amountOf(sale.subtotal) }];
   return [];
 }
 
@@ -83,6 +91,22 @@ export function saleLines(sale: Sale): SaleLine[] {
 export function productsText(sale: Sale): string {
   const lines = saleLines(sale);
   return lines.length === 0 ? '—' : lines.map((line) => `${line.name} × ${line.quantity}`).join(', ');
+}
+
+/** The catalogue key of the invoice's title for the sale's receipt type. */
+export function invoiceTitleKey(tipo: string | null | undefined): string {
+  switch (tipo) {
+    case 'B01':
+      return 'imprimir.tituloB01';
+    case 'B02':
+      return 'imprimir.tituloB02';
+    case 'B03':
+      return 'imprimir.tituloB03';
+    case 'B04':
+      return 'imprimir.tituloB04';
+    default:
+      return 'imprimir.facturaVenta';
+  }
 }
 
 /** The PDF's file name: the NCF, or the given id when the sale has none. */

@@ -5,6 +5,10 @@ import { fiscal } from './0004_fiscal.js';
 import { sales } from './0005_sales.js';
 import { saleLinesIndex } from './0006_sale_lines_index.js';
 import { saleCounts } from './0007_sale_counts.js';
+import { identityRecovery } from './0008_identity_recovery.js';
+import { ncfExpiry } from './0009_ncf_expiry.js';
+import { customerRncKey } from './0010_customer_rnc_key.js';
+import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
 import { purchasing } from './0013_purchasing.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -15,5 +19,9 @@ export const migrations: Record<string, Migration> = {
   '0005_sales': sales,
   '0006_sale_lines_index': saleLinesIndex,
   '0007_sale_counts': saleCounts,
+  '0008_identity_recovery': identityRecovery,
+  '0009_ncf_expiry': ncfExpiry,
+  '0010_customer_rnc_key': customerRncKey,
+  '0012_unread_ledger_indexes': unreadLedgerIndexes,
   '0013_purchasing': purchasing,
 };

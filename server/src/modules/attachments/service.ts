@@ -12,27 +12,17 @@ export const ENTITY_TYPES = ['clientes', 'ventas', 'compras', 'productos'] as co
 
 type EntityExists = (db: Kysely<Database>, tenantId: string, id: string) => Promise<boolean>;
 
-/**
- * How each kind of record is found in the company. Sales have no check yet: until their area puts one
- * here, a file for them is refused.
- */
-const ENTITIES: Record<AttachmentEntityType, { exists: EntityExists | null; label: string }> = {
-  clientes: {
-    label: 'clientes',
-    exists: async (db, tenantId, id) =>
-      (await db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
-  },
-  productos: {
-    label: 'productos',
-    exists: async (db, tenantId, id) =>
-      (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
-  },
-  ventas: { label: 'ventas', exists: null },
-  compras: {
-    label: 'compras',
-    exists: async (db, tenantId, id) =>
-      (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined,
-  },
+const inCompany =
+  (table: 'customers' | 'products' | 'sales' | 'purchases'): EntityExists =>
+  async (db, tenantId, id) =>
+    (await db.selectFrom(table).select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()) !== undefined;
+
+/** How each kind of record is found in the company. */
+const ENTITY_EXISTS: Record<AttachmentEntityType, EntityExists> = {
+  clientes: inCompany('customers'),
+  productos: inCompany('products'),
+  ventas: inCompany('sales'),
+  compras: inCompany('purchases'),
 };
 
 export interface EntityRef {
@@ -42,9 +32,7 @@ export interface EntityRef {
 
 /** 404 unless the record is one of the company's, exactly as for a record that does not exist. */
 async function assertEntity(db: Kysely<Database>, tenantId: string, ref: EntityRef): Promise<void> {
-  const entity = ENTITIES[ref.entity_type];
-  if (entity.exists === null) throw new HttpError(422, `Todavía no se pueden adjuntar archivos a ${entity.label}`);
-  if (!(await entity.exists(db, tenantId, ref.entity_id))) throw new HttpError(404, ENTITY_NOT_FOUND);
+  if (!(await ENTITY_EXISTS[ref.entity_type](db, tenantId, ref.entity_id))) throw new HttpError(404, ENTITY_NOT_FOUND);
 }
 
 export async function listAttachments(db: Kysely<Database>, actor: Actor, ref: EntityRef) {

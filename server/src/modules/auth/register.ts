@@ -14,9 +14,12 @@ import { hashPassword } from '../../security/passwords.js';
 const EMAIL_TAKEN =
   'Ya existe una cuenta con ese correo. Para darle acceso a esta empresa, usa "Agregar miembro" en Empresas.';
 
+/** As long as a sign-up's: an invited owner holds the same keys as the one who registered. */
+const INVITATION_PASSWORD_MIN = 8;
+
 const invitationBody = z.object({
   email: emailAddress,
-  password: newPassword(6),
+  password: newPassword(INVITATION_PASSWORD_MIN),
   role: z.enum(['employee', 'owner'], { error: 'El rol debe ser employee u owner' }).default('employee'),
 });
 type Invitation = z.output<typeof invitationBody>;

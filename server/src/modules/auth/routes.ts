@@ -3,7 +3,7 @@ import type { AppDeps } from '../../deps.js';
 import { ok } from '../../http/envelope.js';
 import { registerRoutes } from './register.js';
 import { forgotPasswordBody, loginBody, refreshBody, resetPasswordBody } from './schemas.js';
-import { refresh, requestPasswordReset, resetPassword, signIn } from './service.js';
+import { admitPasswordReset, refresh, resetPassword, sendPasswordReset, signIn } from './service.js';
 import { twoFactorRoutes } from './twoFactorRoutes.js';
 
 export function authRoutes(api: ApiRouter, deps: AppDeps): void {
@@ -17,9 +17,11 @@ export function authRoutes(api: ApiRouter, deps: AppDeps): void {
     refresh(deps, body.refresh_token),
   );
 
-  api.post('/auth/forgot-password', { config: { public: true }, schema: { body: forgotPasswordBody } }, async (request, _reply, { body }) =>
-    requestPasswordReset(deps, body.email, request.ip, request.log),
-  );
+  api.post('/auth/forgot-password', { config: { public: true }, schema: { body: forgotPasswordBody } }, async (request, reply, { body }) => {
+    const answer = await admitPasswordReset(deps, body.email, request.ip);
+    deps.afterAnswer.schedule(reply, () => sendPasswordReset(deps, body.email, request.log));
+    return answer;
+  });
 
   api.post('/auth/reset-password', { config: { public: true }, schema: { body: resetPasswordBody } }, async (_request, _reply, { body }) => {
     await resetPassword(deps, body.token, body.password);

@@ -11,6 +11,7 @@ import { decryptSecret } from '../../security/secretBox.js';
 import { passwordResetMail } from './mails.js';
 import { BAD_CREDENTIALS, BAD_RESET_LINK, type LoginInput } from './schemas.js';
 import { issueRefreshToken, openSession, renewSession, revokeAccountSessions } from './sessions.js';
+import { looksLikeRecoveryCode, spendRecoveryCode } from './recoveryCodes.js';
 import { matchingStep } from './totp.js';
 
 const ACCOUNT_DISABLED = 'Tu usuario está desactivado. Pide al propietario de tu empresa que lo active de nuevo.';
@@ -39,50 +40,39 @@ export interface SignedIn {
   email: string;
 }
 
-/** Checks the second factor; a code is accepted once only, even when two requests race with it. */
-async function checkSecondFactor(
-  deps: AppDeps,
-  account: Selectable<AccountsTable>,
-  code: string | undefined,
-  countFailure: () => Promise<void>,
-): Promise<void> {
-  if (code === undefined) throw new HttpError(400, '', { requiere_2fa: true });
+/**
+ * Checks the second factor: a six-digit code of the app, accepted once only even when two requests race
+ * with it, or one of the account's recovery codes, each good once.
+ */
+async function secondFactorAccepted(deps: AppDeps, account: Selectable<AccountsTable>, code: string): Promise<boolean> {
+  if (looksLikeRecoveryCode(code)) return spendRecoveryCode(deps.db, deps.settings.secretsKey, account.id, code);
   const secret = account.totp_secret === null ? null : decryptSecret(deps.settings.secretsKey, account.totp_secret);
   const step = secret === null ? null : matchingStep(secret, code);
-  const fresh = step !== null && (account.totp_last_step === null || step > account.totp_last_step);
-  const claimed =
-    fresh &&
-    (
-      await deps.db
-        .updateTable('accounts')
-        .set({ totp_last_step: step })
-        .where('id', '=', account.id)
-        .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
-        .executeTakeFirst()
-    ).numUpdatedRows > 0n;
-  if (!claimed) {
-    await countFailure();
-    throw new HttpError(400, BAD_TOTP_CODE, { requiere_2fa: true });
-  }
+  if (step === null || (account.totp_last_step !== null && step <= account.totp_last_step)) return false;
+  const claimed = await deps.db
+    .updateTable('accounts')
+    .set({ totp_last_step: step })
+    .where('id', '=', account.id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n;
 }
 
+/**
+ * Each attempt is counted, per e-mail and per address, before the password is checked, so that however
+ * many arrive at once no more than the limit are evaluated; an attempt that gets past the credentials
+ * without failing them (a sign-in, or a prompt for the second factor) is given back.
+ */
 export async function signIn(deps: AppDeps, input: LoginInput, clientIp: string): Promise<SignedIn> {
   const { db, rateLimiter, settings } = deps;
   const window = { limit: settings.rateLimits.loginFailures, windowSeconds: LOGIN_WINDOW_SECONDS };
-  const keys = [`login:email:${input.email}`, `login:ip:${clientIp}`];
-  for (const key of keys) await rateLimiter.ensureBelow(key, window);
-  const countFailure = async () => {
-    for (const key of keys) await rateLimiter.record(key, window);
-  };
+  const attempt = await rateLimiter.reserve([`login:email:${input.email}`, `login:ip:${clientIp}`], window);
 
   const account = await db.selectFrom('accounts').selectAll().where('email', '=', input.email).executeTakeFirst();
   const passwordOk = account
     ? await verifyPassword(input.password, account.password_hash)
     : await verifyAgainstNothing(input.password);
-  if (!account || !passwordOk) {
-    await countFailure();
-    throw new HttpError(400, BAD_CREDENTIALS);
-  }
+  if (!account || !passwordOk) throw new HttpError(400, BAD_CREDENTIALS);
 
   const active = await db
     .selectFrom('memberships')
@@ -91,9 +81,19 @@ export async function signIn(deps: AppDeps, input: LoginInput, clientIp: string)
     .where('activo', '=', 1)
     .execute();
   const chosen = pickMembership(active);
-  if (!chosen) throw new HttpError(403, ACCOUNT_DISABLED);
+  if (!chosen) {
+    await attempt.release();
+    throw new HttpError(403, ACCOUNT_DISABLED);
+  }
 
-  if (account.totp_enabled === 1) await checkSecondFactor(deps, account, input.totp_code, countFailure);
+  if (account.totp_enabled === 1) {
+    if (input.totp_code === undefined) {
+      await attempt.release();
+      throw new HttpError(400, '', { requiere_2fa: true });
+    }
+    if (!(await secondFactorAccepted(deps, account, input.totp_code))) throw new HttpError(400, BAD_TOTP_CODE, { requiere_2fa: true });
+  }
+  await attempt.release();
 
   const { sessionId, refreshToken } = await db.transaction().execute(async (trx) => {
     await trx
@@ -132,53 +132,53 @@ async function accountWithActiveMembership(db: Kysely<Database>, email: string) 
     .executeTakeFirst();
 }
 
-/**
- * Mails a single-use recovery link to an account that can still sign in. The answer never tells whether
- * the address is known, and a mail that cannot be sent is logged (without the link) and changes nothing.
- */
-export async function requestPasswordReset(
-  deps: AppDeps,
-  email: string,
-  clientIp: string,
-  log: FastifyBaseLogger,
-): Promise<{ message: string }> {
-  const { db, rateLimiter, settings } = deps;
+/** Counts a recovery request against the limits of its address and its e-mail. */
+export async function admitPasswordReset(deps: AppDeps, email: string, clientIp: string): Promise<{ message: string }> {
+  const { rateLimiter, settings } = deps;
   await rateLimiter.consume(`recovery:ip:${clientIp}`, { limit: settings.rateLimits.recoveryPerIp, windowSeconds: RECOVERY_WINDOW_SECONDS });
   await rateLimiter.consume(`recovery:email:${email}`, { limit: settings.rateLimits.recoveryPerEmail, windowSeconds: RECOVERY_WINDOW_SECONDS });
+  return { message: RECOVERY_SENT };
+}
 
-  const account = await accountWithActiveMembership(db, email);
-  if (!account) return { message: RECOVERY_SENT };
-
-  const token = newRandomToken();
-  const now = new Date();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: nowIso(now) })
-      .where('account_id', '=', account.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('password_resets')
-      .values({
-        id: randomUUID(),
-        account_id: account.id,
-        token_hash: hashToken(token),
-        created_at: nowIso(now),
-        expires_at: nowIso(addSeconds(now, settings.resetTokenTtlMinutes * 60)),
-        used_at: null,
-      })
-      .execute();
-  });
-
-  const link = `${settings.publicUrl}/restablecer-contrasena?token=${token}`;
+/**
+ * Mails a single-use recovery link to an account that can still sign in, and nothing to any other
+ * address. Run once the neutral answer is out, so that its timing does not tell whether the address is
+ * known; any failure is logged (without the link) and changes nothing.
+ */
+export async function sendPasswordReset(deps: AppDeps, email: string, log: FastifyBaseLogger): Promise<void> {
+  const { db, settings } = deps;
   try {
+    const account = await accountWithActiveMembership(db, email);
+    if (!account) return;
+
+    const token = newRandomToken();
+    const now = new Date();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: nowIso(now) })
+        .where('account_id', '=', account.id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('password_resets')
+        .values({
+          id: randomUUID(),
+          account_id: account.id,
+          token_hash: hashToken(token),
+          created_at: nowIso(now),
+          expires_at: nowIso(addSeconds(now, settings.resetTokenTtlMinutes * 60)),
+          used_at: null,
+        })
+        .execute();
+    });
+
+    const link = `${settings.publicUrl}/restablecer-contrasena?token=${token}`;
     await deps.mailer.send(passwordResetMail(account.email, link, settings.resetTokenTtlMinutes));
   } catch (err) {
     const reason = err instanceof Error ? err.message : 'desconocido';
     log.error({ reason }, 'password reset mail could not be sent');
   }
-  return { message: RECOVERY_SENT };
 }
 
 async function liveReset(db: Kysely<Database>, tokenHash: string) {

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 
@@ -27,7 +27,7 @@ export async function recordBankMovement(db: Kysely<Database>, tenantId: string,
     .where('tenant_id', '=', tenantId)
     .executeTakeFirst();
   if (updated.numUpdatedRows === 0n) return null;
-  const id = randomUUID();
+  const id = newId();
   await db
     .insertInto('bank_transactions')
     .values({

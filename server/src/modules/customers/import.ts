@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { validLines, type ImportColumn, type ImportResult } from '../../domain/csvImport.js';
+import { inKeyOrder, validLines, type ImportColumn, type ImportResult } from '../../domain/csvImport.js';
 import { readImportFile } from '../../documents/csvUpload.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
@@ -18,43 +18,45 @@ const COLUMNS: readonly ImportColumn<'full_name' | 'email' | 'phone' | 'address'
 ];
 
 /**
- * Creates a customer per valid line. A line whose RNC another customer already has (stored, or on an
- * earlier line) is refused, so that importing the same file twice creates nothing the second time.
+ * Creates a customer per valid line. A line whose RNC another customer already has (stored, on an earlier
+ * line, or taken meanwhile by another request) is refused, so that importing the same file twice, even at
+ * the same time, creates nothing twice.
  */
 export async function importCustomers(db: Kysely<Database>, actor: Actor, csv: string): Promise<ImportResult> {
   const { valid, errores } = validLines(readImportFile(csv, COLUMNS), customerBody);
   const now = nowIso();
-  const creados = await db.transaction().execute(async (trx) => {
-    const rncs = [...new Set(valid.map((l) => customerColumns(l.input).rnc_digits).filter((d): d is string => d !== null))];
-    const taken = new Set<string>();
-    for (let start = 0; start < rncs.length; start += 500) {
-      const rows = await trx
-        .selectFrom('customers')
-        .select('rnc_digits')
-        .where('tenant_id', '=', actor.tenantId)
-        .where('rnc_digits', 'in', rncs.slice(start, start + 500))
-        .execute();
-      for (const row of rows) if (row.rnc_digits !== null) taken.add(row.rnc_digits);
-    }
+  const refuse = (line: (typeof valid)[number]) => errores.push({ linea: line.linea, error: `Ya existe un cliente con el RNC ${line.input.rnc}` });
 
-    const rows = [];
-    const indexed = [];
-    for (const line of valid) {
-      const columns = customerColumns(line.input);
-      if (columns.rnc_digits !== null && taken.has(columns.rnc_digits)) {
-        errores.push({ linea: line.linea, error: `Ya existe un cliente con el RNC ${line.input.rnc}` });
-        continue;
-      }
-      if (columns.rnc_digits !== null) taken.add(columns.rnc_digits);
-      const id = randomUUID();
-      rows.push({ id, tenant_id: actor.tenantId, ...columns, created_at: now, updated_at: now });
-      indexed.push({ recordId: id, sortName: columns.sort_name, terms: customerTerms(line.input) });
+  const inFile = new Set<string>();
+  const pending = valid.flatMap((line) => {
+    const row = { id: randomUUID(), tenant_id: actor.tenantId, ...customerColumns(line.input), created_at: now, updated_at: now };
+    if (row.rnc_digits !== null && inFile.has(row.rnc_digits)) {
+      refuse(line);
+      return [];
     }
-    for (let start = 0; start < rows.length; start += 200) {
-      await trx.insertInto('customers').values(rows.slice(start, start + 200)).execute();
+    if (row.rnc_digits !== null) inFile.add(row.rnc_digits);
+    return [{ line, row }];
+  });
+  const ordered = inKeyOrder(pending, (p) => p.row.rnc_digits);
+
+  const creados = await db.transaction().execute(async (trx) => {
+    const created = new Set<string>();
+    for (let start = 0; start < ordered.length; start += 200) {
+      const rows = await trx
+        .insertInto('customers')
+        .values(ordered.slice(start, start + 200).map((p) => p.row))
+        .onConflict((oc) => oc.columns(['tenant_id', 'rnc_digits']).where('rnc_digits', 'is not', null).doNothing())
+        .returning('id')
+        .execute();
+      for (const { id } of rows) created.add(id);
+    }
+    const indexed = [];
+    for (const { line, row } of pending) {
+      if (created.has(row.id)) indexed.push({ recordId: row.id, sortName: row.sort_name, terms: customerTerms(line.input) });
+      else refuse(line);
     }
     await indexRecords(trx, actor.tenantId, 'clientes', indexed);
-    return rows.length;
+    return created.size;
   });
   return { creados, errores: errores.sort((a, b) => a.linea - b.linea) };
 }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import type { CustomersTable, Database } from '../../db/schema.js';
 import { EXPORT_BATCH_SIZE, keysetBatches, type ExportTable } from '../../documents/table.js';
 import { firstReference } from '../../domain/references.js';
@@ -53,7 +55,7 @@ export const customerTerms = (input: CustomerInput) => searchTerms([input.full_n
  */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<CustomerRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('customers').select([...COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const rows = await readInBatches(ids, (batch) => db.selectFrom('customers').select([...COLUMNS, 'tenant_id']).where('id', 'in', batch).execute());
   const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -85,32 +87,56 @@ export async function listCustomers(db: Kysely<Database>, actor: Actor, search: 
   return paging === null ? { data } : { data, pagination: { ...pageOf(paging), total: found.total } };
 }
 
+/**
+ * Writes customer `id` with these fields. The RNC is a unique key of the company, so that two requests at
+ * once cannot both take it: an RNC another customer holds answers 409 naming that customer.
+ */
+async function writeKeyedByRnc(db: Kysely<Database>, actor: Actor, id: string, input: CustomerInput, write: () => Promise<void>): Promise<Customer> {
+  try {
+    await write();
+  } catch (err) {
+    if (!isUniqueViolation(err) || input.rnc === null) throw err;
+    const holder = await db
+      .selectFrom('customers')
+      .select('full_name')
+      .where('tenant_id', '=', actor.tenantId)
+      .where('rnc_digits', '=', digitsOf(input.rnc))
+      .where('id', '!=', id)
+      .executeTakeFirst();
+    if (!holder) throw err;
+    throw new HttpError(409, `Ya existe un cliente con el RNC ${input.rnc}: ${holder.full_name}`);
+  }
+  return { id, ...input };
+}
+
 export async function createCustomer(db: Kysely<Database>, actor: Actor, input: CustomerInput): Promise<Customer> {
   const now = nowIso();
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('customers')
-      .values({ id, tenant_id: actor.tenantId, ...customerColumns(input), created_at: now, updated_at: now })
-      .execute();
-    await indexRecords(trx, actor.tenantId, 'clientes', [{ recordId: id, sortName: foldText(input.full_name), terms: customerTerms(input) }]);
-  });
-  return { id, ...input };
+  return writeKeyedByRnc(db, actor, id, input, () =>
+    db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('customers')
+        .values({ id, tenant_id: actor.tenantId, ...customerColumns(input), created_at: now, updated_at: now })
+        .execute();
+      await indexRecords(trx, actor.tenantId, 'clientes', [{ recordId: id, sortName: foldText(input.full_name), terms: customerTerms(input) }]);
+    }),
+  );
 }
 
 /** Replaces what the form edits; sales keep their own copy of the customer's data. */
 export async function updateCustomer(db: Kysely<Database>, actor: Actor, id: string, input: CustomerInput): Promise<Customer> {
-  await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('customers')
-      .set({ ...customerColumns(input), updated_at: nowIso() })
-      .where('id', '=', id)
-      .where('tenant_id', '=', actor.tenantId)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw new HttpError(404, CUSTOMER_NOT_FOUND);
-    await reindexRecord(trx, actor.tenantId, 'clientes', { recordId: id, sortName: foldText(input.full_name), terms: customerTerms(input) });
-  });
-  return { id, ...input };
+  return writeKeyedByRnc(db, actor, id, input, () =>
+    db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('customers')
+        .set({ ...customerColumns(input), updated_at: nowIso() })
+        .where('id', '=', id)
+        .where('tenant_id', '=', actor.tenantId)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+      await reindexRecord(trx, actor.tenantId, 'clientes', { recordId: id, sortName: foldText(input.full_name), terms: customerTerms(input) });
+    }),
+  );
 }
 
 /** Refused while other records refer to the customer; its attachments go with it. */

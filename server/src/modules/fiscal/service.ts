@@ -2,15 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Database } from '../../db/schema.js';
-import { exhaustedSequenceText, formatNcf, noSequenceText, type NcfType } from '../../domain/ncf.js';
-import { nowIso } from '../../domain/time.js';
+import { exhaustedSequenceText, expiredSequenceText, formatNcf, noSequenceText, prefixNotTypeText, type NcfType } from '../../domain/ncf.js';
+import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import type { CreateSequencesInput, UpdateSequenceInput } from './schemas.js';
 
 const SEQUENCE_NOT_FOUND = 'La secuencia NCF no existe';
 
-const SEQUENCE_COLUMNS = ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite'] as const;
+const SEQUENCE_COLUMNS = ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite', 'fecha_vencimiento'] as const;
 
 const duplicateType = (tipo: string) => new HttpError(409, `Ya existe una secuencia NCF ${tipo}: edita la existente`);
 
@@ -36,6 +36,7 @@ export async function createSequences(db: Kysely<Database>, actor: Actor, input:
     prefijo: s.prefijo,
     secuencia_actual: 0,
     limite: s.limite,
+    fecha_vencimiento: s.fecha_vencimiento ?? null,
     created_at: nowIso(),
   }));
   const existing = await db
@@ -53,7 +54,14 @@ export async function createSequences(db: Kysely<Database>, actor: Actor, input:
     if (isUniqueViolation(err)) throw duplicateType(types.join(', '));
     throw err;
   }
-  return rows.map(({ id, tipo_comprobante, prefijo, secuencia_actual, limite }) => ({ id, tipo_comprobante, prefijo, secuencia_actual, limite }));
+  return rows.map(({ id, tipo_comprobante, prefijo, secuencia_actual, limite, fecha_vencimiento }) => ({
+    id,
+    tipo_comprobante,
+    prefijo,
+    secuencia_actual,
+    limite,
+    fecha_vencimiento,
+  }));
 }
 
 async function findSequence(db: Kysely<Database>, actor: Actor, id: string) {
@@ -68,15 +76,17 @@ async function findSequence(db: Kysely<Database>, actor: Actor, id: string) {
 }
 
 /**
- * Changes the prefix and the limit; the type never changes. The rules are part of the one update, so a
- * number taken at the same moment can never end up above the limit or under another prefix.
+ * Changes the prefix, the limit and the validity; the type never changes, and the prefix must be the type.
+ * The rules are part of the one update, so a number taken at the same moment can never end up above the
+ * limit or under another prefix.
  */
 export async function updateSequence(db: Kysely<Database>, actor: Actor, id: string, input: UpdateSequenceInput) {
   const updated = await db
     .updateTable('ncf_sequences')
-    .set({ prefijo: input.prefijo, limite: input.limite })
+    .set({ prefijo: input.prefijo, limite: input.limite, ...(input.fecha_vencimiento !== undefined && { fecha_vencimiento: input.fecha_vencimiento }) })
     .where('id', '=', id)
     .where('tenant_id', '=', actor.tenantId)
+    .where('tipo_comprobante', '=', input.prefijo)
     .where('secuencia_actual', '<=', input.limite)
     .where((eb) => eb.or([eb('secuencia_actual', '=', 0), eb('prefijo', '=', input.prefijo)]))
     .returning(SEQUENCE_COLUMNS)
@@ -84,6 +94,7 @@ export async function updateSequence(db: Kysely<Database>, actor: Actor, id: str
   if (updated) return updated;
 
   const current = await findSequence(db, actor, id);
+  if (input.prefijo !== current.tipo_comprobante) throw new HttpError(400, prefixNotTypeText(current.tipo_comprobante));
   if (input.limite < current.secuencia_actual) {
     throw new HttpError(
       422,
@@ -112,29 +123,36 @@ export async function deleteSequence(db: Kysely<Database>, actor: Actor, id: str
 export interface TakenNcf {
   ncf: string;
   numero: number;
+  /** The sequence's validity, printed on the document. */
+  fechaVencimiento: string | null;
 }
 
 /**
  * Takes the next number of the company's sequence of `tipo` inside the caller's transaction. The one
  * atomic update is the whole allocation: concurrent documents wait on the row and each gets its own
- * number, and a document whose transaction rolls back gives its number back, so there are no gaps.
+ * number, and a document whose transaction rolls back gives its number back, so there are no gaps. A
+ * sequence past its validity (a day in Santo Domingo) gives no number.
  */
-export async function takeNextNcf(trx: Kysely<Database>, tenantId: string, tipo: NcfType): Promise<TakenNcf> {
+export async function takeNextNcf(trx: Kysely<Database>, tenantId: string, tipo: NcfType, now: Date = new Date()): Promise<TakenNcf> {
+  const today = todayInSantoDomingo(now);
   const taken = await trx
     .updateTable('ncf_sequences')
     .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
     .where('tenant_id', '=', tenantId)
     .where('tipo_comprobante', '=', tipo)
     .whereRef('secuencia_actual', '<', 'limite')
-    .returning(['prefijo', 'secuencia_actual'])
+    .where((eb) => eb.or([eb('fecha_vencimiento', 'is', null), eb('fecha_vencimiento', '>=', today)]))
+    .returning(['prefijo', 'secuencia_actual', 'fecha_vencimiento'])
     .executeTakeFirst();
-  if (taken) return { ncf: formatNcf(taken.prefijo, taken.secuencia_actual), numero: taken.secuencia_actual };
+  if (taken) return { ncf: formatNcf(taken.prefijo, taken.secuencia_actual), numero: taken.secuencia_actual, fechaVencimiento: taken.fecha_vencimiento };
 
-  const exists = await trx
+  const current = await trx
     .selectFrom('ncf_sequences')
-    .select('id')
+    .select('fecha_vencimiento')
     .where('tenant_id', '=', tenantId)
     .where('tipo_comprobante', '=', tipo)
     .executeTakeFirst();
-  throw new HttpError(422, exists ? exhaustedSequenceText(tipo) : noSequenceText(tipo));
+  if (!current) throw new HttpError(422, noSequenceText(tipo));
+  if (current.fecha_vencimiento !== null && current.fecha_vencimiento < today) throw new HttpError(422, expiredSequenceText(tipo, current.fecha_vencimiento));
+  throw new HttpError(422, exhaustedSequenceText(tipo));
 }

@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { journalTotals } from '../../domain/journal.js';
 import { MAX_CENTS, MAX_AMOUNT_TEXT, aboveRange, formatCents, parseCents } from '../../domain/money.js';
@@ -31,7 +32,7 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: C
     .where('codigo', '=', input.codigo)
     .executeTakeFirst();
   if (existing) throw duplicate();
-  const account = { id: randomUUID(), codigo: input.codigo, nombre: input.nombre, tipo: input.tipo };
+  const account = { id: newId(), codigo: input.codigo, nombre: input.nombre, tipo: input.tipo };
   try {
     await db
       .insertInto('chart_accounts')
@@ -65,38 +66,39 @@ const inRange = (cents: number) => Number.isSafeInteger(cents) && cents >= 0 && 
  * invariant, so an unbalanced, two-sided or out-of-range line can never be written.
  */
 export async function postJournalEntry(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): Promise<string> {
+  const { id, writes } = journalEntryWrites(db, tenantId, entry);
+  await executeTogether(db, writes);
+  return id;
+}
+
+/** The writes of `postJournalEntry`, for a caller that runs them with writes of its own (`executeTogether`). */
+export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): { id: string; writes: Compilable[] } {
   const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
     throw new Error('Asiento contable inválido: debe tener líneas de un solo lado, dentro del rango de montos, y cuadrar');
   }
-  const id = randomUUID();
-  await db
-    .insertInto('journal_entries')
-    .values({
-      id,
+  const id = newId();
+  const header = db.insertInto('journal_entries').values({
+    id,
+    tenant_id: tenantId,
+    fecha: entry.fecha,
+    descripcion: entry.descripcion,
+    origen: entry.origen,
+    created_by: entry.createdBy,
+    created_at: nowIso(),
+  });
+  const lines = db.insertInto('journal_lines').values(
+    entry.lines.map((line, position) => ({
+      id: newId(),
+      entry_id: id,
       tenant_id: tenantId,
-      fecha: entry.fecha,
-      descripcion: entry.descripcion,
-      origen: entry.origen,
-      created_by: entry.createdBy,
-      created_at: nowIso(),
-    })
-    .execute();
-  await db
-    .insertInto('journal_lines')
-    .values(
-      entry.lines.map((line, position) => ({
-        id: randomUUID(),
-        entry_id: id,
-        tenant_id: tenantId,
-        account_id: line.accountId,
-        debe_cents: line.debeCents,
-        haber_cents: line.haberCents,
-        position,
-      })),
-    )
-    .execute();
-  return id;
+      account_id: line.accountId,
+      debe_cents: line.debeCents,
+      haber_cents: line.haberCents,
+      position,
+    })),
+  );
+  return { id, writes: [header, lines] };
 }
 
 function lineAmount(value: unknown, lineNumber: number, side: 'debe' | 'haber'): number {

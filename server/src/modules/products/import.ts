@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { readImportFile } from '../../documents/csvUpload.js';
-import { validLines, type ImportColumn, type ImportResult } from '../../domain/csvImport.js';
+import { inKeyOrder, validLines, type ImportColumn, type ImportResult } from '../../domain/csvImport.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { createProductBody } from './schemas.js';
@@ -21,32 +21,20 @@ const COLUMNS: readonly ImportColumn<Column>[] = [
 
 /**
  * Creates a product per valid line with its initial stock (a stock movement, as for a product created by
- * hand). A line whose SKU is already in the catalogue, or on an earlier line, is refused.
+ * hand). A line whose SKU is already in the catalogue, on an earlier line, or taken meanwhile by another
+ * request is refused, so that importing the same file twice, even at the same time, creates nothing twice.
  */
 export async function importProducts(db: Kysely<Database>, actor: Actor, csv: string): Promise<ImportResult> {
   const { valid, errores } = validLines(readImportFile(csv, COLUMNS), createProductBody);
   const now = nowIso();
   const creados = await db.transaction().execute(async (trx) => {
-    const skus = [...new Set(valid.map((l) => l.input.sku).filter((s): s is string => s !== null))];
-    const taken = new Set<string>();
-    for (let start = 0; start < skus.length; start += 500) {
-      const rows = await trx
-        .selectFrom('products')
-        .select('sku')
-        .where('tenant_id', '=', actor.tenantId)
-        .where('sku', 'in', skus.slice(start, start + 500))
-        .execute();
-      for (const row of rows) if (row.sku !== null) taken.add(row.sku);
-    }
+    const inFile = new Set<string>();
     let created = 0;
-    for (const { linea, input } of valid) {
-      if (input.sku !== null && taken.has(input.sku)) {
-        errores.push({ linea, error: `Ya existe un producto con el SKU ${input.sku}` });
-        continue;
-      }
-      if (input.sku !== null) taken.add(input.sku);
-      await insertProduct(trx, actor, input, now);
-      created += 1;
+    for (const { linea, input } of inKeyOrder(valid, (line) => line.input.sku)) {
+      const duplicate = input.sku !== null && inFile.has(input.sku);
+      if (input.sku !== null) inFile.add(input.sku);
+      if (!duplicate && (await insertProduct(trx, actor, input, now)) !== null) created += 1;
+      else errores.push({ linea, error: `Ya existe un producto con el SKU ${input.sku}` });
     }
     return created;
   });

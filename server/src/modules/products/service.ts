@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Database, ProductsTable, ProductStatus } from '../../db/schema.js';
 import { EXPORT_BATCH_SIZE, keysetBatches, type ExportTable } from '../../documents/table.js';
@@ -82,7 +83,7 @@ const productTerms = (input: UpdateProductInput) => searchTerms([input.nombre, i
 /** The rows of these ids in the order given, each read by its key (see the customers' `byIds`). */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<ProductRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('products').select([...COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const rows = await readInBatches(ids, (batch) => db.selectFrom('products').select([...COLUMNS, 'tenant_id']).where('id', 'in', batch).execute());
   const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -141,10 +142,20 @@ export function newProductRow(tenantId: string, input: CreateProductInput, now: 
 
 export const initialStockOf = (input: CreateProductInput) => (input.rastrea_lotes || input.tiene_variantes ? 0 : input.stock);
 
-/** Writes a new product and the movement of its initial stock, inside the caller's transaction. */
-export async function insertProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput, now: string): Promise<string> {
+/**
+ * Writes a new product and the movement of its initial stock, inside the caller's transaction. null, and
+ * nothing written, when another product of the company has its SKU (stored, or being stored by a request
+ * running at the same time: the SKU is a unique key, which waits for that request to end).
+ */
+export async function insertProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput, now: string): Promise<string | null> {
   const row = newProductRow(actor.tenantId, input, now);
-  await db.insertInto('products').values(row).execute();
+  const inserted = await db
+    .insertInto('products')
+    .values(row)
+    .onConflict((oc) => oc.columns(['tenant_id', 'sku']).where('sku', 'is not', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted === undefined) return null;
   await indexRecords(db, actor.tenantId, 'productos', [{ recordId: row.id, sortName: row.sort_name, terms: productTerms(input) }]);
   const initial = initialStockOf(input);
   if (initial > 0) {
@@ -154,16 +165,13 @@ export async function insertProduct(db: Kysely<Database>, actor: Actor, input: C
 }
 
 export async function createProduct(db: Kysely<Database>, actor: Actor, input: CreateProductInput): Promise<Product> {
-  try {
-    const id = await db.transaction().execute(async (trx) => {
-      await assertSkuFree(trx, actor.tenantId, input.sku);
-      return insertProduct(trx, actor, input, nowIso());
-    });
-    return toProduct(await findProduct(db, actor.tenantId, id));
-  } catch (err) {
-    if (isUniqueViolation(err) && input.sku !== null) throw skuTaken(input.sku);
-    throw err;
-  }
+  const id = await db.transaction().execute(async (trx) => {
+    const inserted = await insertProduct(trx, actor, input, nowIso());
+    // Only a SKU can be taken: a product without one is always written.
+    if (inserted === null) throw skuTaken(input.sku ?? '');
+    return inserted;
+  });
+  return toProduct(await findProduct(db, actor.tenantId, id));
 }
 
 /** Replaces name, SKU, category, price and cost; an SKU or category left out is cleared. */

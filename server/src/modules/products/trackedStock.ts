@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
+import { writeMovements } from '../inventory/service.js';
 
 /** Where a product keeps units of its own besides its total: one of its lots or one of its variants. */
 export type StockUnit = { lotId: string } | { variantId: string };
@@ -46,25 +47,27 @@ export async function adjustUnit(db: Kysely<Database>, tenantId: string, product
 }
 
 /** The movement of a lot or a variant that `adjustUnit` moved. */
-export async function writeUnitMovement(db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> {
-  await db
-    .insertInto('stock_movements')
-    .values({
-      id: randomUUID(),
-      tenant_id: tenantId,
-      product_id: movement.productId,
-      lot_id: 'lotId' in movement.unit ? movement.unit.lotId : null,
-      variant_id: 'variantId' in movement.unit ? movement.unit.variantId : null,
-      warehouse_id: null,
-      tipo: movement.tipo,
-      cantidad_milli: movement.cantidadMilli,
-      motivo: movement.motivo,
-      documento_tipo: movement.documento?.tipo ?? null,
-      documento_id: movement.documento?.id ?? null,
-      created_by: movement.createdBy,
-      created_at: nowIso(),
-    })
-    .execute();
+export const writeUnitMovement = (db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> =>
+  writeMovements(db, tenantId, [movement]);
+
+/**
+ * Moves the stock of several products, each by its delta, locking their rows in the order of their ids, so
+ * that concurrent callers that take several products never wait on each other in a circle. On PostgreSQL it
+ * is one statement: the rows are locked in that order first, then updated.
+ */
+export async function adjustProductTotals(db: Kysely<Database>, tenantId: string, deltas: readonly (readonly [string, number])[]): Promise<void> {
+  const sorted = [...deltas].sort(([a], [b]) => (a < b ? -1 : 1));
+  if (sorted.length < 2 || !onPostgres(db)) {
+    for (const [productId, delta] of sorted) await adjustProductTotal(db, tenantId, productId, delta);
+    return;
+  }
+  const rows = sorted.map(([productId, delta]) => sql`(${productId}, ${delta}::bigint)`);
+  await sql`with locked as (
+      select id from products where tenant_id = ${tenantId} and id in (${sql.join(sorted.map(([productId]) => productId))}) order by id for no key update
+    )
+    update products set stock_milli = products.stock_milli + moved.delta, updated_at = ${nowIso()}
+    from locked join (values ${sql.join(rows)}) as moved (id, delta) on moved.id = locked.id
+    where products.id = locked.id`.execute(db);
 }
 
 /** Moves a product's total by what its lots or variants moved. */

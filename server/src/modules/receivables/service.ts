@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
 
 /** A receivable falls due this many days after its document's date. */
@@ -28,44 +29,44 @@ export interface SaleReceivable {
 
 /** Opens what the customer owes for a sale, less the payment taken with it, inside the sale's transaction. */
 export async function openSaleReceivable(db: Kysely<Database>, tenantId: string, input: SaleReceivable): Promise<string> {
-  const id = randomUUID();
+  const { id, writes } = saleReceivableWrites(db, tenantId, input);
+  await executeTogether(db, writes);
+  return id;
+}
+
+/** The writes of `openSaleReceivable`, for a caller that runs them with writes of its own (`executeTogether`). */
+export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, input: SaleReceivable): { id: string; writes: Compilable[] } {
+  const id = newId();
   const now = nowIso();
   const pagado = input.payment?.montoCents ?? 0;
-  await db
-    .insertInto('receivables')
-    .values({
-      id,
-      tenant_id: tenantId,
-      sale_id: input.saleId,
-      customer_id: input.customerId,
-      ncf: input.ncf,
-      monto_total_cents: input.totalCents,
-      monto_pagado_cents: pagado,
-      estado: pagado >= input.totalCents ? 'pagado' : 'pendiente',
-      fecha: input.fecha,
-      fecha_vencimiento: addDays(input.fecha, RECEIVABLE_TERM_DAYS),
-      ultimo_recordatorio_at: null,
-      created_at: now,
-    })
-    .execute();
-  if (input.payment) {
-    await db
-      .insertInto('receivable_payments')
-      .values({
-        id: randomUUID(),
-        tenant_id: tenantId,
-        receivable_id: id,
-        monto_cents: input.payment.montoCents,
-        origen: 'venta',
-        fecha: input.fecha,
-        bank_transaction_id: input.payment.bankTransactionId,
-        anulado_at: null,
-        created_by: input.createdBy,
-        created_at: now,
-      })
-      .execute();
-  }
-  return id;
+  const receivable = db.insertInto('receivables').values({
+    id,
+    tenant_id: tenantId,
+    sale_id: input.saleId,
+    customer_id: input.customerId,
+    ncf: input.ncf,
+    monto_total_cents: input.totalCents,
+    monto_pagado_cents: pagado,
+    estado: pagado >= input.totalCents ? 'pagado' : 'pendiente',
+    fecha: input.fecha,
+    fecha_vencimiento: addDays(input.fecha, RECEIVABLE_TERM_DAYS),
+    ultimo_recordatorio_at: null,
+    created_at: now,
+  });
+  if (!input.payment) return { id, writes: [receivable] };
+  const payment = db.insertInto('receivable_payments').values({
+    id: newId(),
+    tenant_id: tenantId,
+    receivable_id: id,
+    monto_cents: input.payment.montoCents,
+    origen: 'venta',
+    fecha: input.fecha,
+    bank_transaction_id: input.payment.bankTransactionId,
+    anulado_at: null,
+    created_by: input.createdBy,
+    created_at: now,
+  });
+  return { id, writes: [receivable, payment] };
 }
 
 /** Whether the customer paid on the sale after it was recorded (a payment that a cancellation would undo). */

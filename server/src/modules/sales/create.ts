@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { priceSale } from '../../domain/salePricing.js';
@@ -9,15 +10,15 @@ import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
-import { moveStock } from '../inventory/service.js';
-import { postJournalEntry } from '../ledger/service.js';
-import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } from '../products/trackedStock.js';
-import { openSaleReceivable } from '../receivables/service.js';
+import { writeMovements, type UnitMovement } from '../inventory/service.js';
+import { journalEntryWrites } from '../ledger/service.js';
+import { adjustProductTotals, adjustUnit, type StockUnit } from '../products/trackedStock.js';
+import { saleReceivableWrites } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
-import { addToSaleCount } from './saleCount.js';
+import { saleCountUpsert } from './saleCount.js';
 import type { CreateSaleInput } from './schemas.js';
-import { indexSale } from './searchTerms.js';
+import { saleTermsInsert } from './searchTerms.js';
 
 type SaleLine = CreateSaleInput['lines'][number];
 
@@ -161,12 +162,39 @@ function checkRange(lines: readonly SaleLine[], products: readonly ProductRow[],
   if (pesos.receivableCents > MAX_CENTS) throw new HttpError(400, aboveRange('El total de la venta en pesos'));
 }
 
+/** The units the sale takes of each product (of those `which` names), in the order of the product ids. */
+function unitsByProduct(lines: readonly SaleLine[], products: readonly ProductRow[], which: (product: ProductRow) => boolean = () => true): [string, number][] {
+  const units = new Map<string, number>();
+  lines.forEach((line, index) => {
+    const product = products[index] as ProductRow;
+    if (which(product)) units.set(product.id, (units.get(product.id) ?? 0) + line.quantity);
+  });
+  return [...units].sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** The sale's stock movements: one per product without lots or variants, one per lot or variant taken. */
+function saleMovements(
+  saleId: string,
+  createdBy: string,
+  lines: readonly SaleLine[],
+  products: readonly ProductRow[],
+  takes: readonly UnitTake[],
+): UnitMovement[] {
+  const movement = { tipo: 'salida', motivo: 'venta', documento: { tipo: 'venta', id: saleId }, createdBy };
+  const plain = unitsByProduct(lines, products, (product) => product.rastrea_lotes === 0 && product.tiene_variantes === 0);
+  return [
+    ...plain.map(([productId, units]) => ({ ...movement, productId, unit: null, cantidadMilli: -units * 1000 })),
+    ...takes.map((take) => ({ ...movement, productId: take.productId, unit: take.unit, cantidadMilli: -take.quantity * 1000 })),
+  ];
+}
+
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
- * takes the payment and its deposit and posts the entry, in one transaction. Rows that other sales wait on
- * are taken in one order (lots and variants, then products, then the sequence, then the bank account, then
- * the company's sale count), so that concurrent sales queue instead of deadlocking; the sequence is held for
- * as short a time as possible.
+ * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
+ * first, and rows no other sale waits on (the movements) are written before any row that other sales wait
+ * on is locked: a lock is held until the commit, so each is taken as late as it can be. Those rows are taken
+ * in one order (lots and variants, then products by id, then the sequence, then the bank account, then the
+ * company's sale count), so that concurrent sales queue instead of deadlocking.
  */
 async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
   const tenantId = actor.tenantId;
@@ -178,6 +206,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
 
   const priced = priceSale({
     lines: input.lines.map((line, index) => ({ unitPriceCents: products[index]?.precio_cents ?? 0, quantity: line.quantity, discount: line.discount })),
+    tasaDiezmil: input.tasaDiezmil,
     manualSubtotalCents: input.manualSubtotalCents,
     discount: input.discount,
   });
@@ -194,44 +223,16 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     );
   }
 
+  const saleId = newId();
+  await writeMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
+  // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   for (const take of takes) {
     if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {
       throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
     }
   }
-  const plainUnits = new Map<string, number>();
-  input.lines.forEach((line, index) => {
-    const product = products[index];
-    if (product && product.rastrea_lotes === 0 && product.tiene_variantes === 0) {
-      plainUnits.set(product.id, (plainUnits.get(product.id) ?? 0) + line.quantity);
-    }
-  });
-  const trackedUnits = new Map<string, number>();
-  for (const take of takes) trackedUnits.set(take.productId, (trackedUnits.get(take.productId) ?? 0) + take.quantity);
-  const saleId = randomUUID();
-  const documento = { tipo: 'venta', id: saleId };
-  const motivo = 'venta';
-  for (const productId of [...new Set([...plainUnits.keys(), ...trackedUnits.keys()])].sort()) {
-    const plain = plainUnits.get(productId);
-    const tracked = trackedUnits.get(productId);
-    if (plain !== undefined) {
-      await moveStock(trx, tenantId, { productId, tipo: 'salida', cantidadMilli: -plain * 1000, motivo, documento, createdBy: actor.userId });
-    }
-    if (tracked !== undefined) await adjustProductTotal(trx, tenantId, productId, -tracked * 1000);
-  }
-  for (const take of takes) {
-    await writeUnitMovement(trx, tenantId, {
-      productId: take.productId,
-      unit: take.unit,
-      tipo: 'salida',
-      cantidadMilli: -take.quantity * 1000,
-      motivo,
-      documento,
-      createdBy: actor.userId,
-    });
-  }
-
-  const { ncf } = await takeNextNcf(trx, tenantId, input.tipo);
+  await adjustProductTotals(trx, tenantId, unitsByProduct(input.lines, products).map(([productId, units]) => [productId, -units * 1000] as const));
+  const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo);
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
@@ -253,10 +254,10 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     withLines: input.lines.length > 0,
     paymentAccountId: bankAccount ? (bankAccount.chart_account_id ?? accounts.caja) : null,
   });
-  const journalEntryId =
+  const entry =
     lines.length === 0
       ? null
-      : await postJournalEntry(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
+      : journalEntryWrites(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
 
   const sale: SaleRow = {
     id: saleId,
@@ -272,6 +273,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     customer_phone: customer.phone,
     customer_address: customer.address,
     customer_rnc: customer.rnc,
+    ncf_vencimiento: fechaVencimiento,
     moneda: input.moneda,
     tasa_cambio_diezmil: input.tasaDiezmil,
     descuento_cents: priced.descuentoCents,
@@ -280,7 +282,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     total_cents: priced.totalCents,
     pago_inicial_cents: input.pagoInicialCents,
     bank_account_id: bankAccount?.id ?? null,
-    journal_entry_id: journalEntryId,
+    journal_entry_id: entry?.id ?? null,
     cancel_entry_id: null,
     cancelled_at: null,
     cancelled_by: null,
@@ -291,13 +293,11 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     created_by: actor.userId,
     created_at: orderDate,
   };
-  await trx.insertInto('sales').values(sale).execute();
-
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;
     const lineFigures = priced.lines[index];
     return {
-      id: randomUUID(),
+      id: newId(),
       tenant_id: tenantId,
       sale_id: saleId,
       position: index,
@@ -306,16 +306,13 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
       quantity: line.quantity,
       lot_id: line.lotId,
       variant_id: line.variantId,
-      precio_unitario_cents: product.precio_cents,
+      precio_unitario_cents: lineFigures?.unitPriceCents ?? 0,
       descuento_cents: lineFigures?.descuentoCents ?? 0,
       subtotal_cents: lineFigures?.subtotalCents ?? 0,
       costo_unitario_cents: product.costo_cents,
     };
   });
-  if (items.length > 0) await trx.insertInto('sale_items').values(items).execute();
-  await indexSale(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name });
-
-  await openSaleReceivable(trx, tenantId, {
+  const receivable = saleReceivableWrites(trx, tenantId, {
     saleId,
     customerId: customer.id,
     ncf,
@@ -324,10 +321,30 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
-  await addToSaleCount(trx, tenantId, 1);
+  // Every row that needs the number in one round trip: the sequence is held from here to the commit.
+  await executeTogether(trx, [
+    ...(entry?.writes ?? []),
+    trx.insertInto('sales').values(sale),
+    ...(items.length > 0 ? [trx.insertInto('sale_items').values(items)] : []),
+    saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
+    ...receivable.writes,
+    saleCountUpsert(trx, tenantId, 1),
+  ]);
   return toSale(sale, items);
 }
 
-export function createSale(db: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
-  return db.transaction().execute((trx) => recordSale(trx, actor, input));
+/**
+ * Records the sale; `alongside` writes, in the same transaction and before any row other sales wait on is
+ * locked, what the caller commits with it (its audit row): a refused sale rolls it back with the rest.
+ */
+export function createSale(
+  db: Kysely<Database>,
+  actor: Actor,
+  input: CreateSaleInput,
+  alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
+): Promise<Sale> {
+  return db.transaction().execute(async (trx) => {
+    await alongside(trx);
+    return recordSale(trx, actor, input);
+  });
 }

@@ -17,11 +17,16 @@ async function builtInLogo(clientDir: string): Promise<Buffer | null> {
 
 /** The invoice of a sale of the company as a PDF, and the name it is saved under. */
 export async function saleInvoicePdf(db: Kysely<Database>, actor: Actor, id: string, clientDir: string) {
-  const [sale, settings, logo] = await Promise.all([
+  const [sale, seller, logo] = await Promise.all([
     findSale(db, actor.tenantId, id),
-    db.selectFrom('company_settings').select('nombre_comercial').where('tenant_id', '=', actor.tenantId).executeTakeFirst(),
+    db
+      .selectFrom('tenants')
+      .leftJoin('company_settings', 'company_settings.tenant_id', 'tenants.id')
+      .select(['tenants.business_name', 'tenants.rnc', 'company_settings.nombre_comercial'])
+      .where('tenants.id', '=', actor.tenantId)
+      .executeTakeFirstOrThrow(),
     builtInLogo(clientDir),
   ]);
-  const bytes = await invoicePdf(sale, { nombreComercial: settings?.nombre_comercial ?? null, logo });
+  const bytes = await invoicePdf(sale, { nombreComercial: seller.nombre_comercial, businessName: seller.business_name, rnc: seller.rnc, logo });
   return { bytes, filename: `factura-${sale.ncf || sale.id}.pdf` };
 }

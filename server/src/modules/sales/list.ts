@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import type { Database } from '../../db/schema.js';
 import type { Cell, ExportTable } from '../../documents/table.js';
 import { searchWords } from '../../domain/textFold.js';
@@ -17,7 +18,7 @@ const withItems = async (db: Kysely<Database>, tenantId: string, rows: readonly 
 /** The rows of these ids in the order given (each read by its key; the company is checked on the row). */
 async function byIds(db: Kysely<Database>, tenantId: string, ids: readonly string[]): Promise<SaleFields[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('sales').select([...SALE_COLUMNS, 'tenant_id']).where('id', 'in', ids).execute();
+  const rows = await readInBatches(ids, (batch) => db.selectFrom('sales').select([...SALE_COLUMNS, 'tenant_id']).where('id', 'in', batch).execute());
   const byId = new Map(rows.filter((r) => r.tenant_id === tenantId).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -104,8 +105,13 @@ export const SALE_EXPORT_COLUMNS = [
 
 const productsText = (sale: Sale) => sale.items.map((item) => `${item.product_name} × ${item.quantity}`).join(', ');
 
-const exportCells = (sale: Sale): Cell[] =>
-  SALE_EXPORT_COLUMNS.map((column) => (column === 'productos' ? productsText(sale) : (sale[column] ?? null)));
+function exportCell(sale: Sale, column: (typeof SALE_EXPORT_COLUMNS)[number]): Cell {
+  if (column === 'productos') return productsText(sale);
+  if (column === 'order_date') return new Date(sale.order_date);
+  return sale[column] ?? null;
+}
+
+const exportCells = (sale: Sale): Cell[] => SALE_EXPORT_COLUMNS.map((column) => exportCell(sale, column));
 
 /** Every sale of the company, newest first, whatever the register's search. */
 export function saleExport(db: Kysely<Database>, actor: Actor): ExportTable {

@@ -1,7 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
+import { readInBatches } from '../../db/batches.js';
 import type { Database, SaleItemsTable, SalesTable } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
 import { HttpError } from '../../http/errors.js';
+import { toPesos } from './posting.js';
 
 export const SALE_NOT_FOUND = 'La venta no existe';
 
@@ -18,6 +20,7 @@ export const SALE_COLUMNS = [
   'customer_phone',
   'customer_address',
   'customer_rnc',
+  'ncf_vencimiento',
   'moneda',
   'tasa_cambio_diezmil',
   'descuento_cents',
@@ -72,6 +75,8 @@ export interface Sale {
   customer_phone: string | null;
   customer_address: string | null;
   customer_rnc: string | null;
+  /** The last day the NCF's sequence was valid for, when it had one (`YYYY-MM-DD`). */
+  ncf_vencimiento: string | null;
   moneda: string;
   tasa_cambio: number;
   items: SaleItem[];
@@ -79,6 +84,8 @@ export interface Sale {
   subtotal: number;
   itbis: number;
   total_neto: number;
+  /** The total in pesos at the sale's rate, as the receivable and the ledger carry it. */
+  total_dop: number;
   pago_inicial: number;
   bank_account_id: string | null;
   cancelled_at: string | null;
@@ -109,6 +116,7 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
     customer_phone: row.customer_phone,
     customer_address: row.customer_address,
     customer_rnc: row.customer_rnc,
+    ncf_vencimiento: row.ncf_vencimiento,
     moneda: row.moneda,
     tasa_cambio: row.tasa_cambio_diezmil / 10_000,
     items: items.map(toItem),
@@ -116,6 +124,7 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
     subtotal: centsToAmount(row.subtotal_cents),
     itbis: centsToAmount(row.itbis_cents),
     total_neto: centsToAmount(row.total_cents),
+    total_dop: centsToAmount(toPesos(row.subtotal_cents, row.tasa_cambio_diezmil) + toPesos(row.itbis_cents, row.tasa_cambio_diezmil)),
     pago_inicial: centsToAmount(row.pago_inicial_cents),
     bank_account_id: row.bank_account_id,
     cancelled_at: row.cancelled_at,
@@ -131,8 +140,9 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
 export async function itemsOf(db: Kysely<Database>, tenantId: string, saleIds: readonly string[]): Promise<Map<string, SaleItemFields[]>> {
   const grouped = new Map<string, SaleItemFields[]>();
   if (saleIds.length === 0) return grouped;
-  const query = db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId).where('sale_id', 'in', saleIds);
-  const rows = await query.orderBy('sale_id').orderBy('position').execute();
+  const rows = await readInBatches(saleIds, (batch) =>
+    db.selectFrom('sale_items').select(ITEM_COLUMNS).where('tenant_id', '=', tenantId).where('sale_id', 'in', batch).orderBy('sale_id').orderBy('position').execute(),
+  );
   for (const row of rows) {
     const list = grouped.get(row.sale_id);
     if (list) list.push(row);

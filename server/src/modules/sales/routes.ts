@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { AppDeps } from '../../deps.js';
 import { EXPORT_DOCS, exportQuery, sendDownload, sendTableExport } from '../../documents/download.js';
 import { recordIdParams } from '../../domain/recordFields.js';
+import { markAudited, writeAuditRow } from '../../http/audit.js';
 import { actorOf } from '../../http/context.js';
 import { listQuery, ok, readPaging } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
@@ -14,9 +15,11 @@ import { createSaleBody } from './schemas.js';
 
 /** Every member records and reads sales; only the owner cancels one. */
 export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
-  api.post('/sales', { schema: { body: createSaleBody } }, async (request, reply, { body }) =>
-    reply.code(201).send(ok(await createSale(db, actorOf(request), body))),
-  );
+  api.post('/sales', { schema: { body: createSaleBody } }, async (request, reply, { body }) => {
+    const sale = await createSale(db, actorOf(request), body, (trx) => writeAuditRow(trx, request, 201));
+    markAudited(request);
+    return reply.code(201).send(ok(sale));
+  });
 
   api.get('/sales', { schema: { query: listQuery } }, async (request, reply, { query }) => {
     const answer = await listSales(db, actorOf(request), query.search, readPaging(query));

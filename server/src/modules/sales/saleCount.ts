@@ -6,12 +6,15 @@ import type { Database } from '../../db/schema.js';
  * transaction ends: take it after every other row a sale locks.
  */
 export async function addToSaleCount(trx: Kysely<Database>, tenantId: string, sales: number): Promise<void> {
-  await trx
+  await saleCountUpsert(trx, tenantId, sales).execute();
+}
+
+/** The write of `addToSaleCount`, for a caller that runs it with writes of its own (`executeTogether`), last. */
+export const saleCountUpsert = (trx: Kysely<Database>, tenantId: string, sales: number) =>
+  trx
     .insertInto('sale_counts')
     .values({ tenant_id: tenantId, sales })
-    .onConflict((oc) => oc.column('tenant_id').doUpdateSet((eb) => ({ sales: eb('sale_counts.sales', '+', sales) })))
-    .execute();
-}
+    .onConflict((oc) => oc.column('tenant_id').doUpdateSet((eb) => ({ sales: eb('sale_counts.sales', '+', sales) })));
 
 /** How many sales the company has; sales are never deleted, so a change in this number means new sales. */
 export async function saleCount(db: Kysely<Database>, tenantId: string): Promise<number> {

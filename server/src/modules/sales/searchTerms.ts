@@ -3,13 +3,10 @@ import type { Database } from '../../db/schema.js';
 import { prefixEnd, searchTerms } from '../../domain/textFold.js';
 import { saleCount } from './saleCount.js';
 
-/** A sale is found by its NCF and the words of its customer's name, folded. */
-export async function indexSale(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
+/** A sale is found by its NCF and the words of its customer's name, folded: the insert of its terms, to run in its transaction. */
+export function saleTermsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
   const terms = searchTerms([sale.ncf, sale.customerName]);
-  await db
-    .insertInto('sale_search_terms')
-    .values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })))
-    .execute();
+  return db.insertInto('sale_search_terms').values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
 }
 
 export interface SaleSearchPage {

@@ -54,6 +54,78 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'product_id', 'lot_id', 'variant_id', 'warehouse_id', 'tipo', 'cantidad_milli', 'motivo', 'documento_tipo', 'documento_id', 'created_by', 'created_at'],
   },
   {
+    file: 'lotes.csv',
+    table: 'product_lots',
+    columns: ['id', 'product_id', 'numero_lote', 'fecha_vencimiento', 'cantidad_milli', 'created_at'],
+  },
+  { file: 'variantes.csv', table: 'product_variants', columns: ['id', 'product_id', 'atributos', 'sku', 'stock_milli', 'created_at'] },
+  { file: 'secuencias_ncf.csv', table: 'ncf_sequences', columns: ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite', 'fecha_vencimiento', 'created_at'] },
+  {
+    file: 'ventas.csv',
+    table: 'sales',
+    columns: [
+      'id',
+      'ncf',
+      'tipo_comprobante',
+      'ncf_vencimiento',
+      'order_date',
+      'fecha',
+      'status',
+      'customer_id',
+      'customer_name',
+      'customer_email',
+      'customer_phone',
+      'customer_address',
+      'customer_rnc',
+      'moneda',
+      'tasa_cambio_diezmil',
+      'descuento_cents',
+      'subtotal_cents',
+      'itbis_cents',
+      'total_cents',
+      'pago_inicial_cents',
+      'bank_account_id',
+      'journal_entry_id',
+      'cancel_entry_id',
+      'cancelled_at',
+      'cancelled_by',
+      'encf',
+      'alanube_status',
+      'alanube_simulado',
+      'alanube_security_code',
+      'created_by',
+      'created_at',
+    ],
+  },
+  {
+    file: 'ventas_lineas.csv',
+    table: 'sale_items',
+    columns: [
+      'id',
+      'sale_id',
+      'position',
+      'product_id',
+      'product_name',
+      'quantity',
+      'lot_id',
+      'variant_id',
+      'precio_unitario_cents',
+      'descuento_cents',
+      'subtotal_cents',
+      'costo_unitario_cents',
+    ],
+  },
+  {
+    file: 'cuentas_por_cobrar.csv',
+    table: 'receivables',
+    columns: ['id', 'sale_id', 'customer_id', 'ncf', 'monto_total_cents', 'monto_pagado_cents', 'estado', 'fecha', 'fecha_vencimiento', 'ultimo_recordatorio_at', 'created_at'],
+  },
+  {
+    file: 'cobros.csv',
+    table: 'receivable_payments',
+    columns: ['id', 'receivable_id', 'monto_cents', 'origen', 'fecha', 'bank_transaction_id', 'anulado_at', 'created_by', 'created_at'],
+  },
+  {
     file: 'proveedores.csv',
     table: 'suppliers',
     columns: ['id', 'nombre', 'rnc', 'email', 'phone', 'direccion', 'pais_residencia', 'created_at', 'updated_at'],
@@ -98,11 +170,18 @@ const TENANT_TABLES: readonly TenantTable[] = [
   { file: 'auditoria.csv', table: 'audit_logs', columns: ['id', 'user_email', 'metodo', 'ruta', 'status_code', 'created_at'] },
 ];
 
-/** Stored integers in their units: `saldo_cents` is written as `saldo` in pesos, `stock_milli` as `stock` in units. */
+/**
+ * Stored integers in their units: `saldo_cents` is written as `saldo` in pesos, `stock_milli` as `stock` in
+ * units, `tasa_cambio_diezmil` as `tasa_cambio`.
+ */
 const SCALES: readonly [suffix: string, divisor: number][] = [
   ['_cents', 100],
   ['_milli', 1000],
+  ['_diezmil', 10_000],
 ];
+
+/** Columns that hold a moment (UTC text): written in Santo Domingo time, as the other exports. */
+const isMoment = (column: string) => column.endsWith('_at') || column === 'order_date';
 
 const headerOf = (column: string) => SCALES.reduce((name, [suffix]) => (name.endsWith(suffix) ? name.slice(0, -suffix.length) : name), column);
 
@@ -110,7 +189,7 @@ function cellOf(column: string, value: unknown): Cell {
   if (value === null || value === undefined) return null;
   const scale = SCALES.find(([suffix]) => column.endsWith(suffix));
   if (typeof value === 'number') return scale ? value / scale[1] : value;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isMoment(column) ? new Date(value) : value;
   throw new Error(`La columna ${column} tiene un valor que no se puede exportar`);
 }
 
@@ -142,7 +221,7 @@ function identityTables(db: Kysely<Database>, tenantId: string): [string, Export
         columns: ['id', 'business_name', 'rnc', 'slug', 'created_at'],
         batches: once(async () =>
           (await db.selectFrom('tenants').select(['id', 'business_name', 'rnc', 'slug', 'created_at']).where('id', '=', tenantId).execute()).map(
-            (t) => [t.id, t.business_name, t.rnc, t.slug, t.created_at],
+            (t) => [t.id, t.business_name, t.rnc, t.slug, new Date(t.created_at)],
           ),
         ),
       },
@@ -177,7 +256,7 @@ function identityTables(db: Kysely<Database>, tenantId: string): [string, Export
               .where('m.tenant_id', '=', tenantId)
               .orderBy('m.created_at')
               .execute()
-          ).map((m) => [m.id, m.email, m.role, m.activo, m.created_at]),
+          ).map((m) => [m.id, m.email, m.role, m.activo, new Date(m.created_at)]),
         ),
       },
     ],

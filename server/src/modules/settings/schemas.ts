@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DASHBOARD_INDICATORS, isDashboardIndicator } from '../../domain/dashboardIndicators.js';
+import { TAX_ID_INVALID, isTaxId } from '../../domain/taxId.js';
 
 const LOGO_INVALID = 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://';
 
@@ -36,8 +37,26 @@ const indicators = z
   .nullable()
   .optional();
 
+const BUSINESS_NAME_REQUIRED = 'La razón social es obligatoria';
+
+/** The company's legal name and RNC, as at sign-up: required when sent. */
+const businessName = z
+  .string({ error: BUSINESS_NAME_REQUIRED })
+  .trim()
+  .min(1, { error: BUSINESS_NAME_REQUIRED })
+  .max(200, { error: 'La razón social no puede tener más de 200 caracteres' })
+  .optional();
+
+const rnc = z
+  .string({ error: TAX_ID_INVALID })
+  .trim()
+  .refine((value) => isTaxId(value), { error: TAX_ID_INVALID })
+  .optional();
+
 /** Only the members sent change; the service's own fields (the e-CF provider's state) are not taken. */
 export const settingsUpdateBody = z.object({
+  business_name: businessName,
+  rnc,
   nombre_comercial: clearableText('El nombre comercial', 120),
   logo_url: clearableText('La URL del logo', 2000).refine((value) => value === undefined || value === null || isWebAddress(value), {
     error: LOGO_INVALID,

@@ -5,6 +5,11 @@ import { HttpError } from '../../http/errors.js';
 import type { SettingsUpdate } from './schemas.js';
 
 export interface CompanySettings {
+  /** The company's legal name and RNC, printed on its fiscal documents. */
+  business_name: string;
+  rnc: string;
+  /** The legal name and RNC may still be corrected: no fiscal document carries them yet. */
+  identidad_fiscal_editable: boolean;
   nombre_comercial: string | null;
   logo_url: string | null;
   /** null: never chosen, every indicator shows; [] shows none. */
@@ -25,8 +30,15 @@ function parseKpis(stored: string | null): string[] | null {
   }
 }
 
-export function toCompanySettings(row: Selectable<CompanySettingsTable>): CompanySettings {
+interface FiscalIdentity {
+  business_name: string;
+  rnc: string;
+  identidad_fiscal_editable: boolean;
+}
+
+function toCompanySettings(row: Selectable<CompanySettingsTable>, identity: FiscalIdentity): CompanySettings {
   return {
+    ...identity,
     nombre_comercial: row.nombre_comercial,
     logo_url: row.logo_url,
     kpis_dashboard: parseKpis(row.kpis_dashboard),
@@ -37,14 +49,53 @@ export function toCompanySettings(row: Selectable<CompanySettingsTable>): Compan
   };
 }
 
+const NOT_FOUND = 'La configuración de la empresa no existe';
+
+export const IDENTITY_LOCKED =
+  'La razón social y el RNC ya no se pueden cambiar: la empresa ya emitió comprobantes fiscales con ellos. Para corregirlos, consulta con la DGII';
+
+/** The company has issued a fiscal document: some sequence of it has given a number. */
+const issuedSomething = (db: Kysely<Database>, tenantId: string) =>
+  db.selectFrom('ncf_sequences').select('id').where('tenant_id', '=', tenantId).where('secuencia_actual', '>', 0);
+
 export async function getCompanySettings(db: Kysely<Database>, actor: Actor): Promise<CompanySettings> {
-  const row = await db.selectFrom('company_settings').selectAll().where('tenant_id', '=', actor.tenantId).executeTakeFirst();
-  if (!row) throw new HttpError(404, 'La configuración de la empresa no existe');
-  return toCompanySettings(row);
+  const [row, tenant, issued] = await Promise.all([
+    db.selectFrom('company_settings').selectAll().where('tenant_id', '=', actor.tenantId).executeTakeFirst(),
+    db.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', actor.tenantId).executeTakeFirst(),
+    issuedSomething(db, actor.tenantId).limit(1).executeTakeFirst(),
+  ]);
+  if (!row || !tenant) throw new HttpError(404, NOT_FOUND);
+  return toCompanySettings(row, { ...tenant, identidad_fiscal_editable: issued === undefined });
 }
 
-/** Changes the members sent and answers the whole record after the change. */
+/**
+ * Corrects the legal name and the RNC, only while no fiscal document has been issued: the check is part of
+ * the one update, so a document numbered before it makes the correction refused.
+ */
+async function correctIdentity(db: Kysely<Database>, tenantId: string, input: SettingsUpdate): Promise<void> {
+  const changes: Updateable<Database['tenants']> = {};
+  if (input.business_name !== undefined) changes.business_name = input.business_name;
+  if (input.rnc !== undefined) changes.rnc = input.rnc;
+  if (Object.keys(changes).length === 0) return;
+  const updated = await db
+    .updateTable('tenants')
+    .set(changes)
+    .where('id', '=', tenantId)
+    .where((eb) => eb.not(eb.exists(issuedSomething(db, tenantId))))
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) throw new HttpError(409, IDENTITY_LOCKED);
+}
+
+/** Changes the members sent, all of them or none, and answers the whole record after the change. */
 export async function updateCompanySettings(db: Kysely<Database>, actor: Actor, input: SettingsUpdate): Promise<CompanySettings> {
+  await db.transaction().execute(async (trx) => {
+    await correctIdentity(trx, actor.tenantId, input);
+    await updateBrandAndSwitches(trx, actor.tenantId, input);
+  });
+  return getCompanySettings(db, actor);
+}
+
+async function updateBrandAndSwitches(db: Kysely<Database>, tenantId: string, input: SettingsUpdate): Promise<void> {
   const changes: Updateable<CompanySettingsTable> = {};
   if (input.nombre_comercial !== undefined) changes.nombre_comercial = input.nombre_comercial;
   if (input.logo_url !== undefined) changes.logo_url = input.logo_url;
@@ -52,7 +103,6 @@ export async function updateCompanySettings(db: Kysely<Database>, actor: Actor, 
   if (input.onboarding_checklist_dismissed !== undefined) changes.onboarding_checklist_dismissed = input.onboarding_checklist_dismissed ? 1 : 0;
   if (input.ecf_habilitado !== undefined) changes.ecf_habilitado = input.ecf_habilitado ? 1 : 0;
   if (Object.keys(changes).length > 0) {
-    await db.updateTable('company_settings').set(changes).where('tenant_id', '=', actor.tenantId).execute();
+    await db.updateTable('company_settings').set(changes).where('tenant_id', '=', tenantId).execute();
   }
-  return getCompanySettings(db, actor);
 }

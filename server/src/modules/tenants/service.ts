@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
-import type { Database } from '../../db/schema.js';
+import type { Database, TenantsTable } from '../../db/schema.js';
 import { DEFAULT_CHART } from '../../domain/chartOfAccounts.js';
 import { firstFreeSlug, slugify } from '../../domain/slug.js';
 import { nowIso } from '../../domain/time.js';
 import type { AppDeps } from '../../deps.js';
 import { HttpError } from '../../http/errors.js';
 import { hashPassword } from '../../security/passwords.js';
-import { openSession } from '../auth/sessions.js';
+import { issueRefreshToken, openSession } from '../auth/sessions.js';
 import { notify } from '../notifications/service.js';
 import type { CreateTenantInput } from './schemas.js';
 
@@ -34,10 +34,28 @@ async function freeSlug(db: Kysely<Database>, businessName: string): Promise<str
   return firstFreeSlug(base, new Set(taken.map((t) => t.slug)));
 }
 
+/**
+ * Inserts the company under the first free slug of its name. A concurrent sign-up of the same name may
+ * take that slug first: the insert then leaves nothing and the next free one is tried.
+ */
+async function insertTenant(db: Kysely<Database>, tenant: Omit<Insertable<TenantsTable>, 'slug'>): Promise<void> {
+  for (;;) {
+    const slug = await freeSlug(db, tenant.business_name);
+    const inserted = await db
+      .insertInto('tenants')
+      .values({ ...tenant, slug })
+      .onConflict((oc) => oc.column('slug').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return;
+  }
+}
+
 interface Created {
   tenantId: string;
   accountId: string;
   sessionId: string;
+  refreshToken: string;
 }
 
 async function createInTransaction(db: Kysely<Database>, deps: AppDeps, input: CreateTenantInput, passwordHash: string): Promise<Created> {
@@ -46,10 +64,7 @@ async function createInTransaction(db: Kysely<Database>, deps: AppDeps, input: C
   const tenantId = randomUUID();
   const accountId = randomUUID();
 
-  await db
-    .insertInto('tenants')
-    .values({ id: tenantId, business_name: input.business_name, rnc: input.rnc, slug: await freeSlug(db, input.business_name), created_at: now })
-    .execute();
+  await insertTenant(db, { id: tenantId, business_name: input.business_name, rnc: input.rnc, created_at: now });
   await db
     .insertInto('accounts')
     .values({
@@ -86,27 +101,33 @@ async function createInTransaction(db: Kysely<Database>, deps: AppDeps, input: C
     .execute();
   await notify(db, { tenantId, accountId }, welcome(input.business_name));
   const sessionId = await openSession(db, deps.settings, { accountId, tenantId });
-  return { tenantId, accountId, sessionId };
+  return { tenantId, accountId, sessionId, refreshToken: await issueRefreshToken(db, sessionId, deps.settings.refreshTokenTtlDays) };
+}
+
+export interface SignedUp {
+  token: string;
+  refreshToken: string;
+  tenantId: string;
 }
 
 /**
  * Registers a company with its owner, settings, chart of accounts and a first notice, all or nothing, and
- * signs the owner in.
+ * signs the owner in with a session that renews like a sign-in's.
  */
-export async function createCompany(deps: AppDeps, input: CreateTenantInput, clientIp: string): Promise<{ token: string; tenantId: string }> {
+export async function createCompany(deps: AppDeps, input: CreateTenantInput, clientIp: string): Promise<SignedUp> {
   await deps.rateLimiter.consume(`signup:ip:${clientIp}`, {
     limit: deps.settings.rateLimits.signupPerIp,
     windowSeconds: SIGNUP_WINDOW_SECONDS,
   });
   const passwordHash = await hashPassword(input.password);
 
-  // A concurrent sign-up may take the same e-mail or slug between our check and our insert: the
-  // database refuses it, and the attempt is repeated (a taken e-mail then answers 409).
+  // A concurrent sign-up may take the same e-mail between our check and our insert: the database
+  // refuses it, and the attempt is repeated so that the taken e-mail answers 409.
   for (let attempt = 1; ; attempt += 1) {
     try {
       const created = await deps.db.transaction().execute((trx) => createInTransaction(trx, deps, input, passwordHash));
       const token = await deps.tokens.issue({ id: created.accountId, role: 'owner', tenant_id: created.tenantId, sid: created.sessionId });
-      return { token, tenantId: created.tenantId };
+      return { token, refreshToken: created.refreshToken, tenantId: created.tenantId };
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 3) throw err;
     }

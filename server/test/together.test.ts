@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../src/db/ids.js';
+import { executeTogether } from '../src/db/together.js';
+import { journalEntryWrites } from '../src/modules/ledger/service.js';
+import { signUp, type Company } from './support/fixtures.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+let company: Company;
+let accounts: string[];
+
+beforeAll(async () => {
+  t = await startTestApp();
+  company = await signUp(t.app);
+  accounts = (await t.app.db.selectFrom('chart_accounts').select('id').where('tenant_id', '=', company.tenantId).orderBy('codigo').limit(3).execute()).map((a) => a.id);
+});
+afterAll(() => t.close());
+
+const entry = (descripcion: string, cents: number[]) => {
+  const [a, b, c] = accounts as [string, string, string];
+  const total = cents.reduce((sum, n) => sum + n, 0);
+  return journalEntryWrites(t.app.db, company.tenantId, {
+    fecha: '2026-03-01',
+    descripcion,
+    origen: 'prueba',
+    createdBy: null,
+    lines: [{ accountId: a, debeCents: total, haberCents: 0 }, ...cents.map((n, i) => ({ accountId: i % 2 ? b : c, debeCents: 0, haberCents: n }))],
+  });
+};
+
+const linesOf = (entryId: string) =>
+  t.app.db.selectFrom('journal_lines').select(['account_id', 'debe_cents', 'haber_cents', 'position']).where('entry_id', '=', entryId).orderBy('position').execute();
+
+describe('writes run together', () => {
+  it('keep each value in its place across writes of different sizes, children after their parent', async () => {
+    const first = entry('Primera', [100, 250, 7]);
+    const second = entry('Segunda', [1]);
+    await t.app.db.transaction().execute((trx) => executeTogether(trx, [...first.writes, ...second.writes]));
+    const [a, b, c] = accounts as [string, string, string];
+    expect((await linesOf(first.id)).map((l) => [l.account_id, Number(l.debe_cents), Number(l.haber_cents), l.position])).toEqual([
+      [a, 357, 0, 0],
+      [c, 0, 100, 1],
+      [b, 0, 250, 2],
+      [c, 0, 7, 3],
+    ]);
+    expect((await linesOf(second.id)).map((l) => [Number(l.debe_cents), Number(l.haber_cents)])).toEqual([[1, 0], [0, 1]]);
+    const descriptions = await t.app.db.selectFrom('journal_entries').select('descripcion').where('id', 'in', [first.id, second.id]).orderBy('descripcion').execute();
+    expect(descriptions.map((d) => d.descripcion)).toEqual(['Primera', 'Segunda']);
+  });
+
+  it('leave nothing when one of them fails', async () => {
+    const kept = entry('Repetida', [5]);
+    await t.app.db.transaction().execute((trx) => executeTogether(trx, kept.writes));
+    const fresh = entry('Nueva', [9]);
+    const repeated = t.app.db.insertInto('journal_entries').values({ id: kept.id, tenant_id: company.tenantId, fecha: '2026-03-01', descripcion: 'x', origen: 'prueba', created_by: null, created_at: newId() });
+    await expect(t.app.db.transaction().execute((trx) => executeTogether(trx, [...fresh.writes, repeated]))).rejects.toThrow();
+    expect(await t.app.db.selectFrom('journal_entries').select('id').where('id', '=', fresh.id).execute()).toEqual([]);
+    expect(await linesOf(fresh.id)).toEqual([]);
+  });
+});
