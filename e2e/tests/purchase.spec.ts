@@ -71,7 +71,9 @@ test('a purchase from the reorder suggestion to its payment: request, approval, 
     await signIn(page, ownerEmail, password);
     await page.goto('/compras');
     const row = rowWith(page, 'Distribuidora Caribe');
-    await row.getByRole('button', { name: 'aprobar' }).click();
+    await row.getByRole('button', { name: 'más' }).click();
+    await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['editar', 'aprobar', 'rechazar']);
+    await page.getByRole('menuitem', { name: 'aprobar' }).click();
     await expect(row.getByText('aprobada', { exact: true })).toHaveClass(/badge-credit/);
     await expect(row.getByRole('button')).toHaveText(['imprimir', 'adjuntos']);
     await expect(page.getByRole('region', { name: 'Sugerencias de reorden' })).toHaveCount(0);
@@ -123,7 +125,8 @@ test('a purchase from the reorder suggestion to its payment: request, approval, 
     await page.getByRole('button', { name: 'Solicitar compra' }).click();
     const row = page.getByRole('row').filter({ hasText: 'pendiente' });
     await expect(row.getByText('$236.00')).toBeVisible();
-    await row.getByRole('button', { name: 'aprobar' }).click();
+    await row.getByRole('button', { name: 'más' }).click();
+    await page.getByRole('menuitem', { name: 'aprobar' }).click();
     await expect(page.getByRole('row').filter({ hasText: 'pendiente' })).toHaveCount(0);
 
     await page.goto('/cuentas-por-pagar');

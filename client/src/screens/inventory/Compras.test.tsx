@@ -4,6 +4,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { api } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { serveWith, tokenWith, type Handler, type RecordedRequest } from '../../core/testing/fakeHttp';
+import { chooseRowAction, rowActionNames } from '../../core/testing/rowActions';
 import { settle } from '../../core/testing/renderApp';
 import Compras from './Compras';
 import type { Purchase, PurchaseSuggestion } from './purchaseRecord';
@@ -88,7 +89,6 @@ async function openAs(role: string) {
 }
 
 const rowOf = (product: string) => screen.getAllByRole('cell', { name: product }).at(-1)!.closest('tr')!;
-const actionNames = (row: HTMLElement) => Array.from(within(row).getAllByRole('cell').at(-1)!.querySelectorAll('button')).map((b) => b.textContent);
 const writes = (requests: RecordedRequest[]) => requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.url, r.body]);
 const form = () => screen.getByRole('heading', { name: /solicitud de compra/ }).closest('section')!;
 
@@ -112,15 +112,15 @@ describe('Compras, the register', () => {
     ['owner', 'Grava', ['imprimir', 'adjuntos']],
   ])('offers the %s on %s: %j', async (role, product, expected) => {
     serve([pending, approved, rejected]);
-    await openAs(role);
-    expect(actionNames(rowOf(product))).toEqual(expected);
+    const user = await openAs(role);
+    expect(await rowActionNames(user, rowOf(product))).toEqual(expected);
   });
 
   it('approves without asking, reloads the list and then the suggestions, and keeps the form as it was', async () => {
     const requests = serve([pending], [neverBought]);
     const user = await openAs('owner');
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'editar' }));
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'aprobar' }));
+    await chooseRowAction(user, rowOf('Cemento'), 'editar');
+    await chooseRowAction(user, rowOf('Cemento'), 'aprobar');
     await settle();
     expect(writes(requests)).toEqual([['POST', '/purchases/p-1/approve', undefined]]);
     const after = requests.slice(requests.findIndex((r) => r.method === 'POST')).map((r) => r.url);
@@ -132,11 +132,11 @@ describe('Compras, the register', () => {
   it('rejecting the purchase open in the form returns it to a new request', async () => {
     serve([pending]);
     const user = await openAs('owner');
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'editar' }));
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'rechazar' }));
+    await chooseRowAction(user, rowOf('Cemento'), 'editar');
+    await chooseRowAction(user, rowOf('Cemento'), 'rechazar');
     await settle();
     expect(within(form()).getByRole('heading')).toHaveTextContent('Nueva solicitud de compra');
-    expect(actionNames(rowOf('Cemento'))).toEqual(['imprimir', 'adjuntos']);
+    expect(await rowActionNames(user, rowOf('Cemento'))).toEqual(['imprimir', 'adjuntos']);
   });
 
   it.each<[string, Handler, string]>([
@@ -145,7 +145,7 @@ describe('Compras, the register', () => {
   ])('shows a refused approval in %s, the row still pending', async (_case, refuse, message) => {
     serve([pending], [], { 'POST /purchases/p-1/approve': refuse });
     const user = await openAs('owner');
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'aprobar' }));
+    await chooseRowAction(user, rowOf('Cemento'), 'aprobar');
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(within(rowOf('Cemento')).getByText('pendiente')).toBeInTheDocument();
   });
@@ -234,7 +234,7 @@ describe('Compras, the request form', () => {
       'PUT /purchases/p-1': () => ({ status: 409, data: { error: 'La compra ya está aprobada: no se puede editar' } }),
     });
     const user = await openAs('employee');
-    await user.click(within(rowOf('Cemento')).getByRole('button', { name: 'editar' }));
+    await chooseRowAction(user, rowOf('Cemento'), 'editar');
     expect(within(form()).getByLabelText<HTMLSelectElement>('Moneda').value).toBe('DOP');
     expect(within(form()).queryByLabelText('Tasa de cambio (DOP)')).toBeNull();
     await user.click(within(form()).getByRole('button', { name: 'Guardar cambios' }));

@@ -11,6 +11,7 @@ import { useRecordForm } from '../../core/useRecordForm';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
+import { RowActions } from '../../core/widgets/RowActions';
 import { Pagination } from '../../core/widgets/Pagination';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/compras';
@@ -138,29 +139,15 @@ export default function Compras() {
     const expanded = expandedId === id;
     const pending = purchase.status === PENDING;
     return (
-      <span className="inline-flex flex-wrap items-center justify-end gap-x-3 gap-y-1">
-        <button type="button" className="btn-link" onClick={() => openPrint(purchase)}>
-          {t('common.imprimir')}
-        </button>
-        <button type="button" className="btn-link" onClick={() => setExpandedId(expanded ? null : id)}>
-          {expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos')}
-        </button>
-        {pending && (
-          <button type="button" className="btn-link" onClick={() => startEditing(id, formFromPurchase(purchase))}>
-            {t('common.editar')}
-          </button>
-        )}
-        {pending && isOwner && (
-          <>
-            <button type="button" className="btn-link text-emerald-700 dark:text-emerald-400" onClick={() => void approve(purchase)}>
-              {t('compras.aprobar')}
-            </button>
-            <button type="button" className="btn-danger-link" onClick={() => void reject(purchase)}>
-              {t('compras.rechazar')}
-            </button>
-          </>
-        )}
-      </span>
+      <RowActions
+        actions={[
+          { label: t('common.imprimir'), onClick: () => openPrint(purchase) },
+          { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
+          pending && { label: t('common.editar'), onClick: () => startEditing(id, formFromPurchase(purchase)) },
+          pending && isOwner && { label: t('compras.aprobar'), onClick: () => void approve(purchase) },
+          pending && isOwner && { label: t('compras.rechazar'), onClick: () => void reject(purchase), danger: true },
+        ]}
+      />
     );
   };
 
