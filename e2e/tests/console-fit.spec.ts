@@ -25,7 +25,8 @@ async function companyWithLongNames(request: APIRequestContext): Promise<{ email
   await created(request, token, '/customers', { full_name: 'Ana Ruiz', email: 'ana@ruiz.do' });
   const productId = await created(request, token, '/products', { nombre: longProduct, sku: 'CEM-PORT-425-GRIS-ESTRUCTURAL', precio: 1250000.75, costo: 900000, stock: 48 });
   await created(request, token, '/products', { nombre: 'Tubo PVC', sku: 'PVC-1', precio: 300, costo: 100, rastrea_lotes: true });
-  await created(request, token, '/suppliers', { nombre: 'Importadora General de Herramientas y Ferretería del Caribe', email: longEmail, rnc: '101234567' });
+  const supplierId = await created(request, token, '/suppliers', { nombre: 'Importadora General de Herramientas y Ferretería del Caribe', email: longEmail, rnc: '101234567' });
+  await created(request, token, '/purchases', { supplier_id: supplierId, product_id: productId, quantity: 10, precio_unitario: 900000 });
   const saleId = await created(request, token, '/sales', { customer_id: customerId, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: productId, quantity: 2 }] });
   return { email, saleId };
 }
@@ -61,6 +62,8 @@ test('no landed screen scrolls sideways at phone width, and register rows keep t
       ['/clientes', 'Clientes'],
       ['/productos', 'Productos'],
       ['/proveedores', 'Proveedores'],
+      ['/compras', 'Compras'],
+      ['/cuentas-por-pagar', 'Cuentas por Pagar'],
       ['/personalizacion', 'Personalización'],
       ['/configuracion-fiscal', 'Configuración Fiscal'],
       ['/seguridad', 'Seguridad'],
