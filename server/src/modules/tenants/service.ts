@@ -1,3 +1,4 @@
+import { insertDefaultWarehouse } from '../warehouses/service.js';
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -95,6 +96,7 @@ async function createInTransaction(db: Kysely<Database>, deps: AppDeps, input: C
       alanube_company_id: null,
     })
     .execute();
+  await insertDefaultWarehouse(db, tenantId, now);
   await db
     .insertInto('chart_accounts')
     .values(DEFAULT_CHART.map((account) => ({ id: randomUUID(), tenant_id: tenantId, ...account, created_at: now })))
