@@ -102,7 +102,7 @@ export async function usableLots(db: Kysely<Database>, tenantId: string, product
 const shortage = (items: readonly { nombre: string; held: number; needed: number }[]) =>
   new HttpError(
     422,
-    `No hay componentes suficientes: ${items.map((i) => `${i.nombre} (hay ${milliToQuantity(i.held)}, se necesitan ${milliToQuantity(i.needed)})`).join('; ')}`,
+    `No hay componentes suficientes: ${[...items].sort((a, b) => a.nombre.localeCompare(b.nombre)).map((i) => `${i.nombre} (hay ${milliToQuantity(i.held)}, se necesitan ${milliToQuantity(i.needed)})`).join('; ')}`,
   );
 
 /**
