@@ -38,17 +38,24 @@ async function warehouseOrder(db: Kysely<Database>, tenantId: string): Promise<s
   return rows.map((row) => row.id);
 }
 
-/** The product's balances, locked in the order of the warehouse ids. */
-async function lockedBalances(db: Kysely<Database>, tenantId: string, productId: string): Promise<Map<string, number>> {
+/** The balances of the products, by product and warehouse, locked in that order. */
+async function lockedBalances(db: Kysely<Database>, tenantId: string, productIds: readonly string[]): Promise<Map<string, Map<string, number>>> {
+  const balances = new Map<string, Map<string, number>>();
+  if (productIds.length === 0) return balances;
   let query = db
     .selectFrom('warehouse_stock')
-    .select(['warehouse_id', 'cantidad_milli'])
+    .select(['product_id', 'warehouse_id', 'cantidad_milli'])
     .where('tenant_id', '=', tenantId)
-    .where('product_id', '=', productId)
+    .where('product_id', 'in', productIds)
+    .orderBy('product_id')
     .orderBy('warehouse_id');
   if (onPostgres(db)) query = query.forUpdate();
-  const rows = await query.execute();
-  return new Map(rows.map((row) => [row.warehouse_id, Number(row.cantidad_milli)]));
+  for (const row of await query.execute()) {
+    const own = balances.get(row.product_id) ?? new Map<string, number>();
+    own.set(row.warehouse_id, Number(row.cantidad_milli));
+    balances.set(row.product_id, own);
+  }
+  return balances;
 }
 
 /**
@@ -75,7 +82,7 @@ function placeExit(order: readonly string[], balances: ReadonlyMap<string, numbe
  * Moves the stock the movements say, keeping every balance beside them: the products' totals and the
  * warehouses' balances, and writes the movements, each with its warehouse (an exit from several warehouses
  * is one movement per warehouse). Lots and variants are the caller's to move first (`adjustUnit`). Rows are
- * locked in one order: the products by id, then, product by product, their warehouse rows by warehouse id;
+ * locked in one order: the products by id, then their warehouse rows by product and warehouse id;
  * every change of a product's stock goes through here, so concurrent callers queue instead of deadlocking.
  * Run it inside the caller's transaction.
  */
@@ -86,13 +93,15 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
   await adjustProductTotals(db, tenantId, [...totals]);
 
   const order = await warehouseOrder(db, tenantId);
+  const productIds = [...totals.keys()].sort();
+  const exiting = productIds.filter((productId) => movements.some((m) => m.productId === productId && m.cantidadMilli < 0 && !m.warehouseId));
+  const locked = await lockedBalances(db, tenantId, exiting);
   const placed: (UnitMovement & { warehouseId: string })[] = [];
-  for (const productId of [...totals.keys()].sort()) {
-    const own = movements.filter((movement) => movement.productId === productId);
-    const needsBalances = own.some((movement) => movement.cantidadMilli < 0 && !movement.warehouseId);
-    const balances = needsBalances ? await lockedBalances(db, tenantId, productId) : new Map<string, number>();
+  const changes: { productId: string; warehouseId: string; delta: number }[] = [];
+  for (const productId of productIds) {
+    const balances = locked.get(productId) ?? new Map<string, number>();
     const deltas = new Map<string, number>();
-    for (const movement of own) {
+    for (const movement of movements.filter((m) => m.productId === productId)) {
       const spots: [string, number][] = movement.warehouseId
         ? [[movement.warehouseId, movement.cantidadMilli]]
         : movement.cantidadMilli < 0
@@ -104,18 +113,25 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
         placed.push({ ...movement, warehouseId, cantidadMilli: delta });
       }
     }
-    for (const [warehouseId, delta] of [...deltas].sort(([a], [b]) => (a < b ? -1 : 1))) {
-      await adjustWarehouse(db, tenantId, productId, warehouseId, delta);
-    }
+    for (const [warehouseId, delta] of [...deltas].sort(([a], [b]) => (a < b ? -1 : 1))) changes.push({ productId, warehouseId, delta });
   }
+  await adjustWarehouses(db, tenantId, changes);
   await writeMovements(db, tenantId, placed);
 }
 
 /** Moves one warehouse's balance of a product by `delta`, making the row on its first units. */
-export async function adjustWarehouse(db: Kysely<Database>, tenantId: string, productId: string, warehouseId: string, delta: number): Promise<void> {
+export const adjustWarehouse = (db: Kysely<Database>, tenantId: string, productId: string, warehouseId: string, delta: number) =>
+  adjustWarehouses(db, tenantId, [{ productId, warehouseId, delta }]);
+
+/**
+ * Moves warehouse balances, each by its delta, in one statement, making a row on its first units. The rows
+ * are written (and locked) in the order given: callers give them by product, then warehouse.
+ */
+async function adjustWarehouses(db: Kysely<Database>, tenantId: string, changes: readonly { productId: string; warehouseId: string; delta: number }[]): Promise<void> {
+  if (changes.length === 0) return;
   await db
     .insertInto('warehouse_stock')
-    .values({ tenant_id: tenantId, product_id: productId, warehouse_id: warehouseId, cantidad_milli: delta })
+    .values(changes.map((c) => ({ tenant_id: tenantId, product_id: c.productId, warehouse_id: c.warehouseId, cantidad_milli: c.delta })))
     .onConflict((oc) =>
       oc.columns(['product_id', 'warehouse_id']).doUpdateSet({ cantidad_milli: sql<number>`warehouse_stock.cantidad_milli + excluded.cantidad_milli` }),
     )

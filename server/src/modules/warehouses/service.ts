@@ -321,12 +321,18 @@ const toTransfer = (row: Omit<Transfer, 'cantidad'> & { cantidad_milli: number }
 
 const TRANSFER_COLUMNS = ['id', 'product_id', 'product_name', 'origen_id', 'origen_nombre', 'destino_id', 'destino_nombre', 'cantidad_milli', 'created_at'] as const;
 
-/** The company's transfers, newest first (ids are time-ordered): a page of them, or all without `page`. */
+/**
+ * The company's transfers, newest first (ids are time-ordered): a page of them, or all without `page`. A
+ * page in the older half is read from the oldest end, so the last page costs what the first does.
+ */
 export async function listTransfers(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
   const base = db.selectFrom('warehouse_transfers').where('tenant_id', '=', actor.tenantId);
-  let query = base.select(TRANSFER_COLUMNS).orderBy('id', 'desc');
-  if (paging === null) return { data: (await query.execute()).map(toTransfer) };
-  query = query.limit(paging.pageSize).offset(paging.offset);
-  const [rows, count] = await Promise.all([query.execute(), base.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow()]);
-  return paged(rows.map(toTransfer), { page: paging.page, pageSize: paging.pageSize, total: Number(count.total) });
+  if (paging === null) return { data: (await base.select(TRANSFER_COLUMNS).orderBy('id', 'desc').execute()).map(toTransfer) };
+  const total = Number((await base.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow()).total);
+  const size = Math.max(Math.min(paging.pageSize, total - paging.offset), 0);
+  const rows =
+    paging.offset * 2 <= total
+      ? await base.select(TRANSFER_COLUMNS).orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute()
+      : (await base.select(TRANSFER_COLUMNS).orderBy('id', 'asc').limit(size).offset(total - paging.offset - size).execute()).reverse();
+  return paged(rows.map(toTransfer), { page: paging.page, pageSize: paging.pageSize, total });
 }
