@@ -33,8 +33,9 @@ async function refuseWhenCorrected(db: Kysely<Database>, tenantId: string, sale:
 }
 
 /**
- * Puts back what the sale took, into the same lots, variants and warehouses its movements took it from, in
- * the order sales take them (lots and variants by id, then the products).
+ * Puts back what the sale took, into the same lots, variants and warehouses its movements took it from (a
+ * warehouse deleted since gives its share to the default), in the order sales take them (lots and variants
+ * by id, then the products).
  */
 async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string): Promise<void> {
   const tenantId = actor.tenantId;
@@ -46,10 +47,13 @@ async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string):
     .where('documento_id', '=', saleId)
     .where('tipo', '=', 'salida')
     .execute();
+  const open = new Set(
+    (await db.selectFrom('warehouses').select('id').where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).execute()).map((w) => w.id),
+  );
   const movements: UnitMovement[] = taken.map((row) => ({
     productId: row.product_id,
     unit: row.lot_id !== null ? { lotId: row.lot_id } : row.variant_id !== null ? { variantId: row.variant_id } : null,
-    warehouseId: row.warehouse_id,
+    warehouseId: row.warehouse_id !== null && open.has(row.warehouse_id) ? row.warehouse_id : null,
     tipo: 'entrada',
     cantidadMilli: -Number(row.cantidad_milli),
     motivo: 'cancelación de venta',
