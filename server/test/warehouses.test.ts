@@ -158,6 +158,20 @@ describe('stock by warehouse', () => {
     expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
   });
 
+  it('a cancelled sale gives the default what it took from a warehouse deleted since', async () => {
+    const company = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, company.token);
+    const principal = await defaultOf(company);
+    const tienda = await newWarehouse(company, 'Tienda');
+    const product = await newProduct(t.app, company.token, { nombre: 'Foco', precio: 10, stock: 3 });
+    await transfer(company, product.id, principal.id, tienda.id, 3);
+    const sold = await sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', items: [{ product_id: product.id, quantity: 3 }] });
+    expect((await call(company.token, 'DELETE', `/api/warehouses/${tienda.id}`)).statusCode).toBe(200);
+    expect((await call(company.token, 'POST', `/api/sales/${sold.id}/cancel`)).statusCode).toBe(200);
+    expect(await stockIn(company, principal.id)).toEqual([{ id: product.id, product_name: 'Foco', cantidad: 3 }]);
+    expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
+  });
+
   it('after a mix of every kind of movement, warehouses, stock, lots, variants and movements agree', async () => {
     const company = await sellingCompany(t.app);
     const customer = await newCustomer(t.app, company.token);
