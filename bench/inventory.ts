@@ -160,6 +160,7 @@ async function warehouseScenario(baseUrl: string, db: Kysely<Database>) {
     return { id: newId(), tenant_id: tenantId, product_id: product.id, product_name: product.nombre, origen_id: from, origen_nombre: 'Almacen Principal', destino_id: to, destino_nombre: 'Almacén 1', cantidad_milli: 1000, created_by: null, created_at: now };
   });
   await insertBatched(db, 'warehouse_transfers', transfers);
+  await db.insertInto('warehouse_transfer_counts').values({ tenant_id: tenantId, transfers: transfers.length }).execute();
   await timed('GET /warehouses/transfers page 1 by 10 (100,000 transfers; goal p95 ≤ 10 ms)', 200, async () => {
     await request(baseUrl, token, 'GET', '/api/warehouses/transfers?page=1&pageSize=10');
   });

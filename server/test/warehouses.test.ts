@@ -230,7 +230,7 @@ describe('stock by warehouse', () => {
     const lotted = await newProduct(t.app, company.token, { nombre: 'Lotes antiguos', rastrea_lotes: true });
     await newLot(t.app, company.token, lotted.id, 'L', 3);
     const db = t.app.db;
-    for (const table of ['production_orders', 'bom_lines', 'warehouse_transfers', 'warehouse_stock', 'warehouses']) await sql`drop table ${sql.table(table)}`.execute(db);
+    for (const table of ['production_orders', 'bom_lines', 'warehouse_transfer_counts', 'warehouse_transfers', 'warehouse_stock', 'warehouses']) await sql`drop table ${sql.table(table)}`.execute(db);
     await db.updateTable('stock_movements').set({ warehouse_id: null }).execute();
 
     await warehousesMigration.up(db);

@@ -351,6 +351,11 @@ export interface WarehouseTransfersTable {
   created_at: string;
 }
 
+export interface WarehouseTransferCountsTable {
+  tenant_id: string;
+  transfers: number;
+}
+
 /** One component of a product's bill of materials: what one unit of the product takes of it. */
 export interface BomLinesTable {
   id: string;
@@ -539,6 +544,7 @@ export interface Database {
   warehouses: WarehousesTable;
   warehouse_stock: WarehouseStockTable;
   warehouse_transfers: WarehouseTransfersTable;
+  warehouse_transfer_counts: WarehouseTransferCountsTable;
   bom_lines: BomLinesTable;
   production_orders: ProductionOrdersTable;
 }

@@ -53,6 +53,12 @@ export const warehouses: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('warehouse_transfers_tenant_idx').on('warehouse_transfers').columns(['tenant_id', 'id']).execute();
+    // How many transfers each company has, kept by every transfer: a page's total without counting them all.
+    await db.schema
+      .createTable('warehouse_transfer_counts')
+      .addColumn('tenant_id', 'text', (c) => c.primaryKey().references('tenants.id'))
+      .addColumn('transfers', 'bigint', (c) => c.notNull())
+      .execute();
     await db.schema.createIndex('warehouse_transfers_product_idx').on('warehouse_transfers').columns(['tenant_id', 'product_id']).execute();
 
     await db.schema

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation } from '../../db/errors.js';
 import { newId } from '../../db/ids.js';
@@ -231,7 +231,8 @@ export interface Transfer {
 /**
  * Moves units of a product from one warehouse to another, in one transaction: the product's row is locked
  * first (every change of a product's stock queues on it), then its two warehouse rows in the order of their
- * ids; the origin's conditional update is the check that it holds enough. The product's total stays.
+ * ids, and last the company's transfer count; the origin's conditional update is the check that it holds
+ * enough. The product's total stays.
  */
 export async function transferStock(db: Kysely<Database>, actor: Actor, input: TransferInput): Promise<Transfer> {
   const tenantId = actor.tenantId;
@@ -303,6 +304,12 @@ export async function transferStock(db: Kysely<Database>, actor: Actor, input: T
       created_at: createdAt,
     };
     await trx.insertInto('warehouse_transfers').values(row).execute();
+    // Locked until the commit, so taken last: only transfers wait on it.
+    await trx
+      .insertInto('warehouse_transfer_counts')
+      .values({ tenant_id: tenantId, transfers: 1 })
+      .onConflict((oc) => oc.column('tenant_id').doUpdateSet((eb) => ({ transfers: eb('warehouse_transfer_counts.transfers', '+', 1) })))
+      .execute();
     return toTransfer(row);
   });
 }
@@ -328,7 +335,8 @@ const TRANSFER_COLUMNS = ['id', 'product_id', 'product_name', 'origen_id', 'orig
 export async function listTransfers(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
   const base = db.selectFrom('warehouse_transfers').where('tenant_id', '=', actor.tenantId);
   if (paging === null) return { data: (await base.select(TRANSFER_COLUMNS).orderBy('id', 'desc').execute()).map(toTransfer) };
-  const total = Number((await base.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow()).total);
+  const counted = await db.selectFrom('warehouse_transfer_counts').select('transfers').where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+  const total = Number(counted?.transfers ?? 0);
   const size = Math.max(Math.min(paging.pageSize, total - paging.offset), 0);
   const rows =
     paging.offset * 2 <= total
