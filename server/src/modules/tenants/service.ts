@@ -1,4 +1,3 @@
-import { insertDefaultWarehouse } from '../warehouses/service.js';
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -11,6 +10,7 @@ import { HttpError } from '../../http/errors.js';
 import { hashPassword } from '../../security/passwords.js';
 import { issueRefreshToken, openSession } from '../auth/sessions.js';
 import { notify } from '../notifications/service.js';
+import { insertDefaultWarehouse } from '../warehouses/service.js';
 import type { CreateTenantInput } from './schemas.js';
 
 const EMAIL_TAKEN =
