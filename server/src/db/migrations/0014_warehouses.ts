@@ -36,7 +36,8 @@ export const warehouses: Migration = {
       .addColumn('cantidad_milli', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('warehouse_stock_pk', ['product_id', 'warehouse_id'])
       .execute();
-    await db.schema.createIndex('warehouse_stock_warehouse_idx').on('warehouse_stock').columns(['warehouse_id', 'product_id']).execute();
+    // What a warehouse holds, read from the index alone.
+    await db.schema.createIndex('warehouse_stock_warehouse_idx').on('warehouse_stock').columns(['warehouse_id', 'product_id', 'cantidad_milli']).execute();
 
     await db.schema
       .createTable('warehouse_transfers')

@@ -70,7 +70,7 @@ export async function listWarehouses(db: Kysely<Database>, actor: Actor): Promis
         eb
           .selectFrom('warehouse_stock')
           .select(['warehouse_id', (e) => e.fn.sum<number>('cantidad_milli').as('milli'), (e) => e.fn.countAll<number>().as('productos')])
-          .where('tenant_id', '=', actor.tenantId)
+          .where('warehouse_id', 'in', (sub) => sub.selectFrom('warehouses').select('id').where('tenant_id', '=', actor.tenantId))
           .where('cantidad_milli', '!=', 0)
           .groupBy('warehouse_id')
           .as('s'),
