@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signUp, type Company } from './support/fixtures.js';
-import { newProduct } from './support/sales.js';
+import { newCustomer, newLot, newProduct, newVariant, postSale, sellingCompany } from './support/sales.js';
+import { stockDisagreements } from './support/stock.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -119,5 +120,50 @@ describe('lots and variants of the wrong product', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json<{ error: string }>().error).toBe('El producto no existe');
     }
+  });
+});
+
+describe('exits from one lot or variant', () => {
+  it.each<[string, 'lot' | 'variant']>([
+    ['a lot', 'lot'],
+    ['a variant', 'variant'],
+  ])('%s gives what it holds and no more, with the product total and its warehouse', async (_name, kind) => {
+    const product = await newProduct(t.app, company.token, kind === 'lot' ? { nombre: 'Harina', rastrea_lotes: true } : { nombre: 'Camisa', tiene_variantes: true });
+    const unit = kind === 'lot' ? await newLot(t.app, company.token, product.id, 'L-01', 10) : await newVariant(t.app, company.token, product.id, { talla: 'M' }, 5);
+    const exit = (cantidad: number, unitId = unit.id, productId = product.id, token = company.token) =>
+      call(
+        'POST',
+        kind === 'lot' ? `/api/products/${productId}/lots/${unitId}/salida` : `/api/products/${productId}/variants/${unitId}/stock-movements`,
+        kind === 'lot' ? { cantidad } : { tipo: 'salida', cantidad },
+        token,
+      );
+    const held = kind === 'lot' ? 10 : 5;
+    const taken = await exit(3);
+    expect([taken.statusCode, taken.json()]).toEqual([200, { data: { id: unit.id, cantidad: held - 3 } }]);
+    const above = await exit(held);
+    expect([above.statusCode, above.json()]).toEqual([422, { error: `${kind === 'lot' ? 'El lote' : 'La variante'} tiene ${held - 3}: no se puede sacar ${held}` }]);
+    expect((await productRow(product.id)).stock_milli).toBe((held - 3) * 1000);
+
+    const other = await newProduct(t.app, company.token, kind === 'lot' ? { rastrea_lotes: true } : { tiene_variantes: true });
+    expect((await exit(1, unit.id, other.id)).statusCode).toBe(404);
+    expect((await exit(1, unit.id, product.id, stranger.token)).statusCode).toBe(404);
+    expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
+  });
+
+  it('an expired lot is not sold, yet leaves by an exit', async () => {
+    const shop = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, shop.token);
+    const product = await newProduct(t.app, shop.token, { nombre: 'Leche', rastrea_lotes: true });
+    const lot = await t.app.inject({
+      method: 'POST',
+      url: `/api/products/${product.id}/lots`,
+      headers: bearer(shop.token),
+      payload: { numero_lote: 'V-1', cantidad: 4, fecha_vencimiento: '2024-01-31' },
+    });
+    const lotId = lot.json<{ data: { id: string } }>().data.id;
+    const refused = await postSale(t.app, shop.token, { customer_id: customer.id, tipo_comprobante: 'B02', items: [{ product_id: product.id, quantity: 1, lot_id: lotId }] });
+    expect([refused.statusCode, refused.json()]).toEqual([422, { error: 'El lote V-1 de Leche venció el 2024-01-31 y no se puede vender' }]);
+    const out = await t.app.inject({ method: 'POST', url: `/api/products/${product.id}/lots/${lotId}/salida`, headers: bearer(shop.token), payload: { cantidad: 4 } });
+    expect(out.json()).toEqual({ data: { id: lotId, cantidad: 0 } });
   });
 });

@@ -48,15 +48,15 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/compras', lazy(() => import('../screens/inventory/Compras'))],
   ['/cuentas-por-pagar', lazy(() => import('../screens/inventory/CuentasPorPagar'))],
   ['/productos', lazy(() => import('../screens/inventory/Productos'))],
-  ['/variantes', null], // inventory/Variantes
-  ['/lotes', null], // inventory/Lotes
-  ['/almacenes', null], // inventory/Almacenes
+  ['/variantes', lazy(() => import('../screens/inventory/Variantes'))],
+  ['/lotes', lazy(() => import('../screens/inventory/Lotes'))],
+  ['/almacenes', lazy(() => import('../screens/inventory/Almacenes'))],
   ['/leads', null], // crm/Leads
   ['/oportunidades', null], // crm/Oportunidades
   ['/cotizaciones', null], // crm/Cotizaciones
   ['/pedidos-crm', null], // crm/Pedidos
   ['/actividades', null], // crm/Actividades
-  ['/produccion', null], // manufacturing/Produccion
+  ['/produccion', lazy(() => import('../screens/manufacturing/Produccion'))],
   ['/contabilidad', null], // accounting/Contabilidad
   ['/bancos', null], // accounting/Bancos
   ['/activos-fijos', null], // accounting/ActivosFijos

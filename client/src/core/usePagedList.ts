@@ -12,9 +12,9 @@ export const PAGE_SIZE = 20;
  * rows and `pagination`, a loading flag and one error line. Only the newest request's answer is kept, so a
  * slow earlier page never replaces a later one. A new search starts from page 1. A failed load shows the
  * catalogue text `loadFailureKey` in the current language; nothing here depends on the language, so
- * switching it reloads nothing.
+ * switching it reloads nothing. `pageSize` is the rows a page asks for.
  */
-export function usePagedList<T>(path: string, loadFailureKey: string) {
+export function usePagedList<T>(path: string, loadFailureKey: string, pageSize = PAGE_SIZE) {
   const { t } = useTranslation();
   const { search, typed, typeSearch } = useRouteSearch();
   const [paging, setPaging] = useState({ search, page: 1 });
@@ -33,7 +33,7 @@ export function usePagedList<T>(path: string, loadFailureKey: string) {
     setActionError('');
     try {
       const { data } = await api.get<{ data?: unknown; pagination?: PageInfo }>(path, {
-        params: { page, pageSize: PAGE_SIZE, ...(search ? { search } : {}) },
+        params: { page, pageSize, ...(search ? { search } : {}) },
       });
       if (ticket !== latestLoad.current) return;
       setRows(Array.isArray(data.data) ? (data.data as T[]) : []);
@@ -43,7 +43,7 @@ export function usePagedList<T>(path: string, loadFailureKey: string) {
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [path, page, search]);
+  }, [path, page, pageSize, search]);
 
   useEffect(() => {
     void load();

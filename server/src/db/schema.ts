@@ -230,11 +230,12 @@ export interface StockMovementsTable {
   id: string;
   tenant_id: string;
   product_id: string;
-  /** Set by the lot, variant and warehouse areas for the movements they write. */
+  /** Set by the lot and variant areas for the movements they write. */
   lot_id: string | null;
   variant_id: string | null;
+  /** Where the units entered or left; null only in a row a caller has not written yet. */
   warehouse_id: string | null;
-  /** `inicial` (the stock a product was created with), `entrada` or `salida`. */
+  /** `inicial` (the stock a product was created with), `entrada`, `salida` or `transferencia`. */
   tipo: string;
   /** Signed thousandths: an exit is negative. */
   cantidad_milli: number;
@@ -312,6 +313,75 @@ export interface ProductLotsTable {
   fecha_vencimiento: string | null;
   cantidad_milli: number;
   created_at: string;
+}
+
+export interface WarehousesTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  /** The folded name: unique among the company's warehouses not deleted. */
+  nombre_key: string;
+  direccion: string | null;
+  /** The company's default warehouse, made with it: never renamed nor deleted. */
+  es_principal: Flag;
+  /** A deleted warehouse is kept for the history that names it. */
+  deleted_at: string | null;
+  created_at: string;
+}
+
+/** What one warehouse holds of one product: the product's warehouses add up to its stock. */
+export interface WarehouseStockTable {
+  tenant_id: string;
+  product_id: string;
+  warehouse_id: string;
+  cantidad_milli: number;
+}
+
+export interface WarehouseTransfersTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  product_name: string;
+  origen_id: string;
+  origen_nombre: string;
+  destino_id: string;
+  destino_nombre: string;
+  cantidad_milli: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface WarehouseTransferCountsTable {
+  tenant_id: string;
+  transfers: number;
+}
+
+/** One component of a product's bill of materials: what one unit of the product takes of it. */
+export interface BomLinesTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  component_id: string;
+  cantidad_milli: number;
+  created_at: string;
+}
+
+export interface ProductionOrdersTable {
+  id: string;
+  tenant_id: string;
+  product_id: string;
+  product_name: string;
+  /** Whole units of the product made. */
+  cantidad: number;
+  /** `planificada` or `completada`. */
+  estado: string;
+  fecha_planificada: string | null;
+  /** What the components consumed were worth, once produced. */
+  costo_total_cents: number | null;
+  journal_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  completed_at: string | null;
 }
 
 export interface ProductVariantsTable {
@@ -542,4 +612,10 @@ export interface Database {
   purchase_search_terms: PurchaseSearchTermsTable;
   payables: PayablesTable;
   payable_payments: PayablePaymentsTable;
+  warehouses: WarehousesTable;
+  warehouse_stock: WarehouseStockTable;
+  warehouse_transfers: WarehouseTransfersTable;
+  warehouse_transfer_counts: WarehouseTransferCountsTable;
+  bom_lines: BomLinesTable;
+  production_orders: ProductionOrdersTable;
 }

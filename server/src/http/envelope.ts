@@ -18,7 +18,7 @@ const wholePositive = (label: string, max: number) =>
     .min(1, { error: `${label} debe ser al menos 1` })
     .max(max, { error: `${label} no puede pasar de ${max}` });
 
-const pagingQuery = z.object({
+export const pagingQuery = z.object({
   page: wholePositive('La página', 1_000_000).optional(),
   pageSize: wholePositive('El tamaño de página', 100).optional(),
 });

@@ -13,6 +13,9 @@ import { moveTrackedStock } from './trackedStock.js';
 
 const PRODUCT_NOT_FOUND = 'El producto no existe';
 
+/** A lot past its expiry date (`today` in Santo Domingo) is neither sold nor consumed; it leaves by an exit. */
+export const isExpired = (fechaVencimiento: string | null, today: string) => fechaVencimiento !== null && fechaVencimiento < today;
+
 /** A calendar date that exists: 2025-02-30 is refused. */
 const calendarDate = (label: string) =>
   optionalText(label, 10).refine((value) => value === null || (/^\d{4}-\d{2}-\d{2}$/.test(value) && new Date(`${value}T00:00:00Z`).toISOString().startsWith(value)), {

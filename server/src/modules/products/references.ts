@@ -41,4 +41,27 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
       (await db.selectFrom('product_variants').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !==
       undefined,
   },
+  {
+    what: 'forma parte de una lista de materiales',
+    exists: async (db, tenantId, id) =>
+      (await db
+        .selectFrom('bom_lines')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where((eb) => eb.or([eb('product_id', '=', id), eb('component_id', '=', id)]))
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene órdenes de producción',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('production_orders').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !==
+      undefined,
+  },
+  {
+    what: 'tiene transferencias entre almacenes',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('warehouse_transfers').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !==
+      undefined,
+  },
 ];

@@ -233,6 +233,7 @@ export async function deleteProduct(db: Kysely<Database>, actor: Actor, id: stri
     await deleteAttachmentsOf(trx, actor.tenantId, 'productos', id);
     await unindexRecord(trx, actor.tenantId, 'productos', id);
     await trx.deleteFrom('stock_movements').where('tenant_id', '=', actor.tenantId).where('product_id', '=', id).execute();
+    await trx.deleteFrom('warehouse_stock').where('tenant_id', '=', actor.tenantId).where('product_id', '=', id).execute();
     await trx.deleteFrom('products').where('id', '=', id).where('tenant_id', '=', actor.tenantId).execute();
     return { id };
   });

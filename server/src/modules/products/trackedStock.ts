@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
-import { writeMovements } from '../inventory/service.js';
+import { settleMovements } from '../inventory/service.js';
 
 /** Where a product keeps units of its own besides its total: one of its lots or one of its variants. */
 export type StockUnit = { lotId: string } | { variantId: string };
@@ -17,12 +17,15 @@ export interface TrackedMovement {
   motivo: string;
   documento?: { tipo: string; id: string };
   createdBy: string | null;
+  /** Where the units enter or leave; see `StockMovement`. */
+  warehouseId?: string | null;
 }
 
 /**
  * Moves the units of a lot or a variant, never below zero: the conditional update is the check, so two
  * exits at the same moment cannot both take the last units. Answers false, changing nothing, when the unit
- * is not the product's or does not hold enough. The product's total and the movement are the caller's.
+ * is not the product's or does not hold enough. The product's total and the movement are the caller's
+ * (`settleMovements`).
  */
 export async function adjustUnit(db: Kysely<Database>, tenantId: string, productId: string, unit: StockUnit, delta: number): Promise<boolean> {
   const moved =
@@ -45,10 +48,6 @@ export async function adjustUnit(db: Kysely<Database>, tenantId: string, product
           .executeTakeFirst();
   return moved.numUpdatedRows > 0n;
 }
-
-/** The movement of a lot or a variant that `adjustUnit` moved. */
-export const writeUnitMovement = (db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<void> =>
-  writeMovements(db, tenantId, [movement]);
 
 /**
  * Moves the stock of several products, each by its delta, locking their rows in the order of their ids, so
@@ -80,10 +79,9 @@ export async function adjustProductTotal(db: Kysely<Database>, tenantId: string,
     .execute();
 }
 
-/** One lot or variant movement with the product's total, inside the caller's transaction; false when refused. */
+/** One lot or variant movement with the product's total and warehouses, inside the caller's transaction; false when refused. */
 export async function moveTrackedStock(db: Kysely<Database>, tenantId: string, movement: TrackedMovement): Promise<boolean> {
   if (!(await adjustUnit(db, tenantId, movement.productId, movement.unit, movement.cantidadMilli))) return false;
-  await writeUnitMovement(db, tenantId, movement);
-  await adjustProductTotal(db, tenantId, movement.productId, movement.cantidadMilli);
+  await settleMovements(db, tenantId, [movement]);
   return true;
 }

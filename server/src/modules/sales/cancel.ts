@@ -5,12 +5,12 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
-import { moveStock } from '../inventory/service.js';
+import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
-import { adjustProductTotal, adjustUnit, writeUnitMovement, type StockUnit } from '../products/trackedStock.js';
+import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
 import { reversedLines } from './posting.js';
-import { findSale, findSaleRow, itemsOf, type Sale, type SaleItemFields, type SaleRow } from './record.js';
+import { findSale, findSaleRow, type Sale, type SaleRow } from './record.js';
 
 /**
  * Documents that correct a sale after the fact (credit and debit notes): a sale they name is corrected with
@@ -32,39 +32,44 @@ async function refuseWhenCorrected(db: Kysely<Database>, tenantId: string, sale:
   }
 }
 
-/** Puts back what the sale took, into the same lots, variants and products, in the order sales take them. */
-async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string, items: readonly SaleItemFields[]): Promise<void> {
+/**
+ * Puts back what the sale took, into the same lots, variants and warehouses its movements took it from (a
+ * warehouse deleted since gives its share to the default), in the order sales take them (lots and variants
+ * by id, then the products).
+ */
+async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string): Promise<void> {
   const tenantId = actor.tenantId;
-  const units = new Map<string, { productId: string; unit: StockUnit; quantity: number }>();
-  const plain = new Map<string, number>();
-  const tracked = new Map<string, number>();
-  for (const item of items) {
-    const unit: StockUnit | null = item.lot_id !== null ? { lotId: item.lot_id } : item.variant_id !== null ? { variantId: item.variant_id } : null;
-    if (unit === null) {
-      plain.set(item.product_id, (plain.get(item.product_id) ?? 0) + item.quantity);
-      continue;
-    }
-    const key = 'lotId' in unit ? `lot:${unit.lotId}` : `variant:${unit.variantId}`;
-    units.set(key, { productId: item.product_id, unit, quantity: (units.get(key)?.quantity ?? 0) + item.quantity });
-    tracked.set(item.product_id, (tracked.get(item.product_id) ?? 0) + item.quantity);
+  const taken = await db
+    .selectFrom('stock_movements')
+    .select(['product_id', 'lot_id', 'variant_id', 'warehouse_id', 'cantidad_milli'])
+    .where('tenant_id', '=', tenantId)
+    .where('documento_tipo', '=', 'venta')
+    .where('documento_id', '=', saleId)
+    .where('tipo', '=', 'salida')
+    .execute();
+  const open = new Set(
+    (await db.selectFrom('warehouses').select('id').where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).execute()).map((w) => w.id),
+  );
+  const movements: UnitMovement[] = taken.map((row) => ({
+    productId: row.product_id,
+    unit: row.lot_id !== null ? { lotId: row.lot_id } : row.variant_id !== null ? { variantId: row.variant_id } : null,
+    warehouseId: row.warehouse_id !== null && open.has(row.warehouse_id) ? row.warehouse_id : null,
+    tipo: 'entrada',
+    cantidadMilli: -Number(row.cantidad_milli),
+    motivo: 'cancelación de venta',
+    documento: { tipo: 'venta', id: saleId },
+    createdBy: actor.userId,
+  }));
+  const units = new Map<string, { productId: string; unit: StockUnit; milli: number }>();
+  for (const movement of movements) {
+    if (movement.unit === null) continue;
+    const key = 'lotId' in movement.unit ? movement.unit.lotId : movement.unit.variantId;
+    units.set(key, { productId: movement.productId, unit: movement.unit, milli: (units.get(key)?.milli ?? 0) + movement.cantidadMilli });
   }
-  const documento = { tipo: 'venta', id: saleId };
-  const motivo = 'cancelación de venta';
-  const sortedUnits = [...units.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, u]) => u);
-  for (const u of sortedUnits) {
-    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.quantity * 1000))) throw new Error(`La unidad de stock de la venta ${saleId} ya no existe`);
+  for (const [, u] of [...units].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.milli))) throw new Error(`La unidad de stock de la venta ${saleId} ya no existe`);
   }
-  for (const productId of [...new Set([...plain.keys(), ...tracked.keys()])].sort()) {
-    const plainUnits = plain.get(productId);
-    const trackedUnits = tracked.get(productId);
-    if (plainUnits !== undefined) {
-      await moveStock(db, tenantId, { productId, tipo: 'entrada', cantidadMilli: plainUnits * 1000, motivo, documento, createdBy: actor.userId });
-    }
-    if (trackedUnits !== undefined) await adjustProductTotal(db, tenantId, productId, trackedUnits * 1000);
-  }
-  for (const u of sortedUnits) {
-    await writeUnitMovement(db, tenantId, { ...u, tipo: 'entrada', cantidadMilli: u.quantity * 1000, motivo, documento, createdBy: actor.userId });
-  }
+  await settleMovements(db, tenantId, movements);
 }
 
 /** Takes back the payments the sale took, and their deposits out of the bank. */
@@ -130,7 +135,7 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
     }
     await refuseWhenCorrected(trx, actor.tenantId, claimed);
     const fecha = todayInSantoDomingo(now);
-    await restoreStock(trx, actor, id, (await itemsOf(trx, actor.tenantId, [id])).get(id) ?? []);
+    await restoreStock(trx, actor, id);
     await reversePayments(trx, actor.tenantId, claimed, fecha);
     const cancelEntryId = await reverseEntry(trx, actor, claimed, fecha);
     if (cancelEntryId !== null) {

@@ -10,9 +10,10 @@ import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
-import { writeMovements, type UnitMovement } from '../inventory/service.js';
+import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { journalEntryWrites } from '../ledger/service.js';
-import { adjustProductTotals, adjustUnit, type StockUnit } from '../products/trackedStock.js';
+import { isExpired } from '../products/lots.js';
+import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -77,12 +78,13 @@ async function productsOf(db: Kysely<Database>, tenantId: string, lines: readonl
 
 /** Which lot or variant each line draws from, checked against its product: the units to take, per unit. */
 async function unitTakes(db: Kysely<Database>, tenantId: string, lines: readonly SaleLine[], products: readonly ProductRow[]) {
+  const today = todayInSantoDomingo();
   const lotIds = lines.flatMap((l) => (l.lotId === null ? [] : [l.lotId]));
   const variantIds = lines.flatMap((l) => (l.variantId === null ? [] : [l.variantId]));
   const [lots, variants] = await Promise.all([
     lotIds.length === 0
       ? []
-      : db.selectFrom('product_lots').select(['id', 'product_id', 'numero_lote']).where('tenant_id', '=', tenantId).where('id', 'in', lotIds).execute(),
+      : db.selectFrom('product_lots').select(['id', 'product_id', 'numero_lote', 'fecha_vencimiento']).where('tenant_id', '=', tenantId).where('id', 'in', lotIds).execute(),
     variantIds.length === 0
       ? []
       : db.selectFrom('product_variants').select(['id', 'product_id', 'atributos']).where('tenant_id', '=', tenantId).where('id', 'in', variantIds).execute(),
@@ -101,6 +103,9 @@ async function unitTakes(db: Kysely<Database>, tenantId: string, lines: readonly
       if (line.lotId === null) throw new HttpError(422, `Elige el lote de ${product.nombre} en la línea ${n}`);
       const lot = lotById.get(line.lotId);
       if (lot?.product_id !== product.id) throw new HttpError(404, `El lote de la línea ${n} no existe para ${product.nombre}`);
+      if (isExpired(lot.fecha_vencimiento, today)) {
+        throw new HttpError(422, `El lote ${lot.numero_lote} de ${product.nombre} venció el ${lot.fecha_vencimiento ?? ''} y no se puede vender`);
+      }
       take = { key: `lot:${lot.id}`, productId: product.id, unit: { lotId: lot.id }, label: `El lote ${lot.numero_lote} de ${product.nombre}` };
     } else if (product.tiene_variantes === 1) {
       if (line.lotId !== null) throw new HttpError(422, `El producto ${product.nombre} no lleva lotes: elige solo su variante`);
@@ -191,10 +196,10 @@ function saleMovements(
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
  * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
- * first, and rows no other sale waits on (the movements) are written before any row that other sales wait
- * on is locked: a lock is held until the commit, so each is taken as late as it can be. Those rows are taken
- * in one order (lots and variants, then products by id, then the sequence, then the bank account, then the
- * company's sale count), so that concurrent sales queue instead of deadlocking.
+ * first: a lock is held until the commit, so each row other sales wait on is taken as late as it can be.
+ * Those rows are taken in one order (lots and variants, then products by id with their warehouse rows, then
+ * the sequence, then the bank account, then the company's sale count), so that concurrent sales queue
+ * instead of deadlocking.
  */
 async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
   const tenantId = actor.tenantId;
@@ -224,14 +229,13 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   }
 
   const saleId = newId();
-  await writeMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   for (const take of takes) {
     if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {
       throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
     }
   }
-  await adjustProductTotals(trx, tenantId, unitsByProduct(input.lines, products).map(([productId, units]) => [productId, -units * 1000] as const));
+  await settleMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
   const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo);
   const now = new Date();
   const orderDate = nowIso(now);

@@ -59,6 +59,18 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'product_id', 'numero_lote', 'fecha_vencimiento', 'cantidad_milli', 'created_at'],
   },
   { file: 'variantes.csv', table: 'product_variants', columns: ['id', 'product_id', 'atributos', 'sku', 'stock_milli', 'created_at'] },
+  { file: 'almacenes.csv', table: 'warehouses', columns: ['id', 'nombre', 'direccion', 'es_principal', 'deleted_at', 'created_at'] },
+  {
+    file: 'transferencias.csv',
+    table: 'warehouse_transfers',
+    columns: ['id', 'product_id', 'product_name', 'origen_id', 'origen_nombre', 'destino_id', 'destino_nombre', 'cantidad_milli', 'created_by', 'created_at'],
+  },
+  { file: 'listas_de_materiales.csv', table: 'bom_lines', columns: ['id', 'product_id', 'component_id', 'cantidad_milli', 'created_at'] },
+  {
+    file: 'ordenes_de_produccion.csv',
+    table: 'production_orders',
+    columns: ['id', 'product_id', 'product_name', 'cantidad', 'estado', 'fecha_planificada', 'costo_total_cents', 'journal_entry_id', 'created_by', 'created_at', 'completed_at'],
+  },
   { file: 'secuencias_ncf.csv', table: 'ncf_sequences', columns: ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite', 'fecha_vencimiento', 'created_at'] },
   {
     file: 'ventas.csv',

@@ -10,6 +10,7 @@ import { HttpError } from '../../http/errors.js';
 import { hashPassword } from '../../security/passwords.js';
 import { issueRefreshToken, openSession } from '../auth/sessions.js';
 import { notify } from '../notifications/service.js';
+import { insertDefaultWarehouse } from '../warehouses/service.js';
 import type { CreateTenantInput } from './schemas.js';
 
 const EMAIL_TAKEN =
@@ -95,6 +96,7 @@ async function createInTransaction(db: Kysely<Database>, deps: AppDeps, input: C
       alanube_company_id: null,
     })
     .execute();
+  await insertDefaultWarehouse(db, tenantId, now);
   await db
     .insertInto('chart_accounts')
     .values(DEFAULT_CHART.map((account) => ({ id: randomUUID(), tenant_id: tenantId, ...account, created_at: now })))
