@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { warehouses as warehousesMigration } from '../src/db/migrations/0014_warehouses.js';
-import { moveStock } from '../src/modules/inventory/service.js';
-import { moveTrackedStock } from '../src/modules/products/trackedStock.js';
 import { bearer, signUp, type Company } from './support/fixtures.js';
+import { decide, newSupplier, purchase } from './support/purchases.js';
 import { newCustomer, newLot, newProduct, newVariant, sale, sellingCompany } from './support/sales.js';
 import { stockDisagreements } from './support/stock.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
@@ -182,7 +181,11 @@ describe('stock by warehouse', () => {
     const lot = await newLot(t.app, company.token, lotted.id, 'P-1', 10);
     const variants = await newProduct(t.app, company.token, { nombre: 'Guantes', tiene_variantes: true });
     const variant = await newVariant(t.app, company.token, variants.id, { talla: 'M' }, 5);
-    const purchase = (run: (trx: typeof t.app.db) => Promise<unknown>) => t.app.db.transaction().execute(run);
+    const supplier = await newSupplier(t.app, company.token);
+    const approved = async (productId: string, quantity: number) => {
+      const requested = await purchase(t.app, company.token, { supplier_id: supplier.id, product_id: productId, quantity, precio_unitario: 40 });
+      return decide(t.app, company.token, requested.id, 'approve');
+    };
 
     const steps: [string, () => Promise<unknown>][] = [
       ['entry', () => call(company.token, 'POST', `/api/products/${plain.id}/stock-movements`, { tipo: 'entrada', cantidad: 5, motivo: 'compra' })],
@@ -191,11 +194,8 @@ describe('stock by warehouse', () => {
       ['lot exit', () => call(company.token, 'POST', `/api/products/${lotted.id}/lots/${lot.id}/salida`, { cantidad: 3 })],
       ['variant exit', () => call(company.token, 'POST', `/api/products/${variants.id}/variants/${variant.id}/stock-movements`, { tipo: 'salida', cantidad: 2 })],
       ['variant entry', () => call(company.token, 'POST', `/api/products/${variants.id}/variants/${variant.id}/stock-movements`, { tipo: 'entrada', cantidad: 1.5 })],
-      ['purchase plain', () => purchase((trx) => moveStock(trx, company.tenantId, { productId: plain.id, tipo: 'entrada', cantidadMilli: 2500, motivo: 'compra', createdBy: null }))],
-      [
-        'purchase lot',
-        () => purchase((trx) => moveTrackedStock(trx, company.tenantId, { productId: lotted.id, unit: { lotId: lot.id }, tipo: 'entrada', cantidadMilli: 1000, motivo: 'compra', createdBy: null })),
-      ],
+      ['purchase plain', () => approved(plain.id, 3)],
+      ['purchase lotted', () => approved(lotted.id, 2)],
       [
         'sale and its cancellation',
         async () => {
