@@ -47,6 +47,8 @@ const ROUTES: Row[] = [
   },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/customer-prices', rule: OWNER_ONLY, body: () => ({ customer_id: 'ninguno', product_id: 'ninguno', precio: 1 }) },
+  { method: 'DELETE', path: '/api/customer-prices/ninguno', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';

@@ -426,13 +426,65 @@ export interface ReceivablePaymentsTable {
   receivable_id: string;
   /** In pesos. */
   monto_cents: number;
-  /** `venta`: taken when the sale was recorded; `abono`: paid later. */
-  origen: 'venta' | 'abono';
+  /** `venta`: taken when the sale was recorded; `abono` or `cobro`: paid later; `caja`: booked at the counter register. */
+  origen: 'venta' | 'abono' | 'cobro' | 'caja';
+  /** `efectivo`, `tarjeta`, `transferencia`…, when known. */
+  metodo_pago: string | null;
   fecha: string;
   bank_transaction_id: string | null;
   /** Set when the payment was reversed (the sale was cancelled). */
   anulado_at: string | null;
   created_by: string | null;
+  created_at: string;
+}
+
+/** A customer's own price for a product, in pesos: a sale to the customer charges it instead of the catalogue's. */
+export interface CustomerPricesTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  product_id: string;
+  precio_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PosMethod = 'efectivo' | 'tarjeta' | 'transferencia';
+
+/** A session of the company's counter register: at most one open (`fecha_cierre` null). Amounts in pesos. */
+export interface PosSessionsTable {
+  id: string;
+  tenant_id: string;
+  fecha_apertura: string;
+  monto_inicial_cents: number;
+  /** The sales booked under each method. */
+  efectivo_cents: number;
+  tarjeta_cents: number;
+  transferencia_cents: number;
+  fecha_cierre: string | null;
+  /** What the cashier counted on closing. */
+  contado_efectivo_cents: number | null;
+  contado_tarjeta_cents: number | null;
+  contado_transferencia_cents: number | null;
+  notas: string | null;
+  opened_by: string;
+  closed_by: string | null;
+}
+
+/** A sale paid at the counter register: one per sale. */
+export interface PosBookingsTable {
+  id: string;
+  tenant_id: string;
+  session_id: string;
+  sale_id: string;
+  metodo_pago: PosMethod;
+  /** The sale's total in pesos, counted under the method. */
+  monto_cents: number;
+  /** The payment of the sale's receivable; null when nothing was owed. */
+  payment_id: string | null;
+  /** Set when the sale was cancelled while its session was open. */
+  anulado_at: string | null;
+  created_by: string;
   created_at: string;
 }
 
@@ -471,4 +523,7 @@ export interface Database {
   sale_counts: SaleCountsTable;
   receivables: ReceivablesTable;
   receivable_payments: ReceivablePaymentsTable;
+  customer_prices: CustomerPricesTable;
+  pos_sessions: PosSessionsTable;
+  pos_bookings: PosBookingsTable;
 }

@@ -60,6 +60,7 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     receivable_id: id,
     monto_cents: input.payment.montoCents,
     origen: 'venta',
+    metodo_pago: null,
     fecha: input.fecha,
     bank_transaction_id: input.payment.bankTransactionId,
     anulado_at: null,

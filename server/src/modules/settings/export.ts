@@ -123,7 +123,32 @@ const TENANT_TABLES: readonly TenantTable[] = [
   {
     file: 'cobros.csv',
     table: 'receivable_payments',
-    columns: ['id', 'receivable_id', 'monto_cents', 'origen', 'fecha', 'bank_transaction_id', 'anulado_at', 'created_by', 'created_at'],
+    columns: ['id', 'receivable_id', 'monto_cents', 'origen', 'metodo_pago', 'fecha', 'bank_transaction_id', 'anulado_at', 'created_by', 'created_at'],
+  },
+  { file: 'precios_especiales.csv', table: 'customer_prices', columns: ['id', 'customer_id', 'product_id', 'precio_cents', 'created_at', 'updated_at'] },
+  {
+    file: 'sesiones_caja.csv',
+    table: 'pos_sessions',
+    columns: [
+      'id',
+      'fecha_apertura',
+      'monto_inicial_cents',
+      'efectivo_cents',
+      'tarjeta_cents',
+      'transferencia_cents',
+      'fecha_cierre',
+      'contado_efectivo_cents',
+      'contado_tarjeta_cents',
+      'contado_transferencia_cents',
+      'notas',
+      'opened_by',
+      'closed_by',
+    ],
+  },
+  {
+    file: 'ventas_caja.csv',
+    table: 'pos_bookings',
+    columns: ['id', 'session_id', 'sale_id', 'metodo_pago', 'monto_cents', 'payment_id', 'anulado_at', 'created_by', 'created_at'],
   },
   {
     file: 'proveedores.csv',
