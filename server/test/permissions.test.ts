@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleCode } from '../src/domain/modules.js';
 import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
-import { newCustomer, sale } from './support/sales.js';
+import { newCustomer, newProduct, sale } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 /**
  * Who may call each guarded route. A row per route: an area that adds owner-only or module routes adds
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
- * a fresh sale of the company.
+ * a fresh sale of the company, `:price`
+ * a fresh special price.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -47,8 +48,8 @@ const ROUTES: Row[] = [
   },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
-  { method: 'POST', path: '/api/customer-prices', rule: OWNER_ONLY, body: () => ({ customer_id: 'ninguno', product_id: 'ninguno', precio: 1 }) },
-  { method: 'DELETE', path: '/api/customer-prices/ninguno', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/customer-prices', rule: OWNER_ONLY, body: () => ({}) },
+  { method: 'DELETE', path: '/api/customer-prices/:price', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -106,10 +107,24 @@ async function newSale(): Promise<string> {
   return (await sale(t.app, company.token, { customer_id: saleCustomerId, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 })).id;
 }
 
+/** A special price of the company, new for each call that may delete one. */
+async function newPrice(): Promise<string> {
+  const customer = await newCustomer(t.app, company.token);
+  const product = await newProduct(t.app, company.token);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/customer-prices',
+    headers: bearer(company.token),
+    payload: { customer_id: customer.id, product_id: product.id, precio: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
   if (url.includes(':sale')) url = url.replace(':sale', await newSale());
+  if (url.includes(':price')) url = url.replace(':price', await newPrice());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 
