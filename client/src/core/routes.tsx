@@ -41,7 +41,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
   ['/caja-pos', null], // sales/CajaPOS
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
-  ['/precios-cliente', null], // sales/PreciosCliente
+  ['/precios-cliente', lazy(() => import('../screens/sales/PreciosCliente'))],
   ['/personalizacion', lazy(() => import('../screens/sales/Personalizacion'))],
   ['/configuracion-fiscal', lazy(() => import('../screens/fiscal/ConfiguracionFiscal'))],
   ['/proveedores', lazy(() => import('../screens/inventory/Proveedores'))],
