@@ -482,6 +482,8 @@ export interface PosBookingsTable {
   monto_cents: number;
   /** The payment of the sale's receivable; null when nothing was owed. */
   payment_id: string | null;
+  /** The payment's entry; null when nothing was owed. */
+  journal_entry_id: string | null;
   /** Set when the sale was cancelled while its session was open. */
   anulado_at: string | null;
   created_by: string;

@@ -60,6 +60,7 @@ export const pricingPosRecurring: Migration = {
       .addColumn('metodo_pago', 'text', (c) => c.notNull())
       .addColumn('monto_cents', 'bigint', (c) => c.notNull())
       .addColumn('payment_id', 'text', (c) => c.references('receivable_payments.id'))
+      .addColumn('journal_entry_id', 'text', (c) => c.references('journal_entries.id'))
       .addColumn('anulado_at', 'text')
       .addColumn('created_by', 'text', (c) => c.notNull().references('accounts.id'))
       .addColumn('created_at', 'text', (c) => c.notNull())

@@ -148,7 +148,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
   {
     file: 'ventas_caja.csv',
     table: 'pos_bookings',
-    columns: ['id', 'session_id', 'sale_id', 'metodo_pago', 'monto_cents', 'payment_id', 'anulado_at', 'created_by', 'created_at'],
+    columns: ['id', 'session_id', 'sale_id', 'metodo_pago', 'monto_cents', 'payment_id', 'journal_entry_id', 'anulado_at', 'created_by', 'created_at'],
   },
   {
     file: 'proveedores.csv',
