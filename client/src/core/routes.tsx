@@ -39,7 +39,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/notas-debito', null], // sales/NotasDebito
   ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
-  ['/caja-pos', null], // sales/CajaPOS
+  ['/caja-pos', lazy(() => import('../screens/sales/CajaPOS'))],
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
   ['/precios-cliente', lazy(() => import('../screens/sales/PreciosCliente'))],
   ['/personalizacion', lazy(() => import('../screens/sales/Personalizacion'))],
