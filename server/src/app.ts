@@ -31,6 +31,7 @@ import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
 import { saleRoutes } from './modules/sales/routes.js';
 import { customerPriceRoutes } from './modules/customerPrices/routes.js';
 import { posRoutes } from './modules/pos/routes.js';
+import { recurringRoutes } from './modules/recurring/routes.js';
 import { searchRoutes } from './modules/search/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -127,7 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, customerPriceRoutes, posRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, customerPriceRoutes, posRoutes, recurringRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

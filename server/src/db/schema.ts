@@ -490,6 +490,70 @@ export interface PosBookingsTable {
   created_at: string;
 }
 
+/** A contract invoiced every `frecuencia_meses` months on day `dia_emision`. */
+export interface RecurringContractsTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  tipo_comprobante: string;
+  frecuencia_meses: number;
+  dia_emision: number;
+  fecha_inicio: string;
+  fecha_fin: string | null;
+  activo: Flag;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  notas: string | null;
+  /** The day it was created in Santo Domingo: no period before it is billed. */
+  creado_el: string;
+  /** The next issue date not billed yet; null when none is left. */
+  proxima_emision: string | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RecurringContractItemsTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  position: number;
+  product_id: string;
+  quantity: number;
+  /** In the contract's currency. */
+  precio_unitario_cents: number;
+}
+
+/** A period billed: the claim committed with its sale, unique per contract and period (`YYYY-MM`). */
+export interface RecurringInvoicesTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  periodo: string;
+  /** Set in the claim's transaction, once its sale is recorded. */
+  sale_id: string | null;
+  created_at: string;
+}
+
+/** A period whose invoice failed, retried on the next run; removed once it is billed. */
+export interface RecurringFailuresTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  periodo: string;
+  error: string;
+  intentos: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Who runs a scheduled job until `expires_at`. */
+export interface SchedulerLeasesTable {
+  job: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -528,4 +592,9 @@ export interface Database {
   customer_prices: CustomerPricesTable;
   pos_sessions: PosSessionsTable;
   pos_bookings: PosBookingsTable;
+  recurring_contracts: RecurringContractsTable;
+  recurring_contract_items: RecurringContractItemsTable;
+  recurring_invoices: RecurringInvoicesTable;
+  recurring_failures: RecurringFailuresTable;
+  scheduler_leases: SchedulerLeasesTable;
 }

@@ -2,7 +2,8 @@ import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Special prices per customer and product; the counter register's sessions and the sales booked in them;
- * how a payment was made (kept for the sales report).
+ * how a payment was made (kept for the sales report); recurring contracts, the periods they billed and the
+ * ones that failed; the leases that let one instance at a time run a scheduled job.
  */
 export const pricingPosRecurring: Migration = {
   async up(db: Kysely<unknown>) {
@@ -66,5 +67,75 @@ export const pricingPosRecurring: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('pos_bookings_sale_unique').on('pos_bookings').columns(['tenant_id', 'sale_id']).unique().execute();
+
+    await db.schema
+      .createTable('recurring_contracts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
+      .addColumn('tipo_comprobante', 'text', (c) => c.notNull())
+      .addColumn('frecuencia_meses', 'integer', (c) => c.notNull())
+      .addColumn('dia_emision', 'integer', (c) => c.notNull())
+      .addColumn('fecha_inicio', 'text', (c) => c.notNull())
+      .addColumn('fecha_fin', 'text')
+      .addColumn('activo', 'integer', (c) => c.notNull())
+      .addColumn('moneda', 'text', (c) => c.notNull())
+      .addColumn('tasa_cambio_diezmil', 'bigint', (c) => c.notNull())
+      .addColumn('notas', 'text')
+      .addColumn('creado_el', 'text', (c) => c.notNull())
+      .addColumn('proxima_emision', 'text')
+      .addColumn('created_by', 'text', (c) => c.notNull().references('accounts.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('recurring_contracts_tenant_idx').on('recurring_contracts').columns(['tenant_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('recurring_contracts_due_idx')
+      .on('recurring_contracts')
+      .column('proxima_emision')
+      .where(sql.ref('activo'), '=', 1)
+      .execute();
+    await db.schema
+      .createTable('recurring_contract_items')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('contract_id', 'text', (c) => c.notNull().references('recurring_contracts.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('product_id', 'text', (c) => c.notNull().references('products.id'))
+      .addColumn('quantity', 'integer', (c) => c.notNull())
+      .addColumn('precio_unitario_cents', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('recurring_contract_items_contract_idx').on('recurring_contract_items').columns(['contract_id', 'position']).execute();
+    await db.schema.createIndex('recurring_contract_items_product_idx').on('recurring_contract_items').columns(['tenant_id', 'product_id']).execute();
+    // The claim of a period, committed with its sale; it outlives the contract.
+    await db.schema
+      .createTable('recurring_invoices')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('contract_id', 'text', (c) => c.notNull())
+      .addColumn('periodo', 'text', (c) => c.notNull())
+      .addColumn('sale_id', 'text', (c) => c.references('sales.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('recurring_invoices_period_unique').on('recurring_invoices').columns(['contract_id', 'periodo']).unique().execute();
+    await db.schema
+      .createTable('recurring_failures')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('contract_id', 'text', (c) => c.notNull())
+      .addColumn('periodo', 'text', (c) => c.notNull())
+      .addColumn('error', 'text', (c) => c.notNull())
+      .addColumn('intentos', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('recurring_failures_period_unique').on('recurring_failures').columns(['contract_id', 'periodo']).unique().execute();
+
+    await db.schema
+      .createTable('scheduler_leases')
+      .addColumn('job', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
   },
 };

@@ -217,6 +217,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     tasaDiezmil: input.tasaDiezmil,
     manualSubtotalCents: input.manualSubtotalCents,
     discount: input.discount,
+    pricesInCurrency: source.kind === 'lines',
   });
   const costCents = costOf(input.lines, products);
   const pesos = inPesos(

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
 /**
- * Where a sale's unit prices come from: the customer's special prices over the catalogue's (a sale taken
- * at the counter or in the console), or the caller's own, one per line (a contract's agreed prices).
+ * Where a sale's unit prices come from: the customer's special prices over the catalogue's, in pesos (a
+ * sale taken at the counter or in the console), or the caller's own, one per line, already in the sale's
+ * currency (a contract's agreed prices).
  */
 export type PriceSource = { kind: 'customer' } | { kind: 'lines'; unitPricesCents: readonly number[] };
 

@@ -61,7 +61,7 @@ const saleLine = z
   }));
 
 /** Pesos per dollar with up to four decimals, in ten-thousandths; the same exact reading as cents. */
-function rateTenThousandths(value: unknown): number | null {
+export function rateTenThousandths(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   const match = /^(\d+)(?:\.(\d{1,4}))?$/.exec(text);
   if (!match) return null;
