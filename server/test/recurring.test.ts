@@ -112,7 +112,8 @@ describe('recurring contracts', () => {
     await call(company, 'PATCH', `/api/products/${product.id}/estado`, { estado: 'inactivo' });
     for (let run = 0; run < 2; run++) {
       const result = (await call(company, 'POST', '/api/recurring/run')).json<{ data: { errores: { contrato_id: string; error: string }[] } }>().data;
-      expect(result.errores).toEqual([{ contrato_id: contract.id, periodo: startOfMonth().slice(0, 7), error: expect.stringMatching(/inactivo/) }]);
+      expect(result.errores).toMatchObject([{ contrato_id: contract.id, periodo: startOfMonth().slice(0, 7) }]);
+      expect(result.errores[0]?.error).toMatch(/inactivo/);
     }
     expect(await salesOf(company.tenantId)).toEqual([]);
     const sequence = await t.app.db.selectFrom('ncf_sequences').select('secuencia_actual').where('tenant_id', '=', company.tenantId).where('tipo_comprobante', '=', 'B01').executeTakeFirstOrThrow();
