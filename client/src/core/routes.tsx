@@ -38,7 +38,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/notas-credito', null], // sales/NotasCredito
   ['/notas-debito', null], // sales/NotasDebito
   ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
-  ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
+  ['/contratos-recurrentes', lazy(() => import('../screens/sales/ContratosRecurrentes'))],
   ['/caja-pos', lazy(() => import('../screens/sales/CajaPOS'))],
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
   ['/precios-cliente', lazy(() => import('../screens/sales/PreciosCliente'))],
