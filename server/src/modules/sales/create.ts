@@ -188,21 +188,22 @@ function saleMovements(
   ];
 }
 
-/**
- * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
- * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
- * first, and rows no other sale waits on (the movements) are written before any row that other sales wait
- * on is locked: a lock is held until the commit, so each is taken as late as it can be. Those rows are taken
- * in one order (lots and variants, then products by id, then the sequence, then the bank account, then the
- * company's sale count), so that concurrent sales queue instead of deadlocking.
- */
-/** The unit price of each line in pesos. */
+/** The unit price of each line: in pesos from the price lists, or the caller's own in the sale's currency. */
 async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateSaleInput, source: PriceSource): Promise<number[]> {
   if (source.kind === 'lines') return input.lines.map((_line, index) => source.unitPricesCents[index] ?? 0);
   const prices = await unitPricesFor(db, tenantId, input.customerId, input.lines.map((line) => line.productId));
   return input.lines.map((line) => prices.get(line.productId) ?? 0);
 }
 
+/**
+ * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
+ * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
+ * first, and rows no other sale waits on (the movements) are written before any row that other sales wait
+ * on is locked: a lock is held until the commit, so each is taken as late as it can be. Those rows are taken
+ * in one order (lots and variants, then products by id, then the sequence, then the bank account, then the
+ * company's sale count), so that concurrent sales queue instead of deadlocking. The unit prices come from
+ * `source`: the customer's special prices over the catalogue's, unless an internal caller brings its own.
+ */
 export async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput, source: PriceSource = CUSTOMER_PRICES): Promise<Sale> {
   const tenantId = actor.tenantId;
   const customer = await customerOf(trx, tenantId, input);
