@@ -52,6 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOG_LEVEL: 'warn',
       // every journey registers its own companies from this one address
       RATE_LIMIT_SIGNUP: '100',
+      // the recurring-contract journey waits for the scheduler's tick
+      RECURRING_INTERVAL_SECONDS: '2',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

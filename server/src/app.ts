@@ -33,6 +33,9 @@ import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
 import { productionRoutes } from './modules/production/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { saleRoutes } from './modules/sales/routes.js';
+import { customerPriceRoutes } from './modules/customerPrices/routes.js';
+import { posRoutes } from './modules/pos/routes.js';
+import { recurringRoutes } from './modules/recurring/routes.js';
 import { searchRoutes } from './modules/search/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -129,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
 import { migrateToLatest } from './db/migrate.js';
+import { scheduledJobs } from './jobs/index.js';
+import { startJobs } from './jobs/runner.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
@@ -15,12 +17,17 @@ try {
   process.exit(1);
 }
 
+const jobs = startJobs(app.db, scheduledJobs(app.db, settings), app.log);
+
 let closing = false;
 const shutdown = (signal: string) => {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'closing');
-  app.close().then(
+  jobs
+    .stop()
+    .then(() => app.close())
+    .then(
     () => process.exit(0),
     (err: unknown) => {
       app.log.error({ err }, 'close failed');

@@ -46,6 +46,9 @@ export interface Settings {
    * false (the connection's address, the default), true (every proxy) or the proxies' addresses and ranges.
    */
   trustProxy: boolean | string[];
+  /** The scheduled job that invoices due recurring contracts: whether it runs, and how often. */
+  recurringScheduler: boolean;
+  recurringIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -155,6 +158,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       signupPerIp: wholeNumber(env, 'RATE_LIMIT_SIGNUP', 10, 1),
     },
     trustProxy: trustProxy(env),
+    recurringScheduler: text(env, 'RECURRING_SCHEDULER') !== 'off',
+    recurringIntervalSeconds: wholeNumber(env, 'RECURRING_INTERVAL_SECONDS', 300, 1),
   };
 }
 
@@ -171,6 +176,7 @@ export function testSettings(env: Env = {}): Settings {
     DATABASE_POOL_SIZE: '3',
     CLIENT_DIR: join(dataDir, 'no-client'),
     PUBLIC_URL: 'http://tramelo.test',
+    RECURRING_SCHEDULER: 'off',
     ...env,
   });
 }

@@ -9,7 +9,8 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * Who may call each guarded route. A row per route: an area that adds owner-only or module routes adds
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
- * a fresh sale of the company, `:purchase` a fresh pending purchase.
+ * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
+ * a fresh special price, `:contract` a fresh recurring contract.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -50,6 +51,12 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/approve', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/reject', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/customer-prices', rule: OWNER_ONLY, body: () => ({}) },
+  { method: 'DELETE', path: '/api/customer-prices/:price', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/recurring', rule: OWNER_ONLY, body: () => ({}) },
+  { method: 'PUT', path: '/api/recurring/ninguno', rule: OWNER_ONLY, body: () => ({}) },
+  { method: 'DELETE', path: '/api/recurring/:contract', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/recurring/run', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -119,11 +126,46 @@ async function newPurchase(): Promise<string> {
   return (await purchase(t.app, company.token, purchaseBody)).id;
 }
 
+/** A special price of the company, new for each call that may delete one. */
+async function newPrice(): Promise<string> {
+  const customer = await newCustomer(t.app, company.token);
+  const product = await newProduct(t.app, company.token);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/customer-prices',
+    headers: bearer(company.token),
+    payload: { customer_id: customer.id, product_id: product.id, precio: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
+/** A recurring contract of the company, new for each call that may delete one. */
+async function newContract(): Promise<string> {
+  const customer = await newCustomer(t.app, company.token);
+  const product = await newProduct(t.app, company.token);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/recurring',
+    headers: bearer(company.token),
+    payload: {
+      customer_id: customer.id,
+      tipo_comprobante: 'B02',
+      frecuencia_meses: 1,
+      dia_emision: 1,
+      fecha_inicio: '2030-01-01',
+      items: [{ product_id: product.id, quantity: 1, precio_unitario: 1 }],
+    },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
   if (url.includes(':sale')) url = url.replace(':sale', await newSale());
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
+  if (url.includes(':price')) url = url.replace(':price', await newPrice());
+  if (url.includes(':contract')) url = url.replace(':contract', await newContract());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

@@ -12,7 +12,8 @@ interface PreviewCase {
   name: string;
   /** Pesos per dollar of a sale in dollars; absent for a sale in pesos. */
   tasaCambio?: string;
-  lines: { precio: string; quantity: number; discount: TableDiscount }[];
+  /** `especial`: the customer's special price for the line's product; `lote`: the product is sold by lot. */
+  lines: { precio: string; especial?: string; lote?: boolean; quantity: number; discount: TableDiscount }[];
   manualSubtotal: string | null;
   discount: TableDiscount;
   expected: { lineNets: string[]; lineDiscountsInForce: boolean; discount: string; subtotal: string; itbis: string; total: string };
@@ -41,7 +42,7 @@ function cents(text: string | null): number {
 describe('sale pricing', () => {
   it.each(cases)('$name', (sale) => {
     const priced = priceSale({
-      lines: sale.lines.map((line) => ({ unitPriceCents: cents(line.precio), quantity: line.quantity, discount: discountOf(line.discount) })),
+      lines: sale.lines.map((line) => ({ unitPriceCents: cents(line.especial ?? line.precio), quantity: line.quantity, discount: discountOf(line.discount) })),
       tasaDiezmil: cents(sale.tasaCambio ?? '1') * 100,
       manualSubtotalCents: cents(sale.manualSubtotal),
       discount: discountOf(sale.discount),

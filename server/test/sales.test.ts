@@ -33,6 +33,12 @@ afterAll(() => t.close());
 const get = (url: string, token = owner.token) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
 const money = (amount: number) => amount.toFixed(2);
 
+async function setSpecialPrice(customer: string, productId: string, precio: string | number, token = owner.token) {
+  const res = await t.app.inject({ method: 'POST', url: '/api/customer-prices', headers: bearer(token), payload: { customer_id: customer, product_id: productId, precio } });
+  expect(res.statusCode).toBe(201);
+  return res.json<{ data: { id: string; precio: number; precio_catalogo: number } }>().data;
+}
+
 interface TableDiscount {
   kind: 'none' | 'percentage' | 'amount';
   value?: string;
@@ -40,7 +46,8 @@ interface TableDiscount {
 interface PreviewCase {
   name: string;
   tasaCambio?: string;
-  lines: { precio: string; quantity: number; discount: TableDiscount }[];
+  /** `especial`: the customer's special price for the line's product; `lote`: the product is sold by lot. */
+  lines: { precio: string; especial?: string; lote?: boolean; quantity: number; discount: TableDiscount }[];
   manualSubtotal: string | null;
   discount: TableDiscount;
   expected: { lineNets: string[]; lineDiscountsInForce: boolean; discount: string; subtotal: string; itbis: string; total: string };
@@ -58,8 +65,10 @@ describe('a sale priced by the service', () => {
   it.each(previewCases)('agrees with the form’s preview: $name', async (example) => {
     const items = [];
     for (const line of example.lines) {
-      const product = await newProduct(t.app, owner.token, { nombre: `Artículo ${example.name} ${items.length}`, precio: line.precio });
-      items.push({ product_id: product.id, quantity: line.quantity, ...discountFields(line.discount) });
+      const product = await newProduct(t.app, owner.token, { nombre: `Artículo ${example.name} ${items.length}`, precio: line.precio, rastrea_lotes: line.lote === true });
+      const lot = line.lote === true ? await newLot(t.app, owner.token, product.id, 'L-1', line.quantity) : null;
+      if (line.especial !== undefined) await setSpecialPrice(customerId, product.id, line.especial);
+      items.push({ product_id: product.id, quantity: line.quantity, ...(lot && { lot_id: lot.id }), ...discountFields(line.discount) });
     }
     const body = {
       customer_id: customerId,

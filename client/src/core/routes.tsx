@@ -38,10 +38,10 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/notas-credito', null], // sales/NotasCredito
   ['/notas-debito', null], // sales/NotasDebito
   ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
-  ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
-  ['/caja-pos', null], // sales/CajaPOS
+  ['/contratos-recurrentes', lazy(() => import('../screens/sales/ContratosRecurrentes'))],
+  ['/caja-pos', lazy(() => import('../screens/sales/CajaPOS'))],
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
-  ['/precios-cliente', null], // sales/PreciosCliente
+  ['/precios-cliente', lazy(() => import('../screens/sales/PreciosCliente'))],
   ['/personalizacion', lazy(() => import('../screens/sales/Personalizacion'))],
   ['/configuracion-fiscal', lazy(() => import('../screens/fiscal/ConfiguracionFiscal'))],
   ['/proveedores', lazy(() => import('../screens/inventory/Proveedores'))],

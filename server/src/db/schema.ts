@@ -496,8 +496,10 @@ export interface ReceivablePaymentsTable {
   receivable_id: string;
   /** In pesos. */
   monto_cents: number;
-  /** `venta`: taken when the sale was recorded; `abono`: paid later. */
-  origen: 'venta' | 'abono';
+  /** `venta`: taken when the sale was recorded; `abono` or `cobro`: paid later; `caja`: booked at the counter register. */
+  origen: 'venta' | 'abono' | 'cobro' | 'caja';
+  /** `efectivo`, `tarjeta`, `transferencia`…, when known. */
+  metodo_pago: string | null;
   fecha: string;
   bank_transaction_id: string | null;
   /** Set when the payment was reversed (the sale was cancelled). */
@@ -539,6 +541,17 @@ export interface PurchasesTable {
   updated_at: string;
 }
 
+/** A customer's own price for a product, in pesos: a sale to the customer charges it instead of the catalogue's. */
+export interface CustomerPricesTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  product_id: string;
+  precio_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface PurchaseSearchTermsTable {
   tenant_id: string;
   term: string;
@@ -571,6 +584,111 @@ export interface PayablePaymentsTable {
   journal_entry_id: string;
   created_by: string | null;
   created_at: string;
+}
+
+export type PosMethod = 'efectivo' | 'tarjeta' | 'transferencia';
+
+/** A session of the company's counter register: at most one open (`fecha_cierre` null). Amounts in pesos. */
+export interface PosSessionsTable {
+  id: string;
+  tenant_id: string;
+  fecha_apertura: string;
+  monto_inicial_cents: number;
+  /** The sales booked under each method. */
+  efectivo_cents: number;
+  tarjeta_cents: number;
+  transferencia_cents: number;
+  fecha_cierre: string | null;
+  /** What the cashier counted on closing. */
+  contado_efectivo_cents: number | null;
+  contado_tarjeta_cents: number | null;
+  contado_transferencia_cents: number | null;
+  notas: string | null;
+  opened_by: string;
+  closed_by: string | null;
+}
+
+/** A sale paid at the counter register: one per sale. */
+export interface PosBookingsTable {
+  id: string;
+  tenant_id: string;
+  session_id: string;
+  sale_id: string;
+  metodo_pago: PosMethod;
+  /** The sale's total in pesos, counted under the method. */
+  monto_cents: number;
+  /** The payment of the sale's receivable; null when nothing was owed. */
+  payment_id: string | null;
+  /** The payment's entry; null when nothing was owed. */
+  journal_entry_id: string | null;
+  /** Set when the sale was cancelled while its session was open. */
+  anulado_at: string | null;
+  created_by: string;
+  created_at: string;
+}
+
+/** A contract invoiced every `frecuencia_meses` months on day `dia_emision`. */
+export interface RecurringContractsTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  tipo_comprobante: string;
+  frecuencia_meses: number;
+  dia_emision: number;
+  fecha_inicio: string;
+  fecha_fin: string | null;
+  activo: Flag;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  notas: string | null;
+  /** The day it was created in Santo Domingo: no period before it is billed. */
+  creado_el: string;
+  /** The next issue date not billed yet; null when none is left. */
+  proxima_emision: string | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RecurringContractItemsTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  position: number;
+  product_id: string;
+  quantity: number;
+  /** In the contract's currency. */
+  precio_unitario_cents: number;
+}
+
+/** A period billed: the claim committed with its sale, unique per contract and period (`YYYY-MM`). */
+export interface RecurringInvoicesTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  periodo: string;
+  /** Set in the claim's transaction, once its sale is recorded. */
+  sale_id: string | null;
+  created_at: string;
+}
+
+/** A period whose invoice failed, retried on the next run; removed once it is billed. */
+export interface RecurringFailuresTable {
+  id: string;
+  tenant_id: string;
+  contract_id: string;
+  periodo: string;
+  error: string;
+  intentos: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Who runs a scheduled job until `expires_at`. */
+export interface SchedulerLeasesTable {
+  job: string;
+  holder: string;
+  expires_at: string;
 }
 
 export interface Database {
@@ -618,4 +736,12 @@ export interface Database {
   warehouse_transfer_counts: WarehouseTransferCountsTable;
   bom_lines: BomLinesTable;
   production_orders: ProductionOrdersTable;
+  customer_prices: CustomerPricesTable;
+  pos_sessions: PosSessionsTable;
+  pos_bookings: PosBookingsTable;
+  recurring_contracts: RecurringContractsTable;
+  recurring_contract_items: RecurringContractItemsTable;
+  recurring_invoices: RecurringInvoicesTable;
+  recurring_failures: RecurringFailuresTable;
+  scheduler_leases: SchedulerLeasesTable;
 }

@@ -15,7 +15,7 @@ export type Discount =
   | { kind: 'amount'; cents: number };
 
 export interface PricingLine {
-  /** The catalogue price, in pesos. */
+  /** The unit price in pesos (the catalogue's or the customer's), or in the sale's currency with `pricesInCurrency`. */
   unitPriceCents: number;
   /** Whole units. */
   quantity: number;
@@ -30,6 +30,8 @@ export interface PricingInput {
   manualSubtotalCents: number;
   /** The whole-sale discount; it gives way to line discounts. */
   discount: Discount;
+  /** The lines' prices are already in the sale's currency (a contract's agreed prices): nothing is converted. */
+  pricesInCurrency?: boolean;
 }
 
 export interface PricedLine {
@@ -91,7 +93,7 @@ export function priceInCurrency(pesosCents: number, tasaDiezmil: number): number
 
 export function priceSale(input: PricingInput): SalePricing {
   const lines = input.lines.map((line) => {
-    const unitPriceCents = priceInCurrency(line.unitPriceCents, input.tasaDiezmil);
+    const unitPriceCents = input.pricesInCurrency === true ? line.unitPriceCents : priceInCurrency(line.unitPriceCents, input.tasaDiezmil);
     const amount = BigInt(unitPriceCents) * assertWhole(line.quantity, 'La cantidad') * PER_CENT;
     return { unitPriceCents, amount, discount: discountOn(amount, line.discount) };
   });

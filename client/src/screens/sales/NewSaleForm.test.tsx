@@ -184,6 +184,42 @@ describe('NewSaleForm, the preview and the sale', () => {
     expect(summary()).toEqual(['SubtotalRD$0.00', 'ITBISRD$0.00', 'TotalRD$0.00']);
   });
 
+  it('previews each line at the chosen customer’s special price, and the catalogue’s for another customer or a failed read', async () => {
+    const requests = serve({
+      'GET /customer-prices': (request) => {
+        const { customer_id } = request.params as { customer_id: string };
+        if (customer_id === 'c-1') return { status: 200, data: { data: [{ id: 'cp-1', customer_id: 'c-1', product_id: 'p-1', precio_catalogo: 100, precio: 75 }] } };
+        return { status: 500, data: { error: 'falló' } };
+      },
+    });
+    const user = await openForm();
+    await chooseHeader(user, 'c-1');
+    await settle();
+    await addLine(user, 'p-1', '2');
+    await addLine(user, 'p-2');
+    expect(lineNets()).toEqual(['RD$150.00', 'RD$50.00']);
+    expect(summary()).toEqual(['SubtotalRD$200.00', 'ITBISRD$36.00', 'TotalRD$236.00']);
+
+    await user.selectOptions(screen.getByLabelText('Cliente'), 'c-2');
+    await settle();
+    expect(lineNets()).toEqual(['RD$200.00', 'RD$50.00']);
+    expect(requests.filter((r) => r.url === '/customer-prices').map((r) => r.params)).toEqual([{ customer_id: 'c-1' }, { customer_id: 'c-2' }]);
+
+    // The collected amount is capped by the previewed total at the special price.
+    await user.selectOptions(screen.getByLabelText('Cliente'), 'c-1');
+    await settle();
+    await user.click(screen.getByLabelText('Cobrar al momento de la venta'));
+    await user.type(screen.getByLabelText('Monto a cobrar ahora'), '236.01');
+    await user.click(submitButton());
+    await settle();
+    expect(posts(requests)).toEqual([]);
+    await user.clear(screen.getByLabelText('Monto a cobrar ahora'));
+    await user.type(screen.getByLabelText('Monto a cobrar ahora'), '236');
+    await user.click(submitButton());
+    await settle();
+    expect(posts(requests)).toMatchObject([{ customer_id: 'c-1', pago_inicial: 236 }]);
+  });
+
   it('previews a service sale with a whole-sale percentage and keeps a hidden whole-sale discount for later', async () => {
     serve();
     const user = await openForm();

@@ -60,6 +60,32 @@ function useStockChoices<T>(resource: 'lots' | 'variants', inStock: (record: T) 
   return { byProduct, load };
 }
 
+type Price = number | string;
+const NO_SPECIAL_PRICES: ReadonlyMap<string, Price> = new Map();
+
+/**
+ * The customer's special prices by product, which the service charges in place of the catalogue's. Until
+ * they are read, and when the read fails, there are none: the preview then shows the catalogue's prices.
+ */
+function useSpecialPrices(customerId: string): ReadonlyMap<string, Price> {
+  const [read, setRead] = useState<{ customerId: string; prices: ReadonlyMap<string, Price> } | null>(null);
+  useEffect(() => {
+    if (customerId === '') return;
+    let active = true;
+    api
+      .get<{ data?: unknown }>('/customer-prices', { params: { customer_id: customerId } })
+      .then(({ data }) => {
+        const prices = new Map(listOf<{ product_id: string | number; precio: Price }>(data).map((price) => [String(price.product_id), price.precio]));
+        if (active) setRead({ customerId, prices });
+      })
+      .catch(() => active && setRead({ customerId, prices: NO_SPECIAL_PRICES }));
+    return () => {
+      active = false;
+    };
+  }, [customerId]);
+  return read?.customerId === customerId ? read.prices : NO_SPECIAL_PRICES;
+}
+
 interface NewSaleFormProps {
   /** Called with the service's sale once it is recorded. */
   onSaleRecorded?: (sale: Sale) => void;
@@ -103,8 +129,10 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const specialPrices = useSpecialPrices(form.customerId);
+
   const productOf = (productId: string) => products.find((product) => idText(product) === productId);
-  const preview = previewSale(previewInput(form, (productId) => productOf(productId)?.precio));
+  const preview = previewSale(previewInput(form, (productId) => specialPrices.get(productId) ?? productOf(productId)?.precio));
   const money = (cents: number) => formatCents(cents, form.moneda);
   const shortOf = stockShortfalls(form, (productId) => {
     const product = productOf(productId);

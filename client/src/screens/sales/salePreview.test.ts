@@ -6,7 +6,8 @@ interface PreviewCase {
   name: string;
   /** Pesos per dollar of a sale in dollars; absent for a sale in pesos. */
   tasaCambio?: string;
-  lines: { precio: string; quantity: number; discount: { kind: PreviewDiscount['kind']; value?: string } }[];
+  /** `especial`: the customer's special price, which the form previews in place of the catalogue's. */
+  lines: { precio: string; especial?: string; quantity: number; discount: { kind: PreviewDiscount['kind']; value?: string } }[];
   manualSubtotal: string | null;
   discount: { kind: PreviewDiscount['kind']; value?: string };
   expected: { lineNets: string[]; lineDiscountsInForce: boolean; discount: string; subtotal: string; itbis: string; total: string };
@@ -38,7 +39,7 @@ const oneLine = (precio: PreviewInput['lines'][number]['precio'], quantity: stri
 describe('previewSale', () => {
   it.each(cases)('$name', (sale) => {
     const preview = previewSale({
-      lines: sale.lines.map((line) => ({ precio: line.precio, quantity: String(line.quantity), discount: typed(line.discount) })),
+      lines: sale.lines.map((line) => ({ precio: line.especial ?? line.precio, quantity: String(line.quantity), discount: typed(line.discount) })),
       ...(sale.tasaCambio !== undefined && { tasaCambio: sale.tasaCambio }),
       manualSubtotal: sale.manualSubtotal ?? '',
       discount: typed(sale.discount),

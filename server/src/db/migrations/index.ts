@@ -11,6 +11,7 @@ import { customerRncKey } from './0010_customer_rnc_key.js';
 import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
 import { purchasing } from './0013_purchasing.js';
 import { warehouses } from './0014_warehouses.js';
+import { pricingPosRecurring } from './0015_pricing_pos_recurring.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0012_unread_ledger_indexes': unreadLedgerIndexes,
   '0013_purchasing': purchasing,
   '0014_warehouses': warehouses,
+  '0015_pricing_pos_recurring': pricingPosRecurring,
 };

@@ -13,4 +13,10 @@ export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = 
     exists: async (db, tenantId, id) =>
       (await db.selectFrom('sales').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
   },
+  {
+    what: 'tiene contratos recurrentes',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('recurring_contracts').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !==
+      undefined,
+  },
 ];

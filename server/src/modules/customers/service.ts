@@ -10,6 +10,7 @@ import { digitsOf, foldText, searchTerms, searchWords } from '../../domain/textF
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import type { Paging } from '../../http/envelope.js';
+import { deletePricesOf } from '../customerPrices/service.js';
 
 const pageOf = (paging: Paging) => ({ page: paging.page, pageSize: paging.pageSize });
 import { HttpError } from '../../http/errors.js';
@@ -147,6 +148,7 @@ export async function deleteCustomer(db: Kysely<Database>, actor: Actor, id: str
     const reference = await firstReference(CUSTOMER_REFERENCES, trx, actor.tenantId, id);
     if (reference !== null) throw new HttpError(409, `No se puede eliminar el cliente: ${reference}`);
     await deleteAttachmentsOf(trx, actor.tenantId, 'clientes', id);
+    await deletePricesOf(trx, actor.tenantId, 'customer_id', id);
     await unindexRecord(trx, actor.tenantId, 'clientes', id);
     await trx.deleteFrom('customers').where('id', '=', id).where('tenant_id', '=', actor.tenantId).execute();
     return { id };

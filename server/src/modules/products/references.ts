@@ -64,4 +64,15 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
       (await db.selectFrom('warehouse_transfers').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !==
       undefined,
   },
+  {
+    what: 'está en contratos recurrentes',
+    exists: async (db, tenantId, id) =>
+      (await db
+        .selectFrom('recurring_contract_items')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('product_id', '=', id)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+  },
 ];

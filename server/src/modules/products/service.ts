@@ -12,6 +12,7 @@ import { foldText, searchTerms, searchWords } from '../../domain/textFold.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import type { Paging } from '../../http/envelope.js';
+import { deletePricesOf } from '../customerPrices/service.js';
 
 const pageOf = (paging: Paging) => ({ page: paging.page, pageSize: paging.pageSize });
 import { HttpError } from '../../http/errors.js';
@@ -231,6 +232,7 @@ export async function deleteProduct(db: Kysely<Database>, actor: Actor, id: stri
       throw new HttpError(409, `No se puede eliminar el producto: ${reference}. Desactívalo para que no se ofrezca más.`);
     }
     await deleteAttachmentsOf(trx, actor.tenantId, 'productos', id);
+    await deletePricesOf(trx, actor.tenantId, 'product_id', id);
     await unindexRecord(trx, actor.tenantId, 'productos', id);
     await trx.deleteFrom('stock_movements').where('tenant_id', '=', actor.tenantId).where('product_id', '=', id).execute();
     await trx.deleteFrom('warehouse_stock').where('tenant_id', '=', actor.tenantId).where('product_id', '=', id).execute();

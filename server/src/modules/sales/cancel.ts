@@ -9,6 +9,7 @@ import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
+import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
 import { findSale, findSaleRow, type Sale, type SaleRow } from './record.js';
 
@@ -133,8 +134,9 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
       const sale = await findSaleRow(trx, actor.tenantId, id);
       throw new HttpError(409, `La venta ${sale.ncf} ya está cancelada`);
     }
-    await refuseWhenCorrected(trx, actor.tenantId, claimed);
     const fecha = todayInSantoDomingo(now);
+    await releaseBooking(trx, actor, claimed, fecha);
+    await refuseWhenCorrected(trx, actor.tenantId, claimed);
     await restoreStock(trx, actor, id);
     await reversePayments(trx, actor.tenantId, claimed, fecha);
     const cancelEntryId = await reverseEntry(trx, actor, claimed, fecha);

@@ -15,6 +15,7 @@ import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
+import { CUSTOMER_PRICES, unitPricesFor, type PriceSource } from './pricing.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
 import { saleCountUpsert } from './saleCount.js';
@@ -26,7 +27,6 @@ type SaleLine = CreateSaleInput['lines'][number];
 interface ProductRow {
   id: string;
   nombre: string;
-  precio_cents: number;
   costo_cents: number;
   estado: string;
   rastrea_lotes: number;
@@ -63,7 +63,7 @@ async function productsOf(db: Kysely<Database>, tenantId: string, lines: readonl
       ? []
       : await db
           .selectFrom('products')
-          .select(['id', 'nombre', 'precio_cents', 'costo_cents', 'estado', 'rastrea_lotes', 'tiene_variantes'])
+          .select(['id', 'nombre', 'costo_cents', 'estado', 'rastrea_lotes', 'tiene_variantes'])
           .where('tenant_id', '=', tenantId)
           .where('id', 'in', ids)
           .execute();
@@ -155,8 +155,8 @@ const costOf = (lines: readonly SaleLine[], products: readonly ProductRow[]) => 
  * Refuses a sale with a figure above the range of money (domain/money): a line's quantity × price, the lines
  * together, the total, the cost of the units or the total in pesos. Everything stored is then a safe integer.
  */
-function checkRange(lines: readonly SaleLine[], products: readonly ProductRow[], totalCents: number, pesos: SaleInPesos): void {
-  const amounts = lineAmounts(lines, products, (p) => p.precio_cents);
+function checkRange(lines: readonly SaleLine[], unitPrices: readonly number[], totalCents: number, pesos: SaleInPesos): void {
+  const amounts = lines.map((line, index) => BigInt(line.quantity) * BigInt(unitPrices[index] ?? 0));
   const max = BigInt(MAX_CENTS);
   amounts.forEach((amount, index) => {
     if (amount > max) throw new HttpError(400, aboveRange(`El importe de la línea ${index + 1} (cantidad × precio)`));
@@ -193,6 +193,13 @@ function saleMovements(
   ];
 }
 
+/** The unit price of each line: in pesos from the price lists, or the caller's own in the sale's currency. */
+async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateSaleInput, source: PriceSource): Promise<number[]> {
+  if (source.kind === 'lines') return input.lines.map((_line, index) => source.unitPricesCents[index] ?? 0);
+  const prices = await unitPricesFor(db, tenantId, input.customerId, input.lines.map((line) => line.productId));
+  return input.lines.map((line) => prices.get(line.productId) ?? 0);
+}
+
 /**
  * Records a sale, all of it or nothing: checks, prices, numbers, takes the stock, opens the receivable,
  * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
@@ -200,27 +207,31 @@ function saleMovements(
  * Those rows are taken in one order (lots and variants, then products by id with their warehouse rows, then
  * the sequence, then the bank account, then the company's sale count), so that concurrent sales queue
  * instead of deadlocking.
+ * The unit prices come from `source`: the customer's special prices over the catalogue's, unless an internal
+ * caller brings its own.
  */
-async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput): Promise<Sale> {
+export async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput, source: PriceSource = CUSTOMER_PRICES): Promise<Sale> {
   const tenantId = actor.tenantId;
   const customer = await customerOf(trx, tenantId, input);
   const products = await productsOf(trx, tenantId, input.lines);
   const takes = await unitTakes(trx, tenantId, input.lines, products);
   const bankAccount = await bankAccountOf(trx, tenantId, input.bankAccountId);
   const accounts = await saleAccounts(trx, tenantId);
+  const unitPrices = await linePrices(trx, tenantId, input, source);
 
   const priced = priceSale({
-    lines: input.lines.map((line, index) => ({ unitPriceCents: products[index]?.precio_cents ?? 0, quantity: line.quantity, discount: line.discount })),
+    lines: input.lines.map((line, index) => ({ unitPriceCents: unitPrices[index] ?? 0, quantity: line.quantity, discount: line.discount })),
     tasaDiezmil: input.tasaDiezmil,
     manualSubtotalCents: input.manualSubtotalCents,
     discount: input.discount,
+    pricesInCurrency: source.kind === 'lines',
   });
   const costCents = costOf(input.lines, products);
   const pesos = inPesos(
     { subtotalCents: priced.subtotalCents, itbisCents: priced.itbisCents, totalCents: priced.totalCents, pagoCents: input.pagoInicialCents, costCents },
     input.tasaDiezmil,
   );
-  checkRange(input.lines, products, priced.totalCents, pesos);
+  checkRange(input.lines, unitPrices, priced.totalCents, pesos);
   if (input.pagoInicialCents > priced.totalCents) {
     throw new HttpError(
       422,

@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { runRecurring } from '../modules/recurring/service.js';
+import type { Settings } from '../settings.js';
+import type { Job } from './runner.js';
+
+/** The jobs the settings switch on. */
+export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
+  const jobs: Job[] = [];
+  if (settings.recurringScheduler) {
+    jobs.push({ name: 'recurring', intervalSeconds: settings.recurringIntervalSeconds, run: (now) => runRecurring(db, { now }) });
+  }
+  return jobs;
+}
