@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 import { adjustProductTotal, type StockUnit } from '../products/trackedStock.js';
@@ -25,10 +26,10 @@ export type UnitMovement = StockMovement & { unit: StockUnit | null };
 export async function writeMovements(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<void> {
   if (movements.length === 0) return;
   const createdAt = nowIso();
-  await db
-    .insertInto('stock_movements')
-    .values(
-      movements.map((movement) => ({
+  const rows = insertRows(
+    db,
+    'stock_movements',
+    movements.map((movement) => ({
         id: newId(),
         tenant_id: tenantId,
         product_id: movement.productId,
@@ -43,8 +44,8 @@ export async function writeMovements(db: Kysely<Database>, tenantId: string, mov
         created_by: movement.createdBy,
         created_at: createdAt,
       })),
-    )
-    .execute();
+  );
+  await db.executeQuery(rows.compile());
 }
 
 /**
