@@ -5,7 +5,20 @@ import { onPostgres } from './together.js';
 /** A table or column name as the schema spells them. */
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
-const isPlainValue = (value: unknown) => typeof value !== 'function' && !isExpression(value);
+/** A value bound as a parameter: not an SQL expression nor a function that builds one. */
+const isPlainValue = (value: unknown) => value === null || (typeof value !== 'object' && typeof value !== 'function') || !isExpression(value);
+
+/** The columns of `row` with a value, or null when a value is an SQL expression. */
+function columnsOf(row: Record<string, unknown>): string[] | null {
+  const columns: string[] = [];
+  for (const column in row) {
+    const value = row[column];
+    if (value === undefined) continue;
+    if (!isPlainValue(value)) return null;
+    columns.push(column);
+  }
+  return columns;
+}
 
 /**
  * The insert of `rows` into `table`, as Kysely's `insertInto(table).values(rows)` compiles it, but written
@@ -17,10 +30,14 @@ const isPlainValue = (value: unknown) => typeof value !== 'function' && !isExpre
 export function insertRows<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]> | readonly Insertable<Database[T]>[]): Compilable {
   const list = (Array.isArray(rows) ? rows : [rows]) as readonly Record<string, unknown>[];
   const first = list[0];
-  const columns = first === undefined ? [] : Object.keys(first).filter((column) => first[column] !== undefined);
+  const columns = first === undefined ? null : columnsOf(first);
   const uniform =
+    columns !== null &&
     columns.length > 0 &&
-    list.every((row) => columns.every((column) => row[column] !== undefined && isPlainValue(row[column])) && Object.values(row).filter((v) => v !== undefined).length === columns.length);
+    list.every((row) => {
+      const own = row === first ? columns : columnsOf(row);
+      return own !== null && own.length === columns.length && own.every((column, i) => column === columns[i]);
+    });
   if (!uniform) return db.insertInto(table).values(rows);
   for (const name of [table, ...columns]) {
     if (!IDENTIFIER.test(name)) throw new Error(`Nombre no válido en un insert: ${JSON.stringify(name)}`);
