@@ -8,6 +8,7 @@
  *    (the rows a sale must keep, written by the driver alone on a minimal schema, see FLOOR_SCHEMA) and the
  *    ratio service ÷ floor. Goals: on SQLite ≥ 50 % of the floor at concurrency 8 with p99 ≤ 25 ms, p50
  *    ≤ 1.5 ms at concurrency 1; on PostgreSQL ≥ 500 sales/s at concurrency 8 with p99 ≤ 50 ms.
+ *  - On PostgreSQL, eight companies at concurrency 8 each at once (goal: ≥ 3× one company's throughput).
  *  - On SQLite, the pages and commits (fsyncs) each sale adds to the write-ahead log, the service's and the
  *    floor's, so that a change that writes more shows.
  *  - With 10,000 sales, the unpaged GET /sales (goal ≤ 500 ms); with 100,000, the paged register with and
@@ -68,27 +69,32 @@ const saleBody = (company) => ({
   pago_inicial: 100,
 });
 
-async function measurePosts(baseUrl, company, connections) {
+/** POST /sales for each company at once, `connections` each; the sales of all of them together per second. */
+async function measurePosts(baseUrl, companies, connections, label = `concurrency ${connections}`) {
   // One sale first: a refusal stops the run with its reason instead of timing errors.
-  await call(baseUrl, 'POST', '/api/sales', saleBody(company), company.token);
+  for (const company of companies) await call(baseUrl, 'POST', '/api/sales', saleBody(company), company.token);
   const times = [];
-  const result = await autocannon({
-    url: `${baseUrl}/api/sales`,
-    connections,
-    duration: DURATION_S,
-    timeout: 10,
-    method: 'POST',
-    headers: { authorization: `Bearer ${company.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(saleBody(company)),
-    setupClient: (client) => client.on('response', (_status, _bytes, responseTime) => times.push(responseTime)),
-  });
+  const results = await Promise.all(
+    companies.map((company) =>
+      autocannon({
+        url: `${baseUrl}/api/sales`,
+        connections,
+        duration: DURATION_S,
+        timeout: 10,
+        method: 'POST',
+        headers: { authorization: `Bearer ${company.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(saleBody(company)),
+        setupClient: (client) => client.on('response', (_status, _bytes, responseTime) => times.push(responseTime)),
+      }),
+    ),
+  );
   times.sort((a, b) => a - b);
   // The sales still in flight when the run stops finish before the floor starts.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const failed = result.non2xx + result.errors + result.timeouts;
-  const perSecond = result.requests.total / DURATION_S;
+  const failed = results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0);
+  const perSecond = results.reduce((sum, result) => sum + result.requests.total, 0) / DURATION_S;
   console.log(
-    `  POST /sales, 3 lines, concurrency ${connections}: ${perSecond.toFixed(0)} sales/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}` +
+    `  POST /sales, 3 lines, ${label}: ${perSecond.toFixed(0)} sales/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}` +
       `${failed ? `, ${failed} FAILED` : ''}`,
   );
   return perSecond;
@@ -408,7 +414,14 @@ async function run(label, databaseUrl) {
 
     const company = await sellingCompany(address, 'Banco de Pruebas SRL');
     const api = [];
-    for (const concurrency of [1, 8]) api.push([concurrency, await measurePosts(address, company, concurrency)]);
+    for (const concurrency of [1, 8]) api.push([concurrency, await measurePosts(address, [company], concurrency)]);
+    if (databaseUrl) {
+      // Companies share no row a sale locks: eight of them at once should go well beyond one alone.
+      const companies = [];
+      for (let i = 1; i <= 8; i++) companies.push(await sellingCompany(address, `Sucursal ${i} SRL`));
+      const together = await measurePosts(address, companies, 8, 'eight companies at concurrency 8 each');
+      console.log(`  eight companies ÷ one company at concurrency 8: ${(together / api[1][1]).toFixed(1)}× (goal ≥ 3×)`);
+    }
     if (databaseUrl) {
       const floor = await pgFloor(databaseUrl);
       for (const [concurrency, perSecond] of api) {

@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Kysely } from 'kysely';
 import { openDatabase, type DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
@@ -122,7 +122,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installErrorHandler(app);
   installControlCharacterCheck(app);
-  await app.register(helmet, { contentSecurityPolicy: CONTENT_SECURITY_POLICY, strictTransportSecurity: false });
+  // The headers' middleware is made once: built per request, it parsed the policy again for every answer.
+  const securityHeaders = helmet({ contentSecurityPolicy: CONTENT_SECURITY_POLICY, strictTransportSecurity: false });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, () => done());
+  });
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);
   installAuditHook(app, db);

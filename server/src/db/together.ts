@@ -11,8 +11,8 @@ export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter ins
  * wait on. Foreign keys are checked at the end of that statement, when every row is in. On SQLite, which has
  * no round trips, they run one after another, parents before children as listed.
  *
- * Only Kysely's compiled inserts and updates belong here: their values are parameters, so every `$n` in
- * their text is a parameter, renumbered in the joined statement.
+ * Only Kysely's compiled inserts and updates and `insertRows` belong here: their values are parameters, so
+ * every `$n` in their text is a parameter, renumbered in the joined statement.
  */
 export async function executeTogether(db: Kysely<Database>, writes: readonly Compilable[]): Promise<void> {
   const compiled = writes.map((write) => write.compile());

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import { newId } from '../db/ids.js';
+import { insertRows } from '../db/rowInsert.js';
 import type { AuditLogsTable, Database } from '../db/schema.js';
 import { nowIso } from '../domain/time.js';
 import { isApiPath, pathOnly } from './requestPath.js';
@@ -36,7 +37,7 @@ const auditedInTransaction = new WeakSet<FastifyRequest>();
  * hook as any other.
  */
 export async function writeAuditRow(trx: Kysely<Database>, request: FastifyRequest, statusCode: number): Promise<void> {
-  await trx.insertInto('audit_logs').values(auditRow(request, statusCode)).execute();
+  await trx.executeQuery(insertRows(trx, 'audit_logs', auditRow(request, statusCode)).compile());
 }
 
 export function markAudited(request: FastifyRequest): void {
@@ -51,7 +52,7 @@ export function installAuditHook(app: FastifyInstance, db: Kysely<Database>): vo
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isApiPath(pathOnly(request.url)) || request.routeOptions.config.audit === false || auditedInTransaction.has(request)) return payload;
     try {
-      await db.insertInto('audit_logs').values(auditRow(request, reply.statusCode)).execute();
+      await db.executeQuery(insertRows(db, 'audit_logs', auditRow(request, reply.statusCode)).compile());
     } catch (err) {
       request.log.error({ err }, 'audit write failed');
     }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
@@ -142,26 +143,26 @@ async function adjustWarehouses(db: Kysely<Database>, tenantId: string, changes:
 export async function writeMovements(db: Kysely<Database>, tenantId: string, movements: readonly (UnitMovement & { warehouseId: string })[]): Promise<void> {
   if (movements.length === 0) return;
   const createdAt = nowIso();
-  await db
-    .insertInto('stock_movements')
-    .values(
-      movements.map((movement) => ({
-        id: newId(),
-        tenant_id: tenantId,
-        product_id: movement.productId,
-        lot_id: movement.unit !== null && 'lotId' in movement.unit ? movement.unit.lotId : null,
-        variant_id: movement.unit !== null && 'variantId' in movement.unit ? movement.unit.variantId : null,
-        warehouse_id: movement.warehouseId,
-        tipo: movement.tipo,
-        cantidad_milli: movement.cantidadMilli,
-        motivo: movement.motivo,
-        documento_tipo: movement.documento?.tipo ?? null,
-        documento_id: movement.documento?.id ?? null,
-        created_by: movement.createdBy,
-        created_at: createdAt,
-      })),
-    )
-    .execute();
+  const rows = insertRows(
+    db,
+    'stock_movements',
+    movements.map((movement) => ({
+      id: newId(),
+      tenant_id: tenantId,
+      product_id: movement.productId,
+      lot_id: movement.unit !== null && 'lotId' in movement.unit ? movement.unit.lotId : null,
+      variant_id: movement.unit !== null && 'variantId' in movement.unit ? movement.unit.variantId : null,
+      warehouse_id: movement.warehouseId,
+      tipo: movement.tipo,
+      cantidad_milli: movement.cantidadMilli,
+      motivo: movement.motivo,
+      documento_tipo: movement.documento?.tipo ?? null,
+      documento_id: movement.documento?.id ?? null,
+      created_by: movement.createdBy,
+      created_at: createdAt,
+    })),
+  );
+  await db.executeQuery(rows.compile());
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Compilable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import { newId } from '../../db/ids.js';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
@@ -78,7 +79,7 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
     throw new Error('Asiento contable inválido: debe tener líneas de un solo lado, dentro del rango de montos, y cuadrar');
   }
   const id = newId();
-  const header = db.insertInto('journal_entries').values({
+  const header = insertRows(db, 'journal_entries', {
     id,
     tenant_id: tenantId,
     fecha: entry.fecha,
@@ -87,7 +88,9 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
     created_by: entry.createdBy,
     created_at: nowIso(),
   });
-  const lines = db.insertInto('journal_lines').values(
+  const lines = insertRows(
+    db,
+    'journal_lines',
     entry.lines.map((line, position) => ({
       id: newId(),
       entry_id: id,

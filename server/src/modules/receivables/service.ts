@@ -1,5 +1,6 @@
 import type { Compilable, Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database, ReceivableStatus } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
@@ -44,7 +45,7 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
   const id = newId();
   const now = nowIso();
   const pagado = input.payment?.montoCents ?? 0;
-  const receivable = db.insertInto('receivables').values({
+  const receivable = insertRows(db, 'receivables', {
     id,
     tenant_id: tenantId,
     sale_id: input.saleId,
@@ -59,7 +60,7 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     created_at: now,
   });
   if (!input.payment) return { id, writes: [receivable] };
-  const payment = db.insertInto('receivable_payments').values({
+  const payment = insertRows(db, 'receivable_payments', {
     id: newId(),
     tenant_id: tenantId,
     receivable_id: id,

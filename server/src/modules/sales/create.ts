@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
@@ -339,8 +340,8 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
   // Every row that needs the number in one round trip: the sequence is held from here to the commit.
   await executeTogether(trx, [
     ...(entry?.writes ?? []),
-    trx.insertInto('sales').values(sale),
-    ...(items.length > 0 ? [trx.insertInto('sale_items').values(items)] : []),
+    insertRows(trx, 'sales', sale),
+    ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
     saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
     ...receivable.writes,
     saleCountUpsert(trx, tenantId, 1),

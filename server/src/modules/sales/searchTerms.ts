@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { prefixEnd, searchTerms } from '../../domain/textFold.js';
 import { saleCount } from './saleCount.js';
@@ -6,7 +7,7 @@ import { saleCount } from './saleCount.js';
 /** A sale is found by its NCF and the words of its customer's name, folded: the insert of its terms, to run in its transaction. */
 export function saleTermsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
   const terms = searchTerms([sale.ncf, sale.customerName]);
-  return db.insertInto('sale_search_terms').values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
+  return insertRows(db, 'sale_search_terms', terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
 }
 
 export interface SaleSearchPage {
