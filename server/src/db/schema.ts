@@ -413,6 +413,8 @@ export interface ReceivablesTable {
   ncf: string;
   monto_total_cents: number;
   monto_pagado_cents: number;
+  /** What credit notes took off the total (already out of `monto_total_cents`). */
+  monto_acreditado_cents: number;
   estado: ReceivableStatus;
   fecha: string;
   fecha_vencimiento: string;
@@ -426,8 +428,10 @@ export interface ReceivablePaymentsTable {
   receivable_id: string;
   /** In pesos. */
   monto_cents: number;
-  /** `venta`: taken when the sale was recorded; `abono`: paid later. */
-  origen: 'venta' | 'abono';
+  /** `venta`: taken when the sale was recorded; `cobro`: paid later; `caja`: paid later at the till. */
+  origen: 'venta' | 'cobro' | 'caja';
+  /** How the customer paid (efectivo, tarjeta, transferencia), when known. */
+  metodo_pago: string | null;
   fecha: string;
   bank_transaction_id: string | null;
   /** Set when the payment was reversed (the sale was cancelled). */

@@ -9,6 +9,7 @@ import { identityRecovery } from './0008_identity_recovery.js';
 import { ncfExpiry } from './0009_ncf_expiry.js';
 import { customerRncKey } from './0010_customer_rnc_key.js';
 import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
+import { notesReceivables } from './0017_notes_receivables.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009_ncf_expiry': ncfExpiry,
   '0010_customer_rnc_key': customerRncKey,
   '0012_unread_ledger_indexes': unreadLedgerIndexes,
+  '0017_notes_receivables': notesReceivables,
 };

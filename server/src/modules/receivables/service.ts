@@ -1,8 +1,13 @@
-import type { Compilable, Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
-import type { Database } from '../../db/schema.js';
+import type { Database, ReceivableStatus } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
+import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
+import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso } from '../../domain/time.js';
+import { HttpError } from '../../http/errors.js';
+import { recordBankMovement } from '../banks/movements.js';
+import { postJournalEntry } from '../ledger/service.js';
 
 /** A receivable falls due this many days after its document's date. */
 export const RECEIVABLE_TERM_DAYS = 30;
@@ -47,6 +52,7 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     ncf: input.ncf,
     monto_total_cents: input.totalCents,
     monto_pagado_cents: pagado,
+    monto_acreditado_cents: 0,
     estado: pagado >= input.totalCents ? 'pagado' : 'pendiente',
     fecha: input.fecha,
     fecha_vencimiento: addDays(input.fecha, RECEIVABLE_TERM_DAYS),
@@ -60,6 +66,7 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     receivable_id: id,
     monto_cents: input.payment.montoCents,
     origen: 'venta',
+    metodo_pago: null,
     fecha: input.fecha,
     bank_transaction_id: input.payment.bankTransactionId,
     anulado_at: null,
@@ -106,4 +113,108 @@ export async function voidSaleReceivable(db: Kysely<Database>, tenantId: string,
     .where('anulado_at', 'is', null)
     .returning(['id', 'monto_cents', 'bank_transaction_id'])
     .execute();
+}
+
+export interface ReceivablePayment {
+  receivableId: string;
+  /** In pesos, > 0. */
+  montoCents: number;
+  origen: 'cobro' | 'caja';
+  /** Kept for the sales report to the tax office (at the till: efectivo, tarjeta, transferencia). */
+  metodoPago: string | null;
+  /** Deposited as `cobro_cxc` and debited to its ledger account; without one, cash (1000) is debited. */
+  bankAccountId: string | null;
+  /** `YYYY-MM-DD`, Santo Domingo. */
+  fecha: string;
+  createdBy: string;
+}
+
+const openBalanceRefusal = (ncf: string, montoCents: number, saldoCents: number) =>
+  new HttpError(422, `El abono de ${formatCents(montoCents)} pasa del saldo pendiente de ${ncf}, ${formatCents(saldoCents)}`, {
+    monto: centsToAmount(montoCents),
+    saldo: centsToAmount(saldoCents),
+  });
+
+async function refuseUnpayable(trx: Kysely<Database>, tenantId: string, receivableId: string, montoCents: number): Promise<never> {
+  const row = await trx
+    .selectFrom('receivables')
+    .select(['ncf', 'estado', 'monto_total_cents', 'monto_pagado_cents'])
+    .where('id', '=', receivableId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, 'La cuenta por cobrar no existe');
+  if (row.estado === 'anulada') throw new HttpError(409, `La cuenta por cobrar de ${row.ncf} está anulada`);
+  const saldo = Number(row.monto_total_cents) - Number(row.monto_pagado_cents);
+  if (saldo <= 0) throw new HttpError(409, `La cuenta por cobrar de ${row.ncf} ya está pagada`);
+  throw openBalanceRefusal(row.ncf, montoCents, saldo);
+}
+
+/**
+ * One conditional update (monto_pagado + monto <= monto_total), so that concurrent payments never overpay;
+ * a payment row, the deposit, and the entry Dr (bank account's ledger account | 1000) / Cr 1100.
+ * Throws HttpError 404 (not the company's), 409 (voided or already paid), 422 (above the open balance, both figures).
+ */
+export async function applyReceivablePayment(trx: Kysely<Database>, tenantId: string, input: ReceivablePayment): Promise<{ paymentId: string; entryId: string }> {
+  const monto = input.montoCents;
+  const bank = input.bankAccountId === null
+    ? null
+    : await trx.selectFrom('bank_accounts').select(['id', 'chart_account_id']).where('id', '=', input.bankAccountId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (input.bankAccountId !== null && !bank) throw new HttpError(404, 'La cuenta bancaria no existe');
+  const claimed = await trx
+    .updateTable('receivables')
+    .set((eb) => ({
+      monto_pagado_cents: eb('monto_pagado_cents', '+', monto),
+      estado: sql<ReceivableStatus>`case when monto_pagado_cents + ${monto} >= monto_total_cents then 'pagado' else 'pendiente' end`,
+    }))
+    .where('id', '=', input.receivableId)
+    .where('tenant_id', '=', tenantId)
+    .where('estado', '=', 'pendiente')
+    .where(sql<boolean>`monto_pagado_cents + ${monto} <= monto_total_cents`)
+    .returning(['id', 'ncf'])
+    .executeTakeFirst();
+  if (!claimed) return refuseUnpayable(trx, tenantId, input.receivableId, monto);
+
+  const accounts = await trx
+    .selectFrom('chart_accounts')
+    .select(['id', 'codigo'])
+    .where('tenant_id', '=', tenantId)
+    .where('codigo', 'in', [ACCOUNT_CODES.cajaYBancos, ACCOUNT_CODES.cuentasPorCobrarClientes])
+    .execute();
+  const idOf = new Map(accounts.map((a) => [a.codigo, a.id]));
+  const caja = idOf.get(ACCOUNT_CODES.cajaYBancos);
+  const cxc = idOf.get(ACCOUNT_CODES.cuentasPorCobrarClientes);
+  if (caja === undefined || cxc === undefined) throw new HttpError(422, 'Faltan las cuentas 1000 y 1100 en el catálogo de cuentas: no se puede contabilizar el cobro');
+
+  const descripcion = `Cobro de ${claimed.ncf}`;
+  const bankTransactionId = bank
+    ? await recordBankMovement(trx, tenantId, { bankAccountId: bank.id, tipo: 'cobro_cxc', montoCents: monto, entra: true, descripcion, fecha: input.fecha })
+    : null;
+  const paymentId = newId();
+  await trx
+    .insertInto('receivable_payments')
+    .values({
+      id: paymentId,
+      tenant_id: tenantId,
+      receivable_id: claimed.id,
+      monto_cents: monto,
+      origen: input.origen,
+      metodo_pago: input.metodoPago,
+      fecha: input.fecha,
+      bank_transaction_id: bankTransactionId,
+      anulado_at: null,
+      created_by: input.createdBy,
+      created_at: nowIso(),
+    })
+    .execute();
+  const entryId = await postJournalEntry(trx, tenantId, {
+    fecha: input.fecha,
+    descripcion,
+    origen: 'cobro_cxc',
+    createdBy: input.createdBy,
+    lines: [
+      { accountId: bank?.chart_account_id ?? caja, debeCents: monto, haberCents: 0 },
+      { accountId: cxc, debeCents: 0, haberCents: monto },
+    ],
+  });
+  return { paymentId, entryId };
 }
