@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../src/domain/time.js';
 import { addEmployee, bearer, tokenFor, type Company } from './support/fixtures.js';
 import { companyState, journalOf, newBankAccount, newCustomer, newLot, newProduct, newVariant, sale, sellingCompany, type SaleAnswer } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
