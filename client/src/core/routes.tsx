@@ -37,7 +37,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
   ['/notas-credito', null], // sales/NotasCredito
   ['/notas-debito', null], // sales/NotasDebito
-  ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
+  ['/cuentas-por-cobrar', lazy(() => import('../screens/sales/CuentasPorCobrar'))],
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
   ['/caja-pos', null], // sales/CajaPOS
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],
