@@ -28,6 +28,7 @@ import { ledgerRoutes } from './modules/ledger/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
+import { noteRoutes } from './modules/notes/routes.js';
 import { receivableRoutes } from './modules/receivables/routes.js';
 import { saleRoutes } from './modules/sales/routes.js';
 import { searchRoutes } from './modules/search/routes.js';
@@ -126,7 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, receivableRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, noteRoutes, receivableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -440,6 +440,55 @@ export interface ReceivablePaymentsTable {
   created_at: string;
 }
 
+/** A credit note: units of a sale given back, valued at what they were sold for. */
+export interface CreditNotesTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  ncf: string;
+  /** The NCF of the sale the note modifies. */
+  sale_ncf: string;
+  customer_id: string;
+  motivo: string | null;
+  /** The note's date in Santo Domingo. */
+  fecha: string;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  /** In the sale's currency. */
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  /** The same figures in pesos, as the ledger and the receivable carry them. */
+  subtotal_pesos_cents: number;
+  itbis_pesos_cents: number;
+  journal_entry_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** The units a credit note takes back from one line of its sale. */
+export interface CreditNoteItemsTable {
+  id: string;
+  tenant_id: string;
+  credit_note_id: string;
+  sale_id: string;
+  sale_item_id: string;
+  product_id: string;
+  quantity: number;
+  /** What the units are worth, in the sale's currency. */
+  subtotal_cents: number;
+}
+
+/** What a customer has in their favour after a credit note above the open balance, in pesos. */
+export interface CustomerCreditsTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  credit_note_id: string;
+  monto_cents: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -475,4 +524,7 @@ export interface Database {
   sale_counts: SaleCountsTable;
   receivables: ReceivablesTable;
   receivable_payments: ReceivablePaymentsTable;
+  credit_notes: CreditNotesTable;
+  credit_note_items: CreditNoteItemsTable;
+  customer_credits: CustomerCreditsTable;
 }

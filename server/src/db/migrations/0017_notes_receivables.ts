@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
- * How a later payment was taken (kept for the sales report to the tax office), what credit notes took off a
- * receivable, and the indexes the receivables list and the aging read: every receivable of a company by due
- * date, and the open ones alone for the aging's one aggregate.
+ * Credit notes and their lines, what customers hold in their favour (and its ledger account, 2300, in every
+ * company's chart), how a later payment was taken (kept for the sales report to the tax office), what credit
+ * notes took off a receivable, and the indexes the receivables list and the aging read: every receivable of
+ * a company by due date, and the open ones alone for the aging's one aggregate.
  */
 export const notesReceivables: Migration = {
   async up(db: Kysely<unknown>) {
@@ -16,5 +18,63 @@ export const notesReceivables: Migration = {
       .columns(['tenant_id', 'fecha'])
       .where(sql.ref('estado'), '=', 'pendiente')
       .execute();
+
+    await db.schema
+      .createTable('credit_notes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('sale_id', 'text', (c) => c.notNull().references('sales.id'))
+      .addColumn('ncf', 'text', (c) => c.notNull())
+      .addColumn('sale_ncf', 'text', (c) => c.notNull())
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
+      .addColumn('motivo', 'text')
+      .addColumn('fecha', 'text', (c) => c.notNull())
+      .addColumn('moneda', 'text', (c) => c.notNull())
+      .addColumn('tasa_cambio_diezmil', 'integer', (c) => c.notNull())
+      .addColumn('subtotal_cents', 'bigint', (c) => c.notNull())
+      .addColumn('itbis_cents', 'bigint', (c) => c.notNull())
+      .addColumn('total_cents', 'bigint', (c) => c.notNull())
+      .addColumn('subtotal_pesos_cents', 'bigint', (c) => c.notNull())
+      .addColumn('itbis_pesos_cents', 'bigint', (c) => c.notNull())
+      .addColumn('journal_entry_id', 'text', (c) => c.notNull().references('journal_entries.id'))
+      .addColumn('created_by', 'text', (c) => c.references('accounts.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('credit_notes_ncf_unique', ['tenant_id', 'ncf'])
+      .execute();
+    await db.schema.createIndex('credit_notes_tenant_sale_idx').on('credit_notes').columns(['tenant_id', 'sale_id']).execute();
+    await db.schema.createIndex('credit_notes_tenant_id_idx').on('credit_notes').columns(['tenant_id', 'id']).execute();
+
+    await db.schema
+      .createTable('credit_note_items')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('credit_note_id', 'text', (c) => c.notNull().references('credit_notes.id'))
+      .addColumn('sale_id', 'text', (c) => c.notNull().references('sales.id'))
+      .addColumn('sale_item_id', 'text', (c) => c.notNull().references('sale_items.id'))
+      .addColumn('product_id', 'text', (c) => c.notNull().references('products.id'))
+      .addColumn('quantity', 'integer', (c) => c.notNull())
+      .addColumn('subtotal_cents', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('credit_note_items_tenant_note_idx').on('credit_note_items').columns(['tenant_id', 'credit_note_id']).execute();
+    await db.schema.createIndex('credit_note_items_tenant_sale_idx').on('credit_note_items').columns(['tenant_id', 'sale_id']).execute();
+    await db.schema.createIndex('credit_note_items_tenant_product_idx').on('credit_note_items').columns(['tenant_id', 'product_id']).execute();
+
+    await db.schema
+      .createTable('customer_credits')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
+      .addColumn('credit_note_id', 'text', (c) => c.notNull().references('credit_notes.id'))
+      .addColumn('monto_cents', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('customer_credits_tenant_customer_idx').on('customer_credits').columns(['tenant_id', 'customer_id']).execute();
+
+    // Every company gets the account its customers' credits are kept in.
+    const tenants = await sql<{ id: string }>`select id from tenants t where not exists (select 1 from chart_accounts a where a.tenant_id = t.id and a.codigo = '2300')`.execute(db);
+    const now = new Date().toISOString();
+    for (const tenant of tenants.rows) {
+      await sql`insert into chart_accounts (id, tenant_id, codigo, nombre, tipo, created_at) values (${randomUUID()}, ${tenant.id}, '2300', 'Saldos a Favor de Clientes', 'pasivo', ${now})`.execute(db);
+    }
   },
 };

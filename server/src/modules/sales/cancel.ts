@@ -16,7 +16,13 @@ import { findSale, findSaleRow, itemsOf, type Sale, type SaleItemFields, type Sa
  * Documents that correct a sale after the fact (credit and debit notes): a sale they name is corrected with
  * another note, never cancelled. Each notes area adds its check here when it starts storing `sale_id`.
  */
-export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [];
+export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [
+  {
+    what: 'tiene notas de crédito',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('credit_notes').select('id').where('tenant_id', '=', tenantId).where('sale_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+];
 
 /** An electronic receipt issued for real was reported to the tax office: only a credit note corrects it. */
 export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1;
@@ -32,8 +38,17 @@ async function refuseWhenCorrected(db: Kysely<Database>, tenantId: string, sale:
   }
 }
 
-/** Puts back what the sale took, into the same lots, variants and products, in the order sales take them. */
-async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string, items: readonly SaleItemFields[]): Promise<void> {
+/** Units of a sale's lines given back: by its cancellation, or by a credit note. */
+export type ReturnedUnits = Pick<SaleItemFields, 'product_id' | 'quantity' | 'lot_id' | 'variant_id'>;
+
+/** Puts back units a sale took, into the same lots, variants and products, in the order sales take them. */
+export async function restoreStock(
+  db: Kysely<Database>,
+  actor: Actor,
+  documento: { tipo: string; id: string },
+  motivo: string,
+  items: readonly ReturnedUnits[],
+): Promise<void> {
   const tenantId = actor.tenantId;
   const units = new Map<string, { productId: string; unit: StockUnit; quantity: number }>();
   const plain = new Map<string, number>();
@@ -48,11 +63,9 @@ async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string, 
     units.set(key, { productId: item.product_id, unit, quantity: (units.get(key)?.quantity ?? 0) + item.quantity });
     tracked.set(item.product_id, (tracked.get(item.product_id) ?? 0) + item.quantity);
   }
-  const documento = { tipo: 'venta', id: saleId };
-  const motivo = 'cancelación de venta';
   const sortedUnits = [...units.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, u]) => u);
   for (const u of sortedUnits) {
-    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.quantity * 1000))) throw new Error(`La unidad de stock de la venta ${saleId} ya no existe`);
+    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.quantity * 1000))) throw new Error(`La unidad de stock de ${documento.tipo} ${documento.id} ya no existe`);
   }
   for (const productId of [...new Set([...plain.keys(), ...tracked.keys()])].sort()) {
     const plainUnits = plain.get(productId);
@@ -130,7 +143,7 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
     }
     await refuseWhenCorrected(trx, actor.tenantId, claimed);
     const fecha = todayInSantoDomingo(now);
-    await restoreStock(trx, actor, id, (await itemsOf(trx, actor.tenantId, [id])).get(id) ?? []);
+    await restoreStock(trx, actor, { tipo: 'venta', id }, 'cancelación de venta', (await itemsOf(trx, actor.tenantId, [id])).get(id) ?? []);
     await reversePayments(trx, actor.tenantId, claimed, fecha);
     const cancelEntryId = await reverseEntry(trx, actor, claimed, fecha);
     if (cancelEntryId !== null) {

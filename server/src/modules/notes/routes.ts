@@ -1,0 +1,18 @@
+import type { AppDeps } from '../../deps.js';
+import { markAudited, writeAuditRow } from '../../http/audit.js';
+import { actorOf } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
+import type { ApiRouter } from '../../http/router.js';
+import { createCreditNote, listCreditNotes } from './creditNotes.js';
+import { creditNoteBody, creditNoteQuery } from './schemas.js';
+
+/** Every member reads the notes; only the owner issues one. */
+export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
+  api.post('/credit-notes', { config: { ownerOnly: true }, schema: { body: creditNoteBody } }, async (request, reply, { body }) => {
+    const note = await createCreditNote(db, actorOf(request), body, (trx) => writeAuditRow(trx, request, 201));
+    markAudited(request);
+    return reply.code(201).send(ok(note));
+  });
+
+  api.get('/credit-notes', { schema: { query: creditNoteQuery } }, (request, _reply, { query }) => listCreditNotes(db, actorOf(request), query.sale_id));
+}
