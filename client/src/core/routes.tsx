@@ -35,7 +35,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/', null], // dashboard/Dashboard
   ['/ventas', lazy(() => import('../screens/sales/Ventas'))],
   ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
-  ['/notas-credito', null], // sales/NotasCredito
+  ['/notas-credito', lazy(() => import('../screens/sales/NotasCredito'))],
   ['/notas-debito', null], // sales/NotasDebito
   ['/cuentas-por-cobrar', lazy(() => import('../screens/sales/CuentasPorCobrar'))],
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
