@@ -420,6 +420,9 @@ export interface ReceivablesTable {
   fecha_vencimiento: string;
   ultimo_recordatorio_at: string | null;
   created_at: string;
+  /** What the customer owes for: the sale itself, or a debit note on it (`debit_note_id`). */
+  documento: 'venta' | 'nota_debito';
+  debit_note_id: string | null;
 }
 
 export interface ReceivablePaymentsTable {
@@ -438,6 +441,37 @@ export interface ReceivablePaymentsTable {
   anulado_at: string | null;
   created_by: string | null;
   created_at: string;
+}
+
+/** A debit note: charges added to a sale after the fact (freight, interest), owed under their own NCF. */
+export interface DebitNotesTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  ncf: string;
+  sale_ncf: string;
+  customer_id: string;
+  motivo: string | null;
+  fecha: string;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  /** In the sale's currency. */
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  journal_entry_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface DebitNoteItemsTable {
+  id: string;
+  tenant_id: string;
+  debit_note_id: string;
+  position: number;
+  descripcion: string;
+  /** In the sale's currency. */
+  monto_cents: number;
 }
 
 /** A credit note: units of a sale given back, valued at what they were sold for. */
@@ -524,6 +558,8 @@ export interface Database {
   sale_counts: SaleCountsTable;
   receivables: ReceivablesTable;
   receivable_payments: ReceivablePaymentsTable;
+  debit_notes: DebitNotesTable;
+  debit_note_items: DebitNoteItemsTable;
   credit_notes: CreditNotesTable;
   credit_note_items: CreditNoteItemsTable;
   customer_credits: CustomerCreditsTable;

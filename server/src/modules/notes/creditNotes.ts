@@ -13,6 +13,7 @@ import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { restoreStock, type ReturnedUnits } from '../sales/cancel.js';
 import { toPesos } from '../sales/posting.js';
 import { findSaleRow } from '../sales/record.js';
+import { holdOpenSale } from './openSale.js';
 import type { CreditNoteInput } from './schemas.js';
 
 const NOTE_ACCOUNTS = {
@@ -34,24 +35,6 @@ async function noteAccounts(db: Kysely<Database>, tenantId: string): Promise<Rec
       return [name, id];
     }),
   ) as Record<keyof typeof NOTE_ACCOUNTS, string>;
-}
-
-/**
- * Holds the sale's row for the rest of the transaction by a conditional update that changes nothing, as its
- * cancellation takes it first: notes of one sale, and a note and the sale's cancellation, queue.
- */
-async function holdOpenSale(trx: Kysely<Database>, tenantId: string, saleId: string) {
-  const held = await trx
-    .updateTable('sales')
-    .set((eb) => ({ status: eb.ref('status') }))
-    .where('id', '=', saleId)
-    .where('tenant_id', '=', tenantId)
-    .where('status', '!=', 'cancelada')
-    .returningAll()
-    .executeTakeFirst();
-  if (held) return held;
-  const sale = await findSaleRow(trx, tenantId, saleId);
-  throw new HttpError(409, `La venta ${sale.ncf} está cancelada: no admite notas`);
 }
 
 /**
@@ -163,6 +146,7 @@ export async function createCreditNote(
       .set((eb) => ({ estado: eb.ref('estado') }))
       .where('tenant_id', '=', tenantId)
       .where('sale_id', '=', sale.id)
+      .where('documento', '=', 'venta')
       .returning(['id', 'monto_total_cents', 'monto_pagado_cents'])
       .executeTakeFirst();
     const open = receivable ? Math.max(Number(receivable.monto_total_cents) - Number(receivable.monto_pagado_cents), 0) : 0;

@@ -4,7 +4,8 @@ import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { createCreditNote, listCreditNotes } from './creditNotes.js';
-import { creditNoteBody, creditNoteQuery } from './schemas.js';
+import { createDebitNote, listDebitNotes } from './debitNotes.js';
+import { creditNoteBody, noteQuery, debitNoteBody } from './schemas.js';
 
 /** Every member reads the notes; only the owner issues one. */
 export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
@@ -14,5 +15,13 @@ export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
     return reply.code(201).send(ok(note));
   });
 
-  api.get('/credit-notes', { schema: { query: creditNoteQuery } }, (request, _reply, { query }) => listCreditNotes(db, actorOf(request), query.sale_id));
+  api.get('/credit-notes', { schema: { query: noteQuery } }, (request, _reply, { query }) => listCreditNotes(db, actorOf(request), query.sale_id));
+
+  api.post('/debit-notes', { config: { ownerOnly: true }, schema: { body: debitNoteBody } }, async (request, reply, { body }) => {
+    const note = await createDebitNote(db, actorOf(request), body, (trx) => writeAuditRow(trx, request, 201));
+    markAudited(request);
+    return reply.code(201).send(ok(note));
+  });
+
+  api.get('/debit-notes', { schema: { query: noteQuery } }, (request, _reply, { query }) => listDebitNotes(db, actorOf(request), query.sale_id));
 }

@@ -20,6 +20,7 @@ const receivableRows = (db: Kysely<Database>, tenantId: string) =>
       'r.id',
       'r.ncf',
       'r.sale_id',
+      'r.documento',
       's.customer_name',
       'r.fecha',
       'r.fecha_vencimiento',
@@ -39,7 +40,7 @@ function receivableAnswer(row: ReceivableRow, today: string) {
   return {
     id: row.id,
     ncf: row.ncf,
-    documento: 'venta',
+    documento: row.documento,
     sale_id: row.sale_id,
     customer_name: row.customer_name,
     fecha: row.fecha,

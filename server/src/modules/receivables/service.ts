@@ -58,6 +58,8 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     fecha_vencimiento: addDays(input.fecha, RECEIVABLE_TERM_DAYS),
     ultimo_recordatorio_at: null,
     created_at: now,
+    documento: 'venta',
+    debit_note_id: null,
   });
   if (!input.payment) return { id, writes: [receivable] };
   const payment = db.insertInto('receivable_payments').values({
@@ -102,6 +104,7 @@ export async function voidSaleReceivable(db: Kysely<Database>, tenantId: string,
     .set({ estado: 'anulada' })
     .where('tenant_id', '=', tenantId)
     .where('sale_id', '=', saleId)
+    .where('documento', '=', 'venta')
     .returning('id')
     .executeTakeFirst();
   if (!receivable) return [];

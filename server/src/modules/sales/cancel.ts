@@ -22,6 +22,11 @@ export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [
     exists: async (db, tenantId, id) =>
       (await db.selectFrom('credit_notes').select('id').where('tenant_id', '=', tenantId).where('sale_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
   },
+  {
+    what: 'tiene notas de débito',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('debit_notes').select('id').where('tenant_id', '=', tenantId).where('sale_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
 ];
 
 /** An electronic receipt issued for real was reported to the tax office: only a credit note corrects it. */

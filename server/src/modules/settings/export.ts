@@ -126,6 +126,8 @@ const TENANT_TABLES: readonly TenantTable[] = [
       'monto_total_cents',
       'monto_pagado_cents',
       'monto_acreditado_cents',
+      'documento',
+      'debit_note_id',
       'estado',
       'fecha',
       'fecha_vencimiento',
@@ -138,6 +140,12 @@ const TENANT_TABLES: readonly TenantTable[] = [
     table: 'receivable_payments',
     columns: ['id', 'receivable_id', 'monto_cents', 'origen', 'metodo_pago', 'fecha', 'bank_transaction_id', 'anulado_at', 'created_by', 'created_at'],
   },
+  {
+    file: 'notas_debito.csv',
+    table: 'debit_notes',
+    columns: ['id', 'sale_id', 'ncf', 'sale_ncf', 'customer_id', 'motivo', 'fecha', 'moneda', 'tasa_cambio_diezmil', 'subtotal_cents', 'itbis_cents', 'total_cents', 'journal_entry_id', 'created_by', 'created_at'],
+  },
+  { file: 'notas_debito_cargos.csv', table: 'debit_note_items', columns: ['id', 'debit_note_id', 'position', 'descripcion', 'monto_cents'] },
   {
     file: 'notas_credito.csv',
     table: 'credit_notes',
