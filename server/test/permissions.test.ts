@@ -48,6 +48,7 @@ const ROUTES: Row[] = [
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/credit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
+  { method: 'POST', path: '/api/debit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
