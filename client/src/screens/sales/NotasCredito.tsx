@@ -3,15 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
-import { formatMoney } from '../../core/format';
-import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
-import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/notasCredito';
 import { creditableLines, typedQuantity, type CreditNote } from './creditNoteLines';
-import { CANCELLED, currencyOf, formatSaleDate, type Sale } from './saleRecord';
-
-const saleIdOf = (sale: Sale) => String(sale.id);
+import { NotesTable, SaleChoice, saleIdOf, useOpenSales } from './notesShared';
+import type { Sale } from './saleRecord';
 
 /** Credit notes: every member reads them; the owner issues one on a sale, by the quantities of its products. */
 export default function NotasCredito() {
@@ -21,7 +17,7 @@ export default function NotasCredito() {
   const [params] = useSearchParams();
   const wantedSaleId = params.get('sale_id');
 
-  const [sales, setSales] = useState<Sale[]>([]);
+  const { sales, load: loadOpenSales } = useOpenSales();
   const [notes, setNotes] = useState<CreditNote[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -45,13 +41,8 @@ export default function NotasCredito() {
   }, []);
 
   const loadSales = useCallback(async () => {
-    try {
-      const all = (await api.get<{ data: Sale[] }>('/sales')).data.data;
-      setSales(all.filter((sale) => sale.status !== CANCELLED));
-    } catch {
-      setError('notasCredito.errorCargarVentas');
-    }
-  }, []);
+    if (!(await loadOpenSales())) setError('notasCredito.errorCargarVentas');
+  }, [loadOpenSales]);
 
   useEffect(() => {
     void loadNotes();
@@ -120,15 +111,6 @@ export default function NotasCredito() {
 
   const shown = (text: string) => (text.startsWith('notasCredito.') ? t(text) : text);
 
-  const columns: Column<CreditNote>[] = [
-    { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'text-slate-900 dark:text-slate-100' },
-    { key: 'sale_ncf', header: t('notasCredito.ventaOriginal'), mono: true },
-    { key: 'customer_name', header: t('notasCredito.cliente') },
-    { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (n) => formatMoney(n.total_neto, currencyOf(n)) },
-    { key: 'alanube_status', header: t('notasCredito.estadoAlanube'), render: (n) => <span className="badge-neutral">{n.alanube_status ?? t('notasCredito.noConfigurado')}</span> },
-    { key: 'created_at', header: t('common.fecha'), mono: true, render: (n) => formatSaleDate(n.created_at) },
-  ];
-
   return (
     <div className="space-y-6">
       <PageHeader eyebrow={t('notasCredito.eyebrow')} title={t('notasCredito.titulo')} subtitle={t('notasCredito.subtitulo')} />
@@ -139,21 +121,7 @@ export default function NotasCredito() {
         {isOwner ? (
           <form className="space-y-3" onSubmit={(event) => void issue(event)}>
             <h2 className="text-lg font-semibold text-slate-900 dark:text-slate-100">{t('notasCredito.nuevaNota')}</h2>
-            <div>
-              <label className="field-label" htmlFor="nota-venta">
-                {t('notasCredito.venta')}
-              </label>
-              <select id="nota-venta" className="input" required value={saleId} onChange={(event) => void choose(event.target.value)}>
-                <option value="" disabled>
-                  {t(sales.length === 0 ? 'notasCredito.sinVentas' : 'notasCredito.seleccionaVenta')}
-                </option>
-                {sales.map((sale) => (
-                  <option key={saleIdOf(sale)} value={saleIdOf(sale)}>
-                    {`${sale.ncf ?? ''} — ${sale.customer_name ?? ''} (${formatMoney(sale.total_neto, currencyOf(sale))})`}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <SaleChoice ns="notasCredito" sales={sales} value={saleId} onChange={(id) => void choose(id)} />
             {lines.map((line, index) => (
               <div key={`${line.productId}-${index}`} className="space-y-1">
                 <p className="font-medium text-slate-900 dark:text-slate-100">{line.name}</p>
@@ -197,15 +165,7 @@ export default function NotasCredito() {
         )}
       </section>
 
-      <section className="card">
-        {loading ? (
-          <TableSkeleton />
-        ) : notes.length === 0 ? (
-          <p className="text-sm text-slate-500 dark:text-slate-400">{t('notasCredito.todaviaNoHay')}</p>
-        ) : (
-          <DataTable columns={columns} rows={notes} storageKey="notasCredito" />
-        )}
-      </section>
+      <NotesTable ns="notasCredito" notes={notes} loading={loading} />
     </div>
   );
 }

@@ -1,15 +1,8 @@
 import { amountOf, type Amount } from '../../core/format';
+import type { NoteRow } from './notesShared';
 import type { Sale } from './saleRecord';
 
-export interface CreditNote {
-  id: string;
-  ncf: string;
-  sale_ncf: string;
-  customer_name: string;
-  moneda?: string | null;
-  total_neto: Amount;
-  alanube_status?: string;
-  created_at: string;
+export interface CreditNote extends NoteRow {
   items: { product_id: string | number; quantity: Amount }[];
 }
 
