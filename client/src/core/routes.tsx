@@ -36,7 +36,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/ventas', lazy(() => import('../screens/sales/Ventas'))],
   ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
   ['/notas-credito', lazy(() => import('../screens/sales/NotasCredito'))],
-  ['/notas-debito', null], // sales/NotasDebito
+  ['/notas-debito', lazy(() => import('../screens/sales/NotasDebito'))],
   ['/cuentas-por-cobrar', lazy(() => import('../screens/sales/CuentasPorCobrar'))],
   ['/contratos-recurrentes', null], // sales/ContratosRecurrentes
   ['/caja-pos', null], // sales/CajaPOS
