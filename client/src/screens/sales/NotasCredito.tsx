@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
@@ -68,10 +68,13 @@ export default function NotasCredito() {
     }
   }, []);
 
+  // When the sales or the route change, not whenever the chosen sale does.
+  const chosen = useRef(saleId);
+  chosen.current = saleId;
   useEffect(() => {
-    if (wantedSaleId === null || saleId !== '') return;
+    if (wantedSaleId === null || chosen.current !== '') return;
     if (sales.some((sale) => saleIdOf(sale) === wantedSaleId)) void choose(wantedSaleId);
-  }, [wantedSaleId, sales, saleId, choose]);
+  }, [wantedSaleId, sales, choose]);
 
   const lines = detail ? creditableLines(detail, saleNotes) : [];
   const availableOf = (productId: string) => {

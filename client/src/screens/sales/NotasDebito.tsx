@@ -57,10 +57,11 @@ export default function NotasDebito() {
     });
   }, [loadNotes, loadOpenSales]);
 
+  // When the sales or the route change, not when the form is cleared after a note.
   useEffect(() => {
-    if (wantedSaleId === null || saleId !== '') return;
-    if (sales.some((sale) => saleIdOf(sale) === wantedSaleId)) setSaleId(wantedSaleId);
-  }, [wantedSaleId, sales, saleId]);
+    if (wantedSaleId === null || !sales.some((sale) => saleIdOf(sale) === wantedSaleId)) return;
+    setSaleId((current) => (current === '' ? wantedSaleId : current));
+  }, [wantedSaleId, sales]);
 
   const setCharge = (index: number, change: Partial<Charge>) => setCharges((all) => all.map((c, i) => (i === index ? { ...c, ...change } : c)));
 
