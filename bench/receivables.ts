@@ -104,7 +104,7 @@ async function seed(db: Kysely<Database>, tenantId: string, customerId: string, 
         tasa_cambio_diezmil: 10_000, subtotal_cents: 30_000, itbis_cents: 5_400, total_cents: 35_400, subtotal_pesos_cents: 30_000, itbis_pesos_cents: 5_400,
         journal_entry_id: entryId, created_by: null, created_at: at,
       });
-      for (let k = 0; k < 3; k++) noteItems.push({ id: newId(), tenant_id: tenantId, credit_note_id: noteId, sale_id: id, sale_item_id: lineId, product_id: productId, quantity: 1, subtotal_cents: 10_000 });
+      for (let k = 0; k < 3; k++) noteItems.push({ id: newId(), tenant_id: tenantId, credit_note_id: noteId, sale_id: id, sale_item_id: lineId, product_id: productId, product_name: 'Producto', quantity: 1, subtotal_cents: 10_000 });
     }
   }
   await db.transaction().execute(async (trx) => {

@@ -508,6 +508,8 @@ export interface CreditNoteItemsTable {
   sale_id: string;
   sale_item_id: string;
   product_id: string;
+  /** The product as the sale line named it. */
+  product_name: string;
   quantity: number;
   /** What the units are worth, in the sale's currency. */
   subtotal_cents: number;

@@ -68,7 +68,7 @@ export const notesReceivables: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('debit_notes_ncf_unique', ['tenant_id', 'ncf'])
       .execute();
-    await db.schema.createIndex('debit_notes_tenant_sale_idx').on('debit_notes').columns(['tenant_id', 'sale_id']).execute();
+    await db.schema.createIndex('debit_notes_tenant_sale_idx').on('debit_notes').columns(['tenant_id', 'sale_id', 'id']).execute();
     await db.schema.createIndex('debit_notes_tenant_id_idx').on('debit_notes').columns(['tenant_id', 'id']).execute();
     await db.schema
       .createTable('debit_note_items')
@@ -114,7 +114,7 @@ export const notesReceivables: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('credit_notes_ncf_unique', ['tenant_id', 'ncf'])
       .execute();
-    await db.schema.createIndex('credit_notes_tenant_sale_idx').on('credit_notes').columns(['tenant_id', 'sale_id']).execute();
+    await db.schema.createIndex('credit_notes_tenant_sale_idx').on('credit_notes').columns(['tenant_id', 'sale_id', 'id']).execute();
     await db.schema.createIndex('credit_notes_tenant_id_idx').on('credit_notes').columns(['tenant_id', 'id']).execute();
 
     await db.schema
@@ -125,6 +125,7 @@ export const notesReceivables: Migration = {
       .addColumn('sale_id', 'text', (c) => c.notNull().references('sales.id'))
       .addColumn('sale_item_id', 'text', (c) => c.notNull().references('sale_items.id'))
       .addColumn('product_id', 'text', (c) => c.notNull().references('products.id'))
+      .addColumn('product_name', 'text', (c) => c.notNull())
       .addColumn('quantity', 'integer', (c) => c.notNull())
       .addColumn('subtotal_cents', 'bigint', (c) => c.notNull())
       .execute();

@@ -212,7 +212,7 @@ export async function createCreditNote(
       .values(
         lines.flatMap((l, i) =>
           (units[i] ?? 0) > 0
-            ? [{ id: newId(), tenant_id: tenantId, credit_note_id: noteId, sale_id: sale.id, sale_item_id: l.id, product_id: l.product_id, quantity: units[i] ?? 0, subtotal_cents: value.lineCents[i] ?? 0 }]
+            ? [{ id: newId(), tenant_id: tenantId, credit_note_id: noteId, sale_id: sale.id, sale_item_id: l.id, product_id: l.product_id, product_name: l.product_name, quantity: units[i] ?? 0, subtotal_cents: value.lineCents[i] ?? 0 }]
             : [],
         ),
       )
@@ -241,15 +241,15 @@ export async function readCreditNotes(db: Kysely<Database>, tenantId: string, fi
   if (notes.length === 0) return [];
   let items = db
     .selectFrom('credit_note_items as i')
-    .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'i.product_id').onRef('p.tenant_id', '=', 'i.tenant_id'))
-    .select(['i.credit_note_id', 'i.product_id', 'p.nombre as product_name', (eb) => eb.fn.sum<string>('i.quantity').as('quantity')])
+    .select(['i.credit_note_id', 'i.product_id', 'i.product_name', (eb) => eb.fn.sum<string>('i.quantity').as('quantity')])
     .where('i.tenant_id', '=', tenantId)
-    .groupBy(['i.credit_note_id', 'i.product_id', 'p.nombre'])
-    .orderBy('i.product_id');
-  if (filter.id !== undefined) items = items.where('i.credit_note_id', '=', filter.id);
-  if (filter.saleId !== undefined) items = items.where('i.sale_id', '=', filter.saleId);
+    .groupBy(['i.credit_note_id', 'i.product_id', 'i.product_name']);
+  // One note or one sale's few: read by the notes' ids, on the index of a note's lines.
+  if (filter.id !== undefined || filter.saleId !== undefined) items = items.where('i.credit_note_id', 'in', notes.map((n) => n.id));
   const byNote = new Map<string, { product_id: string; product_name: string; quantity: number }[]>();
-  for (const item of await items.execute()) {
+  // Sorted here: an order in the query would have it read the lines by product, every note's.
+  const rows = (await items.execute()).sort((a, b) => (a.product_id < b.product_id ? -1 : a.product_id > b.product_id ? 1 : 0));
+  for (const item of rows) {
     const list = byNote.get(item.credit_note_id) ?? [];
     list.push({ product_id: item.product_id, product_name: item.product_name, quantity: Number(item.quantity) });
     byNote.set(item.credit_note_id, list);

@@ -172,7 +172,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
   {
     file: 'notas_credito_lineas.csv',
     table: 'credit_note_items',
-    columns: ['id', 'credit_note_id', 'sale_id', 'sale_item_id', 'product_id', 'quantity', 'subtotal_cents'],
+    columns: ['id', 'credit_note_id', 'sale_id', 'sale_item_id', 'product_id', 'product_name', 'quantity', 'subtotal_cents'],
   },
   { file: 'saldos_a_favor.csv', table: 'customer_credits', columns: ['id', 'customer_id', 'credit_note_id', 'monto_cents', 'created_at'] },
   {
