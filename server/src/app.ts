@@ -32,6 +32,8 @@ import { purchaseRoutes } from './modules/purchasing/routes.js';
 import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
 import { productionRoutes } from './modules/production/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
+import { noteRoutes } from './modules/notes/routes.js';
+import { receivableRoutes } from './modules/receivables/routes.js';
 import { saleRoutes } from './modules/sales/routes.js';
 import { customerPriceRoutes } from './modules/customerPrices/routes.js';
 import { posRoutes } from './modules/pos/routes.js';
@@ -136,7 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -57,6 +57,8 @@ const ROUTES: Row[] = [
   { method: 'PUT', path: '/api/recurring/ninguno', rule: OWNER_ONLY, body: () => ({}) },
   { method: 'DELETE', path: '/api/recurring/:contract', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/recurring/run', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/credit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
+  { method: 'POST', path: '/api/debit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';

@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../src/domain/time.js';
 import { addEmployee, bearer, tokenFor, type Company } from './support/fixtures.js';
 import { companyState, journalOf, newBankAccount, newCustomer, newLot, newProduct, newVariant, sale, sellingCompany, type SaleAnswer } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
@@ -112,22 +110,8 @@ describe('cancelling a sale', () => {
     const s = await shop();
     const recorded = await mixedSale(s);
     const receivable = await t.app.db.selectFrom('receivables').select('id').where('sale_id', '=', recorded.id).executeTakeFirstOrThrow();
-    // Later payments are the receivables screen's; one is written here as that screen will write it.
-    await t.app.db
-      .insertInto('receivable_payments')
-      .values({
-        id: randomUUID(),
-        tenant_id: s.company.tenantId,
-        receivable_id: receivable.id,
-        monto_cents: 100_00,
-        origen: 'abono',
-        fecha: '2025-01-01',
-        bank_transaction_id: null,
-        anulado_at: null,
-        created_by: null,
-        created_at: nowIso(),
-      })
-      .execute();
+    const paid = await t.app.inject({ method: 'POST', url: `/api/accounts/receivable/${receivable.id}/payments`, headers: bearer(s.company.token), payload: { monto: 100 } });
+    expect(paid.statusCode).toBe(201);
     const before = await companyState(t.app, s.company.tenantId);
     const res = await cancel(s.company.token, recorded.id);
     expect(res.statusCode).toBe(409);

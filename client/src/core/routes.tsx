@@ -35,9 +35,9 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/', null], // dashboard/Dashboard
   ['/ventas', lazy(() => import('../screens/sales/Ventas'))],
   ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
-  ['/notas-credito', null], // sales/NotasCredito
-  ['/notas-debito', null], // sales/NotasDebito
-  ['/cuentas-por-cobrar', null], // sales/CuentasPorCobrar
+  ['/notas-credito', lazy(() => import('../screens/sales/NotasCredito'))],
+  ['/notas-debito', lazy(() => import('../screens/sales/NotasDebito'))],
+  ['/cuentas-por-cobrar', lazy(() => import('../screens/sales/CuentasPorCobrar'))],
   ['/contratos-recurrentes', lazy(() => import('../screens/sales/ContratosRecurrentes'))],
   ['/caja-pos', lazy(() => import('../screens/sales/CajaPOS'))],
   ['/clientes', lazy(() => import('../screens/sales/Clientes'))],

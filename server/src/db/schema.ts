@@ -483,11 +483,16 @@ export interface ReceivablesTable {
   ncf: string;
   monto_total_cents: number;
   monto_pagado_cents: number;
+  /** What credit notes took off the total (already out of `monto_total_cents`). */
+  monto_acreditado_cents: number;
   estado: ReceivableStatus;
   fecha: string;
   fecha_vencimiento: string;
   ultimo_recordatorio_at: string | null;
   created_at: string;
+  /** What the customer owes for: the sale itself, or a debit note on it (`debit_note_id`). */
+  documento: 'venta' | 'nota_debito';
+  debit_note_id: string | null;
 }
 
 export interface ReceivablePaymentsTable {
@@ -496,8 +501,8 @@ export interface ReceivablePaymentsTable {
   receivable_id: string;
   /** In pesos. */
   monto_cents: number;
-  /** `venta`: taken when the sale was recorded; `abono` or `cobro`: paid later; `caja`: booked at the counter register. */
-  origen: 'venta' | 'abono' | 'cobro' | 'caja';
+  /** `venta`: taken when the sale was recorded; `cobro`: paid later; `caja`: booked at the counter register. */
+  origen: 'venta' | 'cobro' | 'caja';
   /** `efectivo`, `tarjeta`, `transferencia`…, when known. */
   metodo_pago: string | null;
   fecha: string;
@@ -691,6 +696,88 @@ export interface SchedulerLeasesTable {
   expires_at: string;
 }
 
+/** A debit note: charges added to a sale after the fact (freight, interest), owed under their own NCF. */
+export interface DebitNotesTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  ncf: string;
+  sale_ncf: string;
+  customer_id: string;
+  motivo: string | null;
+  fecha: string;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  /** In the sale's currency. */
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  journal_entry_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface DebitNoteItemsTable {
+  id: string;
+  tenant_id: string;
+  debit_note_id: string;
+  position: number;
+  descripcion: string;
+  /** In the sale's currency. */
+  monto_cents: number;
+}
+
+/** A credit note: units of a sale given back, valued at what they were sold for. */
+export interface CreditNotesTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  ncf: string;
+  /** The NCF of the sale the note modifies. */
+  sale_ncf: string;
+  customer_id: string;
+  motivo: string | null;
+  /** The note's date in Santo Domingo. */
+  fecha: string;
+  moneda: 'DOP' | 'USD';
+  tasa_cambio_diezmil: number;
+  /** In the sale's currency. */
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  /** The same figures in pesos, as the ledger and the receivable carry them. */
+  subtotal_pesos_cents: number;
+  itbis_pesos_cents: number;
+  journal_entry_id: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** The units a credit note takes back from one line of its sale. */
+export interface CreditNoteItemsTable {
+  id: string;
+  tenant_id: string;
+  credit_note_id: string;
+  sale_id: string;
+  sale_item_id: string;
+  product_id: string;
+  /** The product as the sale line named it. */
+  product_name: string;
+  quantity: number;
+  /** What the units are worth, in the sale's currency. */
+  subtotal_cents: number;
+}
+
+/** What a customer has in their favour after a credit note above the open balance, in pesos. */
+export interface CustomerCreditsTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  credit_note_id: string;
+  monto_cents: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -744,4 +831,9 @@ export interface Database {
   recurring_invoices: RecurringInvoicesTable;
   recurring_failures: RecurringFailuresTable;
   scheduler_leases: SchedulerLeasesTable;
+  debit_notes: DebitNotesTable;
+  debit_note_items: DebitNoteItemsTable;
+  credit_notes: CreditNotesTable;
+  credit_note_items: CreditNoteItemsTable;
+  customer_credits: CustomerCreditsTable;
 }

@@ -11,6 +11,8 @@ export interface RowAction {
   onClick?: () => void;
   /** Drawn in red: the action deletes or cancels. */
   danger?: boolean;
+  /** Shown but not pressable, while the action is already under way. */
+  disabled?: boolean;
 }
 
 /** How many actions stay in the row before the others go into the "más" menu. */
@@ -35,7 +37,7 @@ function InRow({ action }: { action: RowAction }) {
     );
   }
   return (
-    <button type="button" className={linkClass(action.danger)} onClick={action.onClick}>
+    <button type="button" className={linkClass(action.danger)} onClick={action.onClick} disabled={action.disabled}>
       {action.label}
     </button>
   );
@@ -132,6 +134,7 @@ function MoreMenu({ actions }: { actions: readonly RowAction[] }) {
                   type="button"
                   role="menuitem"
                   className={itemClass(action.danger)}
+                  disabled={action.disabled}
                   onClick={() => {
                     closeAndReturn();
                     action.onClick?.();

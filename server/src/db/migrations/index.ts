@@ -12,6 +12,7 @@ import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
 import { purchasing } from './0013_purchasing.js';
 import { warehouses } from './0014_warehouses.js';
 import { pricingPosRecurring } from './0015_pricing_pos_recurring.js';
+import { notesReceivables } from './0017_notes_receivables.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0013_purchasing': purchasing,
   '0014_warehouses': warehouses,
   '0015_pricing_pos_recurring': pricingPosRecurring,
+  '0017_notes_receivables': notesReceivables,
 };

@@ -31,6 +31,11 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
       (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
   },
   {
+    what: 'tiene notas de crédito',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('credit_note_items').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
     what: 'tiene lotes registrados',
     exists: async (db, tenantId, id) =>
       (await db.selectFrom('product_lots').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,

@@ -1,10 +1,10 @@
-import type { Compilable, Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database, ReceivableStatus } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
-import { formatCents } from '../../domain/money.js';
+import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
@@ -53,11 +53,14 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     ncf: input.ncf,
     monto_total_cents: input.totalCents,
     monto_pagado_cents: pagado,
+    monto_acreditado_cents: 0,
     estado: pagado >= input.totalCents ? 'pagado' : 'pendiente',
     fecha: input.fecha,
     fecha_vencimiento: addDays(input.fecha, RECEIVABLE_TERM_DAYS),
     ultimo_recordatorio_at: null,
     created_at: now,
+    documento: 'venta',
+    debit_note_id: null,
   });
   if (!input.payment) return { id, writes: [receivable] };
   const payment = insertRows(db, 'receivable_payments', {
@@ -74,121 +77,6 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     created_at: now,
   });
   return { id, writes: [receivable, payment] };
-}
-
-export interface ReceivablePayment {
-  receivableId: string;
-  /** In pesos, above 0. */
-  montoCents: number;
-  origen: 'cobro' | 'caja';
-  /** Kept for the sales report (the register's `efectivo`, `tarjeta`, `transferencia`). */
-  metodoPago: string | null;
-  /** Deposited as `cobro_cxc` and debited to its ledger account; without one the entry debits 1000. */
-  bankAccountId: string | null;
-  /** `YYYY-MM-DD`, Santo Domingo. */
-  fecha: string;
-  createdBy: string;
-}
-
-async function accountId(db: Kysely<Database>, tenantId: string, codigo: string): Promise<string> {
-  const row = await db.selectFrom('chart_accounts').select('id').where('tenant_id', '=', tenantId).where('codigo', '=', codigo).executeTakeFirst();
-  if (!row) throw new HttpError(422, `Falta la cuenta ${codigo} en el catálogo de cuentas: no se puede contabilizar el cobro`);
-  return row.id;
-}
-
-/** Why a payment the conditional update did not take was refused. */
-async function refusal(db: Kysely<Database>, tenantId: string, input: ReceivablePayment): Promise<HttpError> {
-  const receivable = await db
-    .selectFrom('receivables')
-    .select(['ncf', 'estado', 'monto_total_cents', 'monto_pagado_cents'])
-    .where('id', '=', input.receivableId)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  if (!receivable) return new HttpError(404, 'La cuenta por cobrar no existe');
-  if (receivable.estado === 'anulada') return new HttpError(409, `La cuenta por cobrar de ${receivable.ncf} está anulada`);
-  if (receivable.estado === 'pagado') return new HttpError(409, `La cuenta por cobrar de ${receivable.ncf} ya está pagada`);
-  const open = receivable.monto_total_cents - receivable.monto_pagado_cents;
-  return new HttpError(422, `El cobro (${formatCents(input.montoCents)}) es mayor que el saldo pendiente (${formatCents(open)})`);
-}
-
-/**
- * Pays on a receivable inside the caller's transaction: one conditional update (paid + amount ≤ total), so
- * concurrent payments never overpay; the payment row, the deposit, and the entry Dr (the bank account's
- * ledger account | 1000) / Cr 1100. Refuses with 404 (not the company's), 409 (voided or already paid) or
- * 422 (above the open balance, both figures said).
- */
-export async function applyReceivablePayment(
-  trx: Kysely<Database>,
-  tenantId: string,
-  input: ReceivablePayment,
-): Promise<{ paymentId: string; entryId: string }> {
-  const bankAccount =
-    input.bankAccountId === null
-      ? null
-      : await trx
-          .selectFrom('bank_accounts')
-          .select(['id', 'chart_account_id'])
-          .where('id', '=', input.bankAccountId)
-          .where('tenant_id', '=', tenantId)
-          .executeTakeFirst();
-  if (input.bankAccountId !== null && !bankAccount) throw new HttpError(404, 'La cuenta bancaria no existe');
-  const [cashAccount, receivableAccount] = await Promise.all([
-    bankAccount?.chart_account_id ?? accountId(trx, tenantId, ACCOUNT_CODES.cajaYBancos),
-    accountId(trx, tenantId, ACCOUNT_CODES.cuentasPorCobrarClientes),
-  ]);
-
-  const paid = await trx
-    .updateTable('receivables')
-    .set((eb) => ({
-      monto_pagado_cents: eb('monto_pagado_cents', '+', input.montoCents),
-      estado: eb.case().when(eb(eb('monto_pagado_cents', '+', input.montoCents), '>=', eb.ref('monto_total_cents'))).then('pagado').else('pendiente').end().$castTo<ReceivableStatus>(),
-    }))
-    .where('id', '=', input.receivableId)
-    .where('tenant_id', '=', tenantId)
-    .where('estado', '=', 'pendiente')
-    .where((eb) => eb(eb('monto_pagado_cents', '+', input.montoCents), '<=', eb.ref('monto_total_cents')))
-    .returning('ncf')
-    .executeTakeFirst();
-  if (!paid) throw await refusal(trx, tenantId, input);
-
-  const bankTransactionId = bankAccount
-    ? await recordBankMovement(trx, tenantId, {
-        bankAccountId: bankAccount.id,
-        tipo: 'cobro_cxc',
-        montoCents: input.montoCents,
-        entra: true,
-        descripcion: `Cobro de ${paid.ncf}`,
-        fecha: input.fecha,
-      })
-    : null;
-  const paymentId = newId();
-  await trx
-    .insertInto('receivable_payments')
-    .values({
-      id: paymentId,
-      tenant_id: tenantId,
-      receivable_id: input.receivableId,
-      monto_cents: input.montoCents,
-      origen: input.origen,
-      metodo_pago: input.metodoPago,
-      fecha: input.fecha,
-      bank_transaction_id: bankTransactionId,
-      anulado_at: null,
-      created_by: input.createdBy,
-      created_at: nowIso(),
-    })
-    .execute();
-  const entryId = await postJournalEntry(trx, tenantId, {
-    fecha: input.fecha,
-    descripcion: `Cobro de ${paid.ncf}`,
-    origen: input.origen === 'caja' ? 'cobro_caja' : 'cobro_cxc',
-    createdBy: input.createdBy,
-    lines: [
-      { accountId: cashAccount, debeCents: input.montoCents, haberCents: 0 },
-      { accountId: receivableAccount, debeCents: 0, haberCents: input.montoCents },
-    ],
-  });
-  return { paymentId, entryId };
 }
 
 /**
@@ -232,6 +120,7 @@ export async function voidSaleReceivable(db: Kysely<Database>, tenantId: string,
     .set({ estado: 'anulada' })
     .where('tenant_id', '=', tenantId)
     .where('sale_id', '=', saleId)
+    .where('documento', '=', 'venta')
     .returning('id')
     .executeTakeFirst();
   if (!receivable) return [];
@@ -243,4 +132,108 @@ export async function voidSaleReceivable(db: Kysely<Database>, tenantId: string,
     .where('anulado_at', 'is', null)
     .returning(['id', 'monto_cents', 'bank_transaction_id'])
     .execute();
+}
+
+export interface ReceivablePayment {
+  receivableId: string;
+  /** In pesos, > 0. */
+  montoCents: number;
+  origen: 'cobro' | 'caja';
+  /** Kept for the sales report to the tax office (at the till: efectivo, tarjeta, transferencia). */
+  metodoPago: string | null;
+  /** Deposited as `cobro_cxc` and debited to its ledger account; without one, cash (1000) is debited. */
+  bankAccountId: string | null;
+  /** `YYYY-MM-DD`, Santo Domingo. */
+  fecha: string;
+  createdBy: string;
+}
+
+const openBalanceRefusal = (ncf: string, montoCents: number, saldoCents: number) =>
+  new HttpError(422, `El abono de ${formatCents(montoCents)} pasa del saldo pendiente de ${ncf}, ${formatCents(saldoCents)}`, {
+    monto: centsToAmount(montoCents),
+    saldo: centsToAmount(saldoCents),
+  });
+
+async function refuseUnpayable(trx: Kysely<Database>, tenantId: string, receivableId: string, montoCents: number): Promise<never> {
+  const row = await trx
+    .selectFrom('receivables')
+    .select(['ncf', 'estado', 'monto_total_cents', 'monto_pagado_cents'])
+    .where('id', '=', receivableId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, 'La cuenta por cobrar no existe');
+  if (row.estado === 'anulada') throw new HttpError(409, `La cuenta por cobrar de ${row.ncf} está anulada`);
+  const saldo = Number(row.monto_total_cents) - Number(row.monto_pagado_cents);
+  if (saldo <= 0) throw new HttpError(409, `La cuenta por cobrar de ${row.ncf} ya está pagada`);
+  throw openBalanceRefusal(row.ncf, montoCents, saldo);
+}
+
+/**
+ * One conditional update (monto_pagado + monto <= monto_total), so that concurrent payments never overpay;
+ * a payment row, the deposit, and the entry Dr (bank account's ledger account | 1000) / Cr 1100.
+ * Throws HttpError 404 (not the company's), 409 (voided or already paid), 422 (above the open balance, both figures).
+ */
+export async function applyReceivablePayment(trx: Kysely<Database>, tenantId: string, input: ReceivablePayment): Promise<{ paymentId: string; entryId: string }> {
+  const monto = input.montoCents;
+  const bank = input.bankAccountId === null
+    ? null
+    : await trx.selectFrom('bank_accounts').select(['id', 'chart_account_id']).where('id', '=', input.bankAccountId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (input.bankAccountId !== null && !bank) throw new HttpError(404, 'La cuenta bancaria no existe');
+  const claimed = await trx
+    .updateTable('receivables')
+    .set((eb) => ({
+      monto_pagado_cents: eb('monto_pagado_cents', '+', monto),
+      estado: sql<ReceivableStatus>`case when monto_pagado_cents + ${monto} >= monto_total_cents then 'pagado' else 'pendiente' end`,
+    }))
+    .where('id', '=', input.receivableId)
+    .where('tenant_id', '=', tenantId)
+    .where('estado', '=', 'pendiente')
+    .where(sql<boolean>`monto_pagado_cents + ${monto} <= monto_total_cents`)
+    .returning(['id', 'ncf'])
+    .executeTakeFirst();
+  if (!claimed) return refuseUnpayable(trx, tenantId, input.receivableId, monto);
+
+  const accounts = await trx
+    .selectFrom('chart_accounts')
+    .select(['id', 'codigo'])
+    .where('tenant_id', '=', tenantId)
+    .where('codigo', 'in', [ACCOUNT_CODES.cajaYBancos, ACCOUNT_CODES.cuentasPorCobrarClientes])
+    .execute();
+  const idOf = new Map(accounts.map((a) => [a.codigo, a.id]));
+  const caja = idOf.get(ACCOUNT_CODES.cajaYBancos);
+  const cxc = idOf.get(ACCOUNT_CODES.cuentasPorCobrarClientes);
+  if (caja === undefined || cxc === undefined) throw new HttpError(422, 'Faltan las cuentas 1000 y 1100 en el catálogo de cuentas: no se puede contabilizar el cobro');
+
+  const descripcion = `Cobro de ${claimed.ncf}`;
+  const bankTransactionId = bank
+    ? await recordBankMovement(trx, tenantId, { bankAccountId: bank.id, tipo: 'cobro_cxc', montoCents: monto, entra: true, descripcion, fecha: input.fecha })
+    : null;
+  const paymentId = newId();
+  await trx
+    .insertInto('receivable_payments')
+    .values({
+      id: paymentId,
+      tenant_id: tenantId,
+      receivable_id: claimed.id,
+      monto_cents: monto,
+      origen: input.origen,
+      metodo_pago: input.metodoPago,
+      fecha: input.fecha,
+      bank_transaction_id: bankTransactionId,
+      anulado_at: null,
+      created_by: input.createdBy,
+      created_at: nowIso(),
+    })
+    .execute();
+  const entryId = await postJournalEntry(trx, tenantId, {
+    fecha: input.fecha,
+    descripcion,
+    origen: input.origen === 'caja' ? 'cobro_caja' : 'cobro_cxc',
+    createdBy: input.createdBy,
+    lines: [
+      { accountId: bank?.chart_account_id ?? caja, debeCents: monto, haberCents: 0 },
+      { accountId: cxc, debeCents: 0, haberCents: monto },
+    ],
+  });
+  return { paymentId, entryId };
 }

@@ -11,13 +11,24 @@ import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
 import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
-import { findSale, findSaleRow, type Sale, type SaleRow } from './record.js';
+import { findSale, findSaleRow, type Sale, type SaleItemFields, type SaleRow } from './record.js';
 
 /**
  * Documents that correct a sale after the fact (credit and debit notes): a sale they name is corrected with
  * another note, never cancelled. Each notes area adds its check here when it starts storing `sale_id`.
  */
-export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [];
+export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [
+  {
+    what: 'tiene notas de crédito',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('credit_notes').select('id').where('tenant_id', '=', tenantId).where('sale_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene notas de débito',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('debit_notes').select('id').where('tenant_id', '=', tenantId).where('sale_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+];
 
 /** An electronic receipt issued for real was reported to the tax office: only a credit note corrects it. */
 export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1;
@@ -61,14 +72,43 @@ async function restoreStock(db: Kysely<Database>, actor: Actor, saleId: string):
     documento: { tipo: 'venta', id: saleId },
     createdBy: actor.userId,
   }));
+  await putBack(db, tenantId, movements);
+}
+
+/** Units of a sale's lines given back by a credit note. */
+export type ReturnedUnits = Pick<SaleItemFields, 'product_id' | 'quantity' | 'lot_id' | 'variant_id'>;
+
+/** Puts back units of a sale's lines into their lots or variants and the default warehouse. */
+export async function returnUnits(
+  db: Kysely<Database>,
+  actor: Actor,
+  documento: { tipo: string; id: string },
+  motivo: string,
+  items: readonly ReturnedUnits[],
+): Promise<void> {
+  const movements: UnitMovement[] = items.map((item) => ({
+    productId: item.product_id,
+    unit: item.lot_id !== null ? { lotId: item.lot_id } : item.variant_id !== null ? { variantId: item.variant_id } : null,
+    warehouseId: null,
+    tipo: 'entrada',
+    cantidadMilli: item.quantity * 1000,
+    motivo,
+    documento,
+    createdBy: actor.userId,
+  }));
+  await putBack(db, actor.tenantId, movements);
+}
+
+/** Entries of units given back: their lots and variants first, by id, then the products and warehouses, as sales take them. */
+async function putBack(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<void> {
   const units = new Map<string, { productId: string; unit: StockUnit; milli: number }>();
   for (const movement of movements) {
     if (movement.unit === null) continue;
     const key = 'lotId' in movement.unit ? movement.unit.lotId : movement.unit.variantId;
     units.set(key, { productId: movement.productId, unit: movement.unit, milli: (units.get(key)?.milli ?? 0) + movement.cantidadMilli });
   }
-  for (const [, u] of [...units].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.milli))) throw new Error(`La unidad de stock de la venta ${saleId} ya no existe`);
+  for (const [key, u] of [...units].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    if (!(await adjustUnit(db, tenantId, u.productId, u.unit, u.milli))) throw new Error(`La unidad de stock ${key} ya no existe`);
   }
   await settleMovements(db, tenantId, movements);
 }
