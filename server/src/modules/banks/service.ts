@@ -47,6 +47,7 @@ export async function createBankAccount(db: Kysely<Database>, tenantId: string, 
         monto_cents: input.saldoInicialCents,
         descripcion: 'Saldo inicial',
         conciliado: 0,
+        entrada: 1,
         fecha: input.fecha ?? todayInSantoDomingo(),
         created_at: now,
       })

@@ -11,6 +11,7 @@ import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { writeMovements, type UnitMovement } from '../inventory/service.js';
+import { refuseClosedPeriod } from '../ledger/periods.js';
 import { journalEntryWrites } from '../ledger/service.js';
 import { adjustProductTotals, adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
@@ -224,6 +225,7 @@ async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSale
   }
 
   const saleId = newId();
+  await refuseClosedPeriod(trx, tenantId, todayInSantoDomingo());
   await writeMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   for (const take of takes) {
