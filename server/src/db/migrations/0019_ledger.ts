@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { newId } from '../ids.js';
 
 /**
  * The ledger's monthly totals per account, kept with every posting so that the statements read a row per
@@ -6,6 +7,17 @@ import { sql, type Kysely, type Migration } from 'kysely';
  */
 export const ledger: Migration = {
   async up(db: Kysely<unknown>) {
+    // The other side of the deposits and withdrawals typed in Bancos, until someone classifies them.
+    const lacking = await sql<{ id: string }>`
+      select t.id from tenants t where not exists (select 1 from chart_accounts c where c.tenant_id = t.id and c.codigo = '2990')`.execute(db);
+    for (const tenant of lacking.rows) {
+      await sql`
+        insert into chart_accounts (id, tenant_id, codigo, nombre, tipo, created_at)
+        values (${newId()}, ${tenant.id}, '2990', 'Partidas bancarias por clasificar', 'pasivo', ${new Date().toISOString()})`.execute(db);
+    }
+
+    await moveBanksOffCash(db);
+
     await db.schema
       .createTable('ledger_balances')
       .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
@@ -47,3 +59,38 @@ export const ledger: Migration = {
     await db.schema.createIndex('journal_entries_tenant_fecha_idx').on('journal_entries').columns(['tenant_id', 'fecha', 'id']).execute();
   },
 };
+
+/**
+ * The opening balance's bank was kept in 1000 "Caja y Bancos": it gets a ledger account of its own (the first
+ * free code from 1001) and one entry moves its balance there, so that 1000 keeps only the cash held outside
+ * any bank and each bank's `saldo` equals its own account.
+ */
+async function moveBanksOffCash(db: Kysely<unknown>): Promise<void> {
+  const banks = await sql<{ id: string; tenant_id: string; nombre: string; saldo_cents: number | string; cash_id: string }>`
+    select b.id, b.tenant_id, b.nombre, b.saldo_cents, c.id as cash_id
+    from bank_accounts b join chart_accounts c on c.id = b.chart_account_id
+    where c.codigo = '1000'
+    order by b.tenant_id, b.id`.execute(db);
+  const now = new Date().toISOString();
+  const today = new Date(Date.now() - 4 * 3600_000).toISOString().slice(0, 10);
+  for (const bank of banks.rows) {
+    const taken = await sql<{ codigo: string }>`
+      select codigo from chart_accounts where tenant_id = ${bank.tenant_id} and codigo between '1001' and '1099'`.execute(db);
+    const used = new Set(taken.rows.map((r) => r.codigo));
+    const codigo = Array.from({ length: 99 }, (_, i) => String(1001 + i)).find((c) => !used.has(c)) ?? '1099';
+    const accountId = newId();
+    await sql`insert into chart_accounts (id, tenant_id, codigo, nombre, tipo, created_at)
+      values (${accountId}, ${bank.tenant_id}, ${codigo}, ${`Banco: ${bank.nombre}`}, 'activo', ${now})`.execute(db);
+    await sql`update bank_accounts set chart_account_id = ${accountId} where id = ${bank.id}`.execute(db);
+    const saldo = Number(bank.saldo_cents);
+    if (saldo === 0) continue;
+    const entryId = newId();
+    await sql`insert into journal_entries (id, tenant_id, fecha, descripcion, origen, created_by, created_at)
+      values (${entryId}, ${bank.tenant_id}, ${today}, ${`Traspaso del saldo de ${bank.nombre} a su cuenta contable`}, 'traspaso_banco', null, ${now})`.execute(db);
+    const [debit, credit] = saldo > 0 ? [accountId, bank.cash_id] : [bank.cash_id, accountId];
+    const amount = Math.abs(saldo);
+    await sql`insert into journal_lines (id, entry_id, tenant_id, account_id, debe_cents, haber_cents, position) values
+      (${newId()}, ${entryId}, ${bank.tenant_id}, ${debit}, ${amount}, 0, 0),
+      (${newId()}, ${entryId}, ${bank.tenant_id}, ${credit}, 0, ${amount}, 1)`.execute(db);
+  }
+}

@@ -9,6 +9,7 @@ import { MAX_CENTS, MAX_AMOUNT_TEXT, aboveRange, formatCents, parseCents } from 
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { newBankLedgerAccount } from '../banks/accounts.js';
 import { createBankAccount } from '../banks/service.js';
 import { refuseClosedPeriod } from './periods.js';
 import type { CreateAccountInput, OpeningBalanceInput } from './schemas.js';
@@ -209,20 +210,22 @@ export async function postOpeningBalance(db: Kysely<Database>, actor: Actor, inp
     return await db.transaction().execute(async (trx) => {
       const posted = await trx.selectFrom('opening_balances').select('entry_id').where('tenant_id', '=', actor.tenantId).executeTakeFirst();
       if (posted) throw new HttpError(409, OPENING_ALREADY_POSTED);
+      // The bank's money goes to the bank's own ledger account, not to 1000 (cash outside any bank).
+      const cashAccountId = accounts.find((a) => a.codigo === ACCOUNT_CODES.cajaYBancos)?.id;
+      const bankLedgerId = cashNetCents > 0 ? await newBankLedgerAccount(trx, actor.tenantId, bankName) : null;
       const entryId = await postJournalEntry(trx, actor.tenantId, {
         fecha,
         descripcion: 'Asiento de apertura',
         origen: 'apertura',
         createdBy: actor.userId,
-        lines,
+        lines: bankLedgerId === null ? lines : lines.map((l) => (l.accountId === cashAccountId ? { ...l, accountId: bankLedgerId } : l)),
       });
       await trx.insertInto('opening_balances').values({ tenant_id: actor.tenantId, entry_id: entryId, created_at: nowIso() }).execute();
-      if (cashNetCents <= 0) return { entry_id: entryId };
-      const cashAccountId = accounts.find((a) => a.codigo === ACCOUNT_CODES.cajaYBancos)?.id ?? null;
+      if (bankLedgerId === null) return { entry_id: entryId };
       const bankAccountId = await createBankAccount(trx, actor.tenantId, {
         nombre: bankName,
         saldoInicialCents: cashNetCents,
-        chartAccountId: cashAccountId,
+        chartAccountId: bankLedgerId,
         fecha,
       });
       return { entry_id: entryId, bank_account_id: bankAccountId };
