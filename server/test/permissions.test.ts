@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleCode } from '../src/domain/modules.js';
 import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
 import { newSupplier, purchase } from './support/purchases.js';
-import { newCustomer, newProduct, sale } from './support/sales.js';
+import { newBankAccount, newCustomer, newProduct, sale } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 /**
@@ -57,6 +57,10 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/ledger/period-closures', rule: OWNER_ONLY, body: () => ({ anio: 1999, mes: 1 }) },
   { method: 'DELETE', path: '/api/ledger/period-closures/:closure', rule: OWNER_ONLY },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
+  { method: 'POST', path: '/api/bank-accounts', rule: { module: 'bancos' }, body: () => ({ nombre: 'Cuenta de prueba' }) },
+  { method: 'GET', path: '/api/bank-accounts/:bank/transactions', rule: { module: 'bancos' } },
+  { method: 'POST', path: '/api/bank-accounts/:bank/transactions', rule: { module: 'bancos' }, body: () => ({ tipo: 'deposito', monto: 1 }) },
+  { method: 'POST', path: '/api/bank-accounts/:bank/reconcile-statement', rule: { module: 'bancos' }, body: () => ({ lines: [] }) },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/approve', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/reject', rule: OWNER_ONLY },
@@ -137,6 +141,12 @@ async function saleEntry(): Promise<string> {
   return row.journal_entry_id;
 }
 
+let bankId: string | undefined;
+async function bankAccount(): Promise<string> {
+  bankId ??= (await newBankAccount(t.app, company.tenantId)) as string;
+  return bankId;
+}
+
 let closureYear = 2000;
 /** A closed month of the company, new for each call that may reopen one. */
 async function newClosure(): Promise<string> {
@@ -153,6 +163,7 @@ async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
   if (url.includes(':sale')) url = url.replace(':sale', await newSale());
+  if (url.includes(':bank')) url = url.replace(':bank', await bankAccount());
   if (url.includes(':entry')) url = url.replace(':entry', await saleEntry());
   if (url.includes(':closure')) url = url.replace(':closure', await newClosure());
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
