@@ -31,6 +31,7 @@ import { productRoutes } from './modules/products/routes.js';
 import { purchaseRoutes } from './modules/purchasing/routes.js';
 import { trackedStockRoutes } from './modules/products/trackedStockRoutes.js';
 import { saleRoutes } from './modules/sales/routes.js';
+import { saleStatsRoutes } from './modules/sales/statsRoutes.js';
 import { searchRoutes } from './modules/search/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -127,7 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, bankRoutes, saleStatsRoutes, saleRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

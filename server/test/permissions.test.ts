@@ -56,6 +56,7 @@ const ROUTES: Row[] = [
   { method: 'GET', path: '/api/ledger/period-closures', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/ledger/period-closures', rule: OWNER_ONLY, body: () => ({ anio: 1999, mes: 1 }) },
   { method: 'DELETE', path: '/api/ledger/period-closures/:closure', rule: OWNER_ONLY },
+  { method: 'GET', path: '/api/settings/onboarding-checklist', rule: OWNER_ONLY },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
   { method: 'POST', path: '/api/bank-accounts', rule: { module: 'bancos' }, body: () => ({ nombre: 'Cuenta de prueba' }) },
   { method: 'GET', path: '/api/bank-accounts/:bank/transactions', rule: { module: 'bancos' } },
