@@ -174,6 +174,7 @@ describe('GET /settings/export', () => {
       'movimientos_inventario.csv',
       'notificaciones.csv',
       'pagos_proveedores.csv',
+      'periodos_cerrados.csv',
       'permisos.csv',
       'productos.csv',
       'proveedores.csv',

@@ -79,7 +79,8 @@ export async function postJournalEntry(db: Kysely<Database>, tenantId: string, e
 /**
  * The writes of `postJournalEntry`, for a caller that runs them with writes of its own (`executeTogether`)
  * and has passed `refuseClosedPeriod` for the entry's date: the entry, its lines and the month's totals of
- * its accounts, one row per account in the order of the account ids.
+ * its accounts, one row per account in the order of the account ids. One entry per `executeTogether`: on
+ * PostgreSQL one statement cannot add to the same month's row twice.
  */
 export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): { id: string; writes: Compilable[] } {
   const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
