@@ -58,7 +58,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/actividades', null], // crm/Actividades
   ['/produccion', null], // manufacturing/Produccion
   ['/contabilidad', null], // accounting/Contabilidad
-  ['/bancos', null], // accounting/Bancos
+  ['/bancos', lazy(() => import('../screens/accounting/Bancos'))],
   ['/activos-fijos', null], // accounting/ActivosFijos
   ['/presupuestos', null], // accounting/Presupuestos
   ['/reportes', null], // accounting/Reportes
