@@ -57,7 +57,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/pedidos-crm', null], // crm/Pedidos
   ['/actividades', null], // crm/Actividades
   ['/produccion', null], // manufacturing/Produccion
-  ['/contabilidad', null], // accounting/Contabilidad
+  ['/contabilidad', lazy(() => import('../screens/accounting/Contabilidad'))],
   ['/bancos', lazy(() => import('../screens/accounting/Bancos'))],
   ['/activos-fijos', null], // accounting/ActivosFijos
   ['/presupuestos', null], // accounting/Presupuestos
