@@ -95,9 +95,12 @@ describe('Contabilidad', () => {
     await user.selectOptions(within(panel()).getByRole('combobox'), codigo);
     await settle();
     expect(requests.map((r) => r.url)).toContain(`/ledger/entries?codigo=${codigo}`);
-    const rows = within(panel()).getAllByRole('row').slice(1);
-    expect(rows.map((row) => row.cells[1]?.textContent)).toEqual(['Venta A', 'Venta B', 'Venta C']);
-    expect(rows.map((row) => row.cells[4]?.textContent)).toEqual(saldos);
+    const cells = within(panel())
+      .getAllByRole('row')
+      .slice(1)
+      .map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent));
+    expect(cells.map((row) => row[1])).toEqual(['Venta A', 'Venta B', 'Venta C']);
+    expect(cells.map((row) => row[4])).toEqual(saldos);
     await user.selectOptions(within(panel()).getByRole('combobox'), '');
     expect(within(panel()).getByText('Selecciona una cuenta para ver sus movimientos.')).toBeInTheDocument();
   });
