@@ -284,9 +284,9 @@ describe('closed months', () => {
 
   it.each([
     ['the same month twice', async (c: Company) => void (await closeMonth(c)), thisYear, thisMonth, 409, `El período ${thisMonth}/${thisYear} ya está cerrado`],
-    ['a month not begun', async () => undefined, thisYear + 1, 1, 422, `El período 1/${thisYear + 1} aún no ha comenzado`],
-    ['a year out of range', async () => undefined, 1999, 1, 400, 'El año debe ser un número entero entre 2000 y 2100'],
-    ['month 13', async () => undefined, thisYear, 13, 400, 'El mes debe ser un número entero entre 1 y 12'],
+    ['a month not begun', () => Promise.resolve(), thisYear + 1, 1, 422, `El período 1/${thisYear + 1} aún no ha comenzado`],
+    ['a year out of range', () => Promise.resolve(), 1999, 1, 400, 'El año debe ser un número entero entre 2000 y 2100'],
+    ['month 13', () => Promise.resolve(), thisYear, 13, 400, 'El mes debe ser un número entero entre 1 y 12'],
   ])('refuse closing %s', async (_case, before, anio, mes, status, error) => {
     const { company } = await shop();
     await before(company);

@@ -144,7 +144,7 @@ async function saleEntry(): Promise<string> {
 
 let bankId: string | undefined;
 async function bankAccount(): Promise<string> {
-  bankId ??= (await newBankAccount(t.app, company.tenantId)) as string;
+  bankId ??= await newBankAccount(t.app, company.tenantId);
   return bankId;
 }
 
