@@ -16,7 +16,7 @@ import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { loadSettings } from '../server/src/settings.js';
 
-const LINES = 1_000_000;
+const LINES = Number(process.env.BENCH_LINES ?? 1_000_000);
 const ONE_ACCOUNT_LINES = 50_000;
 const BATCH = 2_000;
 

@@ -9,7 +9,7 @@ import { HttpError } from '../../http/errors.js';
 import type { EntriesQuery, ManualEntryInput } from './schemas.js';
 import { checkedLines, postJournalEntry, type PostedLine } from './service.js';
 
-const BATCH = 1000;
+const BATCH = 5000;
 
 interface LineKey {
   fecha: string;
@@ -18,7 +18,7 @@ interface LineKey {
 }
 
 /** One batch of the journal's lines after `after`, by date, entry and position. */
-function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, after: LineKey | undefined) {
+function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, accountId: string | undefined, after: LineKey | undefined) {
   let select = db
     .selectFrom('journal_lines as l')
     .innerJoin('journal_entries as e', 'e.id', 'l.entry_id')
@@ -26,7 +26,7 @@ function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery,
     .select(['e.id', 'a.codigo', 'e.fecha', 'e.descripcion', 'l.debe_cents', 'l.haber_cents', 'e.origen', 'l.position'])
     .where('l.tenant_id', '=', tenantId)
     .where('e.tenant_id', '=', tenantId);
-  if (query.codigo !== undefined) select = select.where('a.tenant_id', '=', tenantId).where('a.codigo', '=', query.codigo);
+  if (accountId !== undefined) select = select.where('l.account_id', '=', accountId);
   if (query.startDate !== undefined) select = select.where('e.fecha', '>=', query.startDate);
   if (query.endDate !== undefined) select = select.where('e.fecha', '<=', query.endDate);
   if (after) {
@@ -48,10 +48,20 @@ function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery,
 export function journalLinesJson(db: Kysely<Database>, tenantId: string, query: EntriesQuery): Readable {
   async function* chunks(): AsyncGenerator<string> {
     yield '{"data":[';
+    // One account's lines are read by the account's index; an unknown code has none.
+    let accountId: string | undefined;
+    if (query.codigo !== undefined) {
+      const account = await db.selectFrom('chart_accounts').select('id').where('tenant_id', '=', tenantId).where('codigo', '=', query.codigo).executeTakeFirst();
+      if (!account) {
+        yield ']}';
+        return;
+      }
+      accountId = account.id;
+    }
     let separator = '';
     let after: LineKey | undefined;
     for (;;) {
-      const rows = await linesAfter(db, tenantId, query, after);
+      const rows = await linesAfter(db, tenantId, query, accountId, after);
       if (rows.length === 0) break;
       const lines = rows.map((r) => ({
         id: r.id,
