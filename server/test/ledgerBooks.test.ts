@@ -115,6 +115,28 @@ describe('statements', () => {
     expect((await get<{ data: unknown[] }>(company.token, '/api/ledger/entries?endDate=2000-01-01')).data).toEqual([]);
   });
 
+  it('streams every line once, in order, across the batches it is read in', async () => {
+    const { company } = await shop();
+    const ids = Object.values(await accountIds(company.token)).slice(0, 2) as [string, string];
+    const entries = Array.from({ length: 3100 }, (_, n) => ({
+      id: crypto.randomUUID(),
+      tenant_id: company.tenantId,
+      // Few dates, so that a batch ends among entries of one date.
+      fecha: `2025-0${1 + (n % 3)}-01`,
+      descripcion: `Asiento ${n}`,
+      origen: 'manual',
+      created_by: null,
+      created_at: new Date().toISOString(),
+    }));
+    for (let i = 0; i < entries.length; i += 500) await t.app.db.insertInto('journal_entries').values(entries.slice(i, i + 500)).execute();
+    const lines = entries.flatMap((e) => [0, 1].map((position) => ({ id: crypto.randomUUID(), entry_id: e.id, tenant_id: company.tenantId, account_id: ids[position] as string, debe_cents: position === 0 ? 100 : 0, haber_cents: position === 1 ? 100 : 0, position })));
+    for (let i = 0; i < lines.length; i += 500) await t.app.db.insertInto('journal_lines').values(lines.slice(i, i + 500)).execute();
+
+    const listed = (await get<{ data: { id: string; fecha: string; debe: number }[] }>(company.token, '/api/ledger/entries')).data;
+    const expected = [...entries].sort((a, b) => (a.fecha === b.fecha ? (a.id < b.id ? -1 : 1) : a.fecha < b.fecha ? -1 : 1)).flatMap((e) => [[e.id, 1], [e.id, 0]]);
+    expect(listed.map((l) => [l.id, l.debe])).toEqual(expected);
+  });
+
   it.each([
     ['before the movements', '2000-01-01', '2000-12-31', { saldoInicial: 0, flujoNeto: 0, saldoFinal: 0 }],
     ['across them', '2000-01-01', '2100-12-31', { saldoInicial: 0, flujoNeto: 618, saldoFinal: 618 }],
