@@ -30,7 +30,13 @@ function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery,
   if (query.startDate !== undefined) select = select.where('e.fecha', '>=', query.startDate);
   if (query.endDate !== undefined) select = select.where('e.fecha', '<=', query.endDate);
   if (after) {
-    select = select.where((eb) => eb(eb.refTuple('e.fecha', 'e.id', 'l.position'), '>', eb.tuple(after.fecha, after.id, after.position)));
+    select = select.where((eb) =>
+      eb.or([
+        eb('e.fecha', '>', after.fecha),
+        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '>', after.id)]),
+        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '=', after.id), eb('l.position', '>', after.position)]),
+      ]),
+    );
   }
   return select.orderBy('e.fecha').orderBy('e.id').orderBy('l.position').limit(BATCH).execute();
 }
