@@ -38,6 +38,7 @@ import { saleRoutes } from './modules/sales/routes.js';
 import { customerPriceRoutes } from './modules/customerPrices/routes.js';
 import { posRoutes } from './modules/pos/routes.js';
 import { recurringRoutes } from './modules/recurring/routes.js';
+import { saleStatsRoutes } from './modules/sales/statsRoutes.js';
 import { searchRoutes } from './modules/search/routes.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -138,7 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

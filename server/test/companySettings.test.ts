@@ -185,6 +185,7 @@ describe('GET /settings/export', () => {
       'notificaciones.csv',
       'ordenes_de_produccion.csv',
       'pagos_proveedores.csv',
+      'periodos_cerrados.csv',
       'permisos.csv',
       'precios_especiales.csv',
       'productos.csv',

@@ -117,7 +117,11 @@ describe('opening balance', () => {
     ]);
 
     const bank = await db.selectFrom('bank_accounts').selectAll().where('tenant_id', '=', owner.tenantId).execute();
-    expect(bank).toEqual([expect.objectContaining({ id: bank_account_id, nombre: 'Cuenta Principal', saldo_cents: 50000, chart_account_id: ids['1000'] })]);
+    // The bank is kept in its own account (1001), which holds what 1000's lines sent: 1000 is left untouched.
+    const after = await accountIds(owner);
+    expect(bank).toEqual([expect.objectContaining({ id: bank_account_id, nombre: 'Cuenta Principal', saldo_cents: 50000, chart_account_id: after['1001'] })]);
+    const accountsOfLines = await db.selectFrom('journal_lines').select('account_id').where('entry_id', '=', entry_id).orderBy('position').execute();
+    expect(accountsOfLines.map((l) => l.account_id)).toEqual([after['1001'], after['1001'], ids['1200'], ids['3000']]);
     const movements = await db.selectFrom('bank_transactions').select(['tipo', 'monto_cents']).where('bank_account_id', '=', bank_account_id).execute();
     expect(movements).toEqual([{ tipo: 'saldo_inicial', monto_cents: 50000 }]);
 

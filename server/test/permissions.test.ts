@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleCode } from '../src/domain/modules.js';
 import { addEmployee, addMembership, bearer, signUp, tokenFor, uniqueEmail, type Company } from './support/fixtures.js';
 import { newSupplier, purchase } from './support/purchases.js';
-import { newCustomer, newProduct, sale } from './support/sales.js';
+import { newBankAccount, newCustomer, newProduct, sale } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 /**
@@ -47,7 +47,22 @@ const ROUTES: Row[] = [
     rule: { module: 'contabilidad' },
     body: () => ({ codigo: `9${Math.floor(Math.random() * 1e6)}`, nombre: 'Cuenta de prueba', tipo: 'gasto' }),
   },
+  { method: 'GET', path: '/api/ledger/entries', rule: { module: 'contabilidad' } },
+  { method: 'POST', path: '/api/ledger/entries', rule: { module: 'contabilidad' }, body: () => ({ lines: [] }) },
+  { method: 'POST', path: '/api/ledger/entries/:entry/reverse', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/ledger/trial-balance', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/ledger/income-statement', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/ledger/balance-sheet', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/ledger/cash-flow', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/ledger/period-closures', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/ledger/period-closures', rule: OWNER_ONLY, body: () => ({ anio: 1999, mes: 1 }) },
+  { method: 'DELETE', path: '/api/ledger/period-closures/:closure', rule: OWNER_ONLY },
+  { method: 'GET', path: '/api/settings/onboarding-checklist', rule: OWNER_ONLY },
   { method: 'GET', path: '/api/bank-accounts', rule: { module: 'bancos', openRead: true } },
+  { method: 'POST', path: '/api/bank-accounts', rule: { module: 'bancos' }, body: () => ({ nombre: 'Cuenta de prueba' }) },
+  { method: 'GET', path: '/api/bank-accounts/:bank/transactions', rule: { module: 'bancos' } },
+  { method: 'POST', path: '/api/bank-accounts/:bank/transactions', rule: { module: 'bancos' }, body: () => ({ tipo: 'deposito', monto: 1 }) },
+  { method: 'POST', path: '/api/bank-accounts/:bank/reconcile-statement', rule: { module: 'bancos' }, body: () => ({ lines: [] }) },
   { method: 'POST', path: '/api/sales/:sale/cancel', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/approve', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/purchases/:purchase/reject', rule: OWNER_ONLY },
@@ -161,10 +176,39 @@ async function newContract(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** The entry of a fresh sale: reversing it is the sale's to do (422), past the policy. */
+async function saleEntry(): Promise<string> {
+  const id = await newSale();
+  const row = await t.app.db.selectFrom('sales').select('journal_entry_id').where('id', '=', id).executeTakeFirstOrThrow();
+  if (row.journal_entry_id === null) throw new Error('the sale posted no entry');
+  return row.journal_entry_id;
+}
+
+let bankId: string | undefined;
+async function bankAccount(): Promise<string> {
+  bankId ??= await newBankAccount(t.app, company.tenantId);
+  return bankId;
+}
+
+let closureYear = 2000;
+/** A closed month of the company, new for each call that may reopen one. */
+async function newClosure(): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/ledger/period-closures',
+    headers: bearer(company.token),
+    payload: { anio: closureYear++, mes: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
   if (url.includes(':sale')) url = url.replace(':sale', await newSale());
+  if (url.includes(':bank')) url = url.replace(':bank', await bankAccount());
+  if (url.includes(':entry')) url = url.replace(':entry', await saleEntry());
+  if (url.includes(':closure')) url = url.replace(':closure', await newClosure());
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
   if (url.includes(':price')) url = url.replace(':price', await newPrice());
   if (url.includes(':contract')) url = url.replace(':contract', await newContract());

@@ -16,11 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const entry = (descripcion: string, cents: number[]) => {
+/** An entry's writes add to its accounts' month: two entries sent together must touch other rows of it (other months). */
+const entry = (descripcion: string, cents: number[], fecha = '2026-03-01') => {
   const [a, b, c] = accounts as [string, string, string];
   const total = cents.reduce((sum, n) => sum + n, 0);
   return journalEntryWrites(t.app.db, company.tenantId, {
-    fecha: '2026-03-01',
+    fecha,
     descripcion,
     origen: 'prueba',
     createdBy: null,
@@ -34,7 +35,7 @@ const linesOf = (entryId: string) =>
 describe('writes run together', () => {
   it('keep each value in its place across writes of different sizes, children after their parent', async () => {
     const first = entry('Primera', [100, 250, 7]);
-    const second = entry('Segunda', [1]);
+    const second = entry('Segunda', [1], '2026-04-01');
     await t.app.db.transaction().execute((trx) => executeTogether(trx, [...first.writes, ...second.writes]));
     const [a, b, c] = accounts as [string, string, string];
     expect((await linesOf(first.id)).map((l) => [l.account_id, Number(l.debe_cents), Number(l.haber_cents), l.position])).toEqual([

@@ -57,8 +57,8 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/pedidos-crm', null], // crm/Pedidos
   ['/actividades', null], // crm/Actividades
   ['/produccion', lazy(() => import('../screens/manufacturing/Produccion'))],
-  ['/contabilidad', null], // accounting/Contabilidad
-  ['/bancos', null], // accounting/Bancos
+  ['/contabilidad', lazy(() => import('../screens/accounting/Contabilidad'))],
+  ['/bancos', lazy(() => import('../screens/accounting/Bancos'))],
   ['/activos-fijos', null], // accounting/ActivosFijos
   ['/presupuestos', null], // accounting/Presupuestos
   ['/reportes', null], // accounting/Reportes

@@ -111,6 +111,8 @@ export interface JournalEntriesTable {
   fecha: string;
   descripcion: string;
   origen: string;
+  /** The manual entry this one reverses. */
+  revierte_id: string | null;
   created_by: string | null;
   created_at: string;
 }
@@ -123,6 +125,24 @@ export interface JournalLinesTable {
   debe_cents: number;
   haber_cents: number;
   position: number;
+}
+
+/** An account's debits and credits of one month (`mes` `YYYY-MM`), added to by every posting. */
+export interface LedgerBalancesTable {
+  tenant_id: string;
+  account_id: string;
+  mes: string;
+  debe_cents: number;
+  haber_cents: number;
+}
+
+export interface PeriodClosuresTable {
+  id: string;
+  tenant_id: string;
+  anio: number;
+  mes: number;
+  created_by: string | null;
+  created_at: string;
 }
 
 export interface OpeningBalancesTable {
@@ -150,6 +170,8 @@ export interface BankTransactionsTable {
   monto_cents: number;
   descripcion: string | null;
   conciliado: Flag;
+  /** 1 for money in, 0 for money out; `monto_cents` is positive either way. */
+  entrada: Flag;
   fecha: string;
   created_at: string;
 }
@@ -791,6 +813,8 @@ export interface Database {
   chart_accounts: ChartAccountsTable;
   journal_entries: JournalEntriesTable;
   journal_lines: JournalLinesTable;
+  ledger_balances: LedgerBalancesTable;
+  period_closures: PeriodClosuresTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

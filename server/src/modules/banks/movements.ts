@@ -38,6 +38,7 @@ export async function recordBankMovement(db: Kysely<Database>, tenantId: string,
       monto_cents: movement.montoCents,
       descripcion: movement.descripcion,
       conciliado: 0,
+      entrada: movement.entra ? 1 : 0,
       fecha: movement.fecha,
       created_at: nowIso(),
     })

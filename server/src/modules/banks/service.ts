@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { Actor } from '../../http/context.js';
 import { centsToAmount } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 
@@ -47,6 +48,7 @@ export async function createBankAccount(db: Kysely<Database>, tenantId: string, 
         monto_cents: input.saldoInicialCents,
         descripcion: 'Saldo inicial',
         conciliado: 0,
+        entrada: 1,
         fecha: input.fecha ?? todayInSantoDomingo(),
         created_at: now,
       })
@@ -55,8 +57,21 @@ export async function createBankAccount(db: Kysely<Database>, tenantId: string, 
   return id;
 }
 
-/** The company's accounts by name with their balance; the account number is kept, never listed. */
-export async function listBankAccounts(db: Kysely<Database>, tenantId: string) {
+/** The owner and members who hold Bancos see the balances; the rest see only the accounts (the sale form). */
+export async function seesBalances(db: Kysely<Database>, actor: Actor): Promise<boolean> {
+  if (actor.role === 'owner') return true;
+  const grant = await db
+    .selectFrom('module_permissions')
+    .select(['puede_ver', 'puede_editar'])
+    .where('tenant_id', '=', actor.tenantId)
+    .where('account_id', '=', actor.userId)
+    .where('modulo', '=', 'bancos')
+    .executeTakeFirst();
+  return grant?.puede_ver === 1 || grant?.puede_editar === 1;
+}
+
+/** The company's accounts by name, with their balance when `withBalances`; the account number is kept, never listed. */
+export async function listBankAccounts(db: Kysely<Database>, tenantId: string, withBalances: boolean) {
   const rows = await db
     .selectFrom('bank_accounts')
     .select(['id', 'nombre', 'banco', 'saldo_cents'])
@@ -64,5 +79,5 @@ export async function listBankAccounts(db: Kysely<Database>, tenantId: string) {
     .orderBy('nombre')
     .orderBy('id')
     .execute();
-  return rows.map((row) => ({ id: row.id, nombre: row.nombre, banco: row.banco, saldo: centsToAmount(row.saldo_cents) }));
+  return rows.map((row) => ({ id: row.id, nombre: row.nombre, banco: row.banco, ...(withBalances && { saldo: centsToAmount(Number(row.saldo_cents)) }) }));
 }

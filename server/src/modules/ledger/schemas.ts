@@ -12,8 +12,8 @@ export type CreateAccountInput = z.output<typeof createAccountBody>;
 /** Amounts are checked and turned into cents by the service, which can name the line at fault. */
 const amount = z.union([z.number(), z.string()], { error: 'Los montos deben ser números' }).nullish();
 
-export const openingBalanceBody = z.object({
-  lines: z
+const entryLines = (what: string) =>
+  z
     .array(
       z.object(
         {
@@ -26,10 +26,12 @@ export const openingBalanceBody = z.object({
         },
         { error: 'Cada línea debe indicar account_id, debe y haber' },
       ),
-      { error: 'Las líneas del asiento de apertura son obligatorias' },
+      { error: `Las líneas del ${what} son obligatorias` },
     )
-    .min(1, { error: 'El asiento de apertura necesita al menos una línea' })
-    .max(1000, { error: 'El asiento de apertura no puede tener más de 1000 líneas' }),
+    .max(1000, { error: `El ${what} no puede tener más de 1000 líneas` });
+
+export const openingBalanceBody = z.object({
+  lines: entryLines('asiento de apertura').min(1, { error: 'El asiento de apertura necesita al menos una línea' }),
   bankAccount: z
     .object(
       {
@@ -42,3 +44,41 @@ export const openingBalanceBody = z.object({
     .nullish(),
 });
 export type OpeningBalanceInput = z.output<typeof openingBalanceBody>;
+
+/** A calendar date, `YYYY-MM-DD`, that exists. */
+const date = (what: string) =>
+  z
+    .string({ error: `${what} debe ser una fecha (AAAA-MM-DD)` })
+    .refine((text) => /^\d{4}-\d{2}-\d{2}$/.test(text) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text), {
+      error: `${what} debe ser una fecha válida (AAAA-MM-DD)`,
+    });
+
+export const manualEntryBody = z.object({
+  fecha: date('La fecha del asiento'),
+  descripcion: requiredText('La descripción del asiento es obligatoria', 500, 'La descripción del asiento no puede tener más de 500 caracteres'),
+  lines: entryLines('asiento').min(2, { error: 'El asiento necesita al menos dos líneas' }),
+});
+export type ManualEntryInput = z.output<typeof manualEntryBody>;
+
+export const reverseEntryBody = z.object({ fecha: date('La fecha del reverso').optional() }).optional();
+
+const rangeFields = { startDate: date('La fecha inicial').optional(), endDate: date('La fecha final').optional() };
+const ordered = (r: { startDate?: string | undefined; endDate?: string | undefined }) =>
+  r.startDate === undefined || r.endDate === undefined || r.startDate <= r.endDate;
+const REVERSED_RANGE = { error: 'La fecha inicial no puede ser posterior a la final' };
+
+export const entriesQuery = z
+  .object({ codigo: z.string().trim().min(1).max(20).optional(), ...rangeFields })
+  .refine(ordered, REVERSED_RANGE);
+export type EntriesQuery = z.output<typeof entriesQuery>;
+
+export const cashFlowQuery = z.object(rangeFields).refine(ordered, REVERSED_RANGE);
+
+const wholeBetween = (min: number, max: number, message: string) =>
+  z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
+
+export const closureBody = z.object({
+  anio: wholeBetween(2000, 2100, 'El año debe ser un número entero entre 2000 y 2100'),
+  mes: wholeBetween(1, 12, 'El mes debe ser un número entero entre 1 y 12'),
+});
+export const idParams = z.object({ id: z.string() });

@@ -10,7 +10,9 @@ import { MAX_CENTS, MAX_AMOUNT_TEXT, aboveRange, formatCents, parseCents } from 
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { newBankLedgerAccount } from '../banks/accounts.js';
 import { createBankAccount } from '../banks/service.js';
+import { refuseClosedPeriod } from './periods.js';
 import type { CreateAccountInput, OpeningBalanceInput } from './schemas.js';
 
 const OPENING_ALREADY_POSTED = 'El asiento de apertura ya fue registrado';
@@ -56,6 +58,8 @@ export interface NewJournalEntry {
   fecha: string;
   descripcion: string;
   origen: string;
+  /** The manual entry this one reverses. */
+  revierteId?: string;
   createdBy: string | null;
   lines: readonly PostedLine[];
 }
@@ -67,12 +71,18 @@ const inRange = (cents: number) => Number.isSafeInteger(cents) && cents >= 0 && 
  * invariant, so an unbalanced, two-sided or out-of-range line can never be written.
  */
 export async function postJournalEntry(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): Promise<string> {
+  await refuseClosedPeriod(db, tenantId, entry.fecha);
   const { id, writes } = journalEntryWrites(db, tenantId, entry);
   await executeTogether(db, writes);
   return id;
 }
 
-/** The writes of `postJournalEntry`, for a caller that runs them with writes of its own (`executeTogether`). */
+/**
+ * The writes of `postJournalEntry`, for a caller that runs them with writes of its own (`executeTogether`)
+ * and has passed `refuseClosedPeriod` for the entry's date: the entry, its lines and the month's totals of
+ * its accounts, one row per account in the order of the account ids. One entry per `executeTogether`: on
+ * PostgreSQL one statement cannot add to the same month's row twice.
+ */
 export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): { id: string; writes: Compilable[] } {
   const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
@@ -85,6 +95,7 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
     fecha: entry.fecha,
     descripcion: entry.descripcion,
     origen: entry.origen,
+    revierte_id: entry.revierteId ?? null,
     created_by: entry.createdBy,
     created_at: nowIso(),
   });
@@ -101,7 +112,31 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
       position,
     })),
   );
-  return { id, writes: [header, lines] };
+  return { id, writes: [header, lines, balancesUpsert(db, tenantId, entry)] };
+}
+
+function balancesUpsert(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry) {
+  const byAccount = new Map<string, { debe: number; haber: number }>();
+  for (const line of entry.lines) {
+    const totals = byAccount.get(line.accountId) ?? { debe: 0, haber: 0 };
+    totals.debe += line.debeCents;
+    totals.haber += line.haberCents;
+    byAccount.set(line.accountId, totals);
+  }
+  const mes = entry.fecha.slice(0, 7);
+  return db
+    .insertInto('ledger_balances')
+    .values(
+      [...byAccount]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([accountId, totals]) => ({ tenant_id: tenantId, account_id: accountId, mes, debe_cents: totals.debe, haber_cents: totals.haber })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'account_id', 'mes']).doUpdateSet((eb) => ({
+        debe_cents: eb('ledger_balances.debe_cents', '+', eb.ref('excluded.debe_cents')),
+        haber_cents: eb('ledger_balances.haber_cents', '+', eb.ref('excluded.haber_cents')),
+      })),
+    );
 }
 
 function lineAmount(value: unknown, lineNumber: number, side: 'debe' | 'haber'): number {
@@ -116,8 +151,8 @@ function lineAmount(value: unknown, lineNumber: number, side: 'debe' | 'haber'):
 }
 
 /** The lines in cents, each with exactly one positive side, balanced to the cent and within the range of money. */
-function checkedLines(input: OpeningBalanceInput): PostedLine[] {
-  const lines = input.lines.map((line, index) => {
+export function checkedLines(input: OpeningBalanceInput['lines']): PostedLine[] {
+  const lines = input.map((line, index) => {
     const n = index + 1;
     const debeCents = lineAmount(line.debe, n, 'debe');
     const haberCents = lineAmount(line.haber, n, 'haber');
@@ -146,7 +181,7 @@ function checkedLines(input: OpeningBalanceInput): PostedLine[] {
  * the lines, so the bank and the ledger agree) and no second entry.
  */
 export async function postOpeningBalance(db: Kysely<Database>, actor: Actor, input: OpeningBalanceInput) {
-  const lines = checkedLines(input);
+  const lines = checkedLines(input.lines);
 
   const ids = [...new Set(lines.map((l) => l.accountId))];
   const accounts = await db
@@ -179,20 +214,22 @@ export async function postOpeningBalance(db: Kysely<Database>, actor: Actor, inp
     return await db.transaction().execute(async (trx) => {
       const posted = await trx.selectFrom('opening_balances').select('entry_id').where('tenant_id', '=', actor.tenantId).executeTakeFirst();
       if (posted) throw new HttpError(409, OPENING_ALREADY_POSTED);
+      // The bank's money goes to the bank's own ledger account, not to 1000 (cash outside any bank).
+      const cashAccountId = accounts.find((a) => a.codigo === ACCOUNT_CODES.cajaYBancos)?.id;
+      const bankLedgerId = cashNetCents > 0 ? await newBankLedgerAccount(trx, actor.tenantId, bankName) : null;
       const entryId = await postJournalEntry(trx, actor.tenantId, {
         fecha,
         descripcion: 'Asiento de apertura',
         origen: 'apertura',
         createdBy: actor.userId,
-        lines,
+        lines: bankLedgerId === null ? lines : lines.map((l) => (l.accountId === cashAccountId ? { ...l, accountId: bankLedgerId } : l)),
       });
       await trx.insertInto('opening_balances').values({ tenant_id: actor.tenantId, entry_id: entryId, created_at: nowIso() }).execute();
-      if (cashNetCents <= 0) return { entry_id: entryId };
-      const cashAccountId = accounts.find((a) => a.codigo === ACCOUNT_CODES.cajaYBancos)?.id ?? null;
+      if (bankLedgerId === null) return { entry_id: entryId };
       const bankAccountId = await createBankAccount(trx, actor.tenantId, {
         nombre: bankName,
         saldoInicialCents: cashNetCents,
-        chartAccountId: cashAccountId,
+        chartAccountId: bankLedgerId,
         fecha,
       });
       return { entry_id: entryId, bank_account_id: bankAccountId };

@@ -12,6 +12,7 @@ import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { settleMovements, type UnitMovement } from '../inventory/service.js';
+import { refuseClosedPeriod } from '../ledger/periods.js';
 import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
@@ -241,6 +242,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
   }
 
   const saleId = newId();
+  await refuseClosedPeriod(trx, tenantId, todayInSantoDomingo());
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   for (const take of takes) {
     if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {

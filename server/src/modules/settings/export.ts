@@ -16,7 +16,8 @@ interface TenantTable {
 
 const TENANT_TABLES: readonly TenantTable[] = [
   { file: 'cuentas_contables.csv', table: 'chart_accounts', columns: ['id', 'codigo', 'nombre', 'tipo', 'created_at'] },
-  { file: 'asientos.csv', table: 'journal_entries', columns: ['id', 'fecha', 'descripcion', 'origen', 'created_by', 'created_at'] },
+  { file: 'asientos.csv', table: 'journal_entries', columns: ['id', 'fecha', 'descripcion', 'origen', 'revierte_id', 'created_by', 'created_at'] },
+  { file: 'periodos_cerrados.csv', table: 'period_closures', columns: ['id', 'anio', 'mes', 'created_by', 'created_at'] },
   { file: 'asientos_lineas.csv', table: 'journal_lines', columns: ['id', 'entry_id', 'account_id', 'debe_cents', 'haber_cents', 'position'] },
   {
     file: 'cuentas_bancarias.csv',
@@ -26,7 +27,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
   {
     file: 'movimientos_bancarios.csv',
     table: 'bank_transactions',
-    columns: ['id', 'bank_account_id', 'tipo', 'monto_cents', 'descripcion', 'conciliado', 'fecha', 'created_at'],
+    columns: ['id', 'bank_account_id', 'tipo', 'monto_cents', 'entrada', 'descripcion', 'conciliado', 'fecha', 'created_at'],
   },
   { file: 'clientes.csv', table: 'customers', columns: ['id', 'full_name', 'email', 'phone', 'address', 'rnc', 'created_at', 'updated_at'] },
   {

@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { foldText } from '../../domain/textFold.js';
+import { HttpError } from '../../http/errors.js';
+import type { StatementLine } from './schemas.js';
+
+interface Candidate {
+  id: string;
+  words: Set<string>;
+}
+
+const wordsOf = (text: string | null) => new Set(foldText(text ?? '').split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 0));
+
+/**
+ * Matches a bank statement to the account's unreconciled movements and reconciles the matches, in one
+ * transaction. A line takes at most one movement of its exact amount in cents and its direction (a positive
+ * amount an inflow, a negative one an outflow; 0 matches nothing), and a movement at most one line; among
+ * several, the one sharing most words with the line's description, then the oldest.
+ */
+export async function reconcileStatement(db: Kysely<Database>, tenantId: string, bankAccountId: string, lines: readonly StatementLine[]) {
+  return db.transaction().execute(async (trx) => {
+    const account = await trx.selectFrom('bank_accounts').select('id').where('id', '=', bankAccountId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!account) throw new HttpError(404, 'La cuenta bancaria no existe');
+    const centsOf = (line: StatementLine) => Math.round(Math.abs(line.monto) * 100);
+    const amounts = [...new Set(lines.map(centsOf).filter((c) => c > 0))];
+    const movements =
+      amounts.length === 0
+        ? []
+        : await trx
+            .selectFrom('bank_transactions')
+            .select(['id', 'monto_cents', 'entrada', 'descripcion'])
+            .where('tenant_id', '=', tenantId)
+            .where('bank_account_id', '=', bankAccountId)
+            .where('conciliado', '=', 0)
+            .where('monto_cents', 'in', amounts)
+            .orderBy('fecha')
+            .orderBy('created_at')
+            .orderBy('id')
+            .execute();
+    const pools = new Map<string, Candidate[]>();
+    for (const m of movements) {
+      const key = `${Number(m.entrada)}:${Number(m.monto_cents)}`;
+      pools.set(key, [...(pools.get(key) ?? []), { id: m.id, words: wordsOf(m.descripcion) }]);
+    }
+
+    const matched: string[] = [];
+    const sinCoincidencia: StatementLine[] = [];
+    for (const line of lines) {
+      const pool = line.monto === 0 ? undefined : pools.get(`${line.monto > 0 ? 1 : 0}:${centsOf(line)}`);
+      if (!pool || pool.length === 0) {
+        sinCoincidencia.push(line);
+        continue;
+      }
+      const words = wordsOf(line.descripcion);
+      const shared = (c: Candidate) => [...words].filter((w) => c.words.has(w)).length;
+      // The pool is oldest first: a strict improvement is needed to pass over an older movement.
+      let best = 0;
+      pool.forEach((c, index) => {
+        if (shared(c) > shared(pool[best] as Candidate)) best = index;
+      });
+      matched.push((pool.splice(best, 1)[0] as Candidate).id);
+    }
+    for (let i = 0; i < matched.length; i += 500) {
+      await trx.updateTable('bank_transactions').set({ conciliado: 1 }).where('tenant_id', '=', tenantId).where('id', 'in', matched.slice(i, i + 500)).execute();
+    }
+    return { conciliadas: matched.length, sinCoincidencia };
+  });
+}
