@@ -23,3 +23,17 @@ export function agingSummary(balances: Iterable<{ fecha: string; cents: bigint }
   for (const { fecha, cents } of balances) summary[agingBucket(fecha, today)] += cents;
   return summary;
 }
+
+/**
+ * The earliest document date of each bucket but the last, as of `today` (`YYYY-MM-DD`): a balance is in the
+ * first bucket whose start its date is on or after, else in `90+`. The same rule as `agingBucket`, for a
+ * query that sums the buckets itself.
+ */
+export function agingBucketStarts(today: string): { bucket: AgingBucket; from: string }[] {
+  const dayBefore = (days: number) => new Date(Date.parse(`${today}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+  return [
+    { bucket: '0-30', from: dayBefore(30) },
+    { bucket: '31-60', from: dayBefore(60) },
+    { bucket: '61-90', from: dayBefore(90) },
+  ];
+}

@@ -1,0 +1,18 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+
+/**
+ * The payables list reads by due date and key, a batch after another, so the due-date index gains the key.
+ * The aging sums the open balances alone: their index holds the amounts, and it is read without the rows.
+ */
+export const payableReads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('payables_tenant_due_idx').execute();
+    await db.schema.createIndex('payables_tenant_due_idx').on('payables').columns(['tenant_id', 'fecha_vencimiento', 'id']).execute();
+    await db.schema
+      .createIndex('payables_tenant_open_idx')
+      .on('payables')
+      .columns(['tenant_id', 'fecha', 'monto_total_cents', 'monto_pagado_cents'])
+      .where(sql<boolean>`monto_pagado_cents < monto_total_cents`)
+      .execute();
+  },
+};
