@@ -106,6 +106,34 @@ describe('the purchase register', () => {
   });
 });
 
+describe('the register’s totals', () => {
+  it('follow every purchase added or edited, however often they were read before', async () => {
+    const company = await signUp(t.app, { business_name: 'Totales SRL' });
+    const supplier = await newSupplier(t.app, company.token, 'Suplidora Yaque');
+    const cemento = await newProduct(t.app, company.token, { nombre: 'Cemento Gris' });
+    const clavos = await newProduct(t.app, company.token, { nombre: 'Clavos de acero' });
+    const bought = (product: { id: string }) => purchase(t.app, company.token, { supplier_id: supplier.id, product_id: product.id, quantity: 1, precio_unitario: 10 });
+    const first = await bought(cemento);
+    await bought(cemento);
+    const totals = async () => {
+      const total = (query: string) => get(company, `/api/purchases?page=1&pageSize=1${query}`).then((r) => r.json<{ pagination: { total: number } }>().pagination.total);
+      return [await total(''), await total('&search=cem'), await total('&search=yaque%20cem')];
+    };
+    expect([await totals(), await totals()]).toEqual([[2, 2, 2], [2, 2, 2]]);
+
+    const edit = await t.app.inject({
+      method: 'PUT',
+      url: `/api/purchases/${first.id}`,
+      headers: bearer(company.token),
+      payload: { supplier_id: supplier.id, product_id: clavos.id, quantity: 1, precio_unitario: 10 },
+    });
+    expect(edit.statusCode).toBe(200);
+    expect(await totals()).toEqual([2, 1, 1]);
+    await bought(cemento);
+    expect(await totals()).toEqual([3, 2, 2]);
+  });
+});
+
 describe('reorder suggestions', () => {
   it('suggest what the form can buy, less what is pending, lowest against its point first, with the last approved supplier and price', async () => {
     const company = await signUp(t.app, { business_name: 'Colmado La Esquina' });

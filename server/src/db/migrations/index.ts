@@ -10,7 +10,7 @@ import { ncfExpiry } from './0009_ncf_expiry.js';
 import { customerRncKey } from './0010_customer_rnc_key.js';
 import { unreadLedgerIndexes } from './0012_unread_ledger_indexes.js';
 import { purchasing } from './0013_purchasing.js';
-import { payableReads } from './0018_payable_reads.js';
+import { purchaseReads } from './0018_purchase_reads.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -25,5 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0010_customer_rnc_key': customerRncKey,
   '0012_unread_ledger_indexes': unreadLedgerIndexes,
   '0013_purchasing': purchasing,
-  '0018_payable_reads': payableReads,
+  '0018_purchase_reads': purchaseReads,
 };

@@ -1,11 +1,18 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
+ * A company's purchases count every change to their search words, so that a search's total is kept while
+ * no word changes.
  * The payables list reads by due date and key, a batch after another, so the due-date index gains the key.
  * The aging sums the open balances alone: their index holds the amounts, and it is read without the rows.
  */
-export const payableReads: Migration = {
+export const purchaseReads: Migration = {
   async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('purchase_search_versions')
+      .addColumn('tenant_id', 'text', (c) => c.primaryKey().references('tenants.id'))
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
     await db.schema.dropIndex('payables_tenant_due_idx').execute();
     await db.schema.createIndex('payables_tenant_due_idx').on('payables').columns(['tenant_id', 'fecha_vencimiento', 'id']).execute();
     await db.schema
