@@ -3,8 +3,9 @@ import { sql, type Kysely, type Migration } from 'kysely';
 /**
  * A company's purchases count every change to their search words, so that a search's total is kept while
  * no word changes.
- * The payables list reads by due date and key, a batch after another, so the due-date index gains the key.
- * The aging sums the open balances alone: their index holds the amounts, and it is read without the rows.
+ * The payables list reads the open ones, then the paid ones, each by due date and key a batch after another,
+ * each through an index of its own. The aging sums the open balances alone: their index holds the amounts,
+ * and it is read without the rows.
  */
 export const purchaseReads: Migration = {
   async up(db: Kysely<unknown>) {
@@ -13,8 +14,18 @@ export const purchaseReads: Migration = {
       .addColumn('tenant_id', 'text', (c) => c.primaryKey().references('tenants.id'))
       .addColumn('version', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.dropIndex('payables_tenant_due_idx').execute();
-    await db.schema.createIndex('payables_tenant_due_idx').on('payables').columns(['tenant_id', 'fecha_vencimiento', 'id']).execute();
+    await db.schema
+      .createIndex('payables_tenant_open_due_idx')
+      .on('payables')
+      .columns(['tenant_id', 'fecha_vencimiento', 'id'])
+      .where(sql<boolean>`monto_pagado_cents < monto_total_cents`)
+      .execute();
+    await db.schema
+      .createIndex('payables_tenant_paid_due_idx')
+      .on('payables')
+      .columns(['tenant_id', 'fecha_vencimiento', 'id'])
+      .where(sql<boolean>`monto_pagado_cents >= monto_total_cents`)
+      .execute();
     await db.schema
       .createIndex('payables_tenant_open_idx')
       .on('payables')

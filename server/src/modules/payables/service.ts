@@ -53,7 +53,9 @@ const LIST_BATCH_SIZE = 5000;
 
 const PAYABLE_COLUMNS = ['id', 'purchase_id', 'supplier_id', 'supplier_name', 'monto_total_cents', 'monto_pagado_cents', 'fecha', 'fecha_vencimiento'] as const;
 
+// Written as the predicates of the payables' partial indexes, so that each query reads through one.
 const isOpen = sql<boolean>`monto_pagado_cents < monto_total_cents`;
+const isPaid = sql<boolean>`monto_pagado_cents >= monto_total_cents`;
 
 /** The open payables, then the paid ones, each by due date, read in batches by keyset. */
 async function* payableBatches(db: Kysely<Database>, tenantId: string) {
@@ -64,7 +66,7 @@ async function* payableBatches(db: Kysely<Database>, tenantId: string) {
         .selectFrom('payables')
         .select(PAYABLE_COLUMNS)
         .where('tenant_id', '=', tenantId)
-        .where(open ? isOpen : sql<boolean>`not (${isOpen})`);
+        .where(open ? isOpen : isPaid);
       if (after) {
         const last = after;
         query = query.where((eb) => eb(eb.refTuple('fecha_vencimiento', 'id'), '>', eb.tuple(last.fecha_vencimiento, last.id)));
