@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agingBucket, agingBucketStarts, agingSummary } from '../src/domain/aging.js';
+import { agingBucket, agingBucketRanges, agingSummary } from '../src/domain/aging.js';
 import { averageCost } from '../src/domain/averageCost.js';
 import { todayInSantoDomingo } from '../src/domain/time.js';
 import { payableState } from '../src/modules/payables/service.js';
@@ -18,12 +18,13 @@ describe('aging', () => {
     expect(agingBucket(fecha, '2026-03-31')).toBe(bucket);
   });
 
-  it('places every date in the same bucket by the buckets’ first dates, across a month and a year end', () => {
+  it('places every date in one bucket by the buckets’ date ranges, the same as by its age, across a month and a year end', () => {
     const day = (offset: number) => new Date(Date.parse('2026-03-31T00:00:00Z') + offset * 86_400_000).toISOString().slice(0, 10);
-    const starts = agingBucketStarts('2026-03-31');
+    const ranges = agingBucketRanges('2026-03-31');
     for (let offset = 3; offset >= -130; offset--) {
       const fecha = day(offset);
-      expect(starts.find((s) => fecha >= s.from)?.bucket ?? '90+', fecha).toBe(agingBucket(fecha, '2026-03-31'));
+      const holding = ranges.filter((r) => (r.from === null || fecha >= r.from) && (r.before === null || fecha < r.before));
+      expect(holding.map((r) => r.bucket), fecha).toEqual([agingBucket(fecha, '2026-03-31')]);
     }
   });
 

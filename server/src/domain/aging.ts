@@ -25,15 +25,16 @@ export function agingSummary(balances: Iterable<{ fecha: string; cents: bigint }
 }
 
 /**
- * The earliest document date of each bucket but the last, as of `today` (`YYYY-MM-DD`): a balance is in the
- * first bucket whose start its date is on or after, else in `90+`. The same rule as `agingBucket`, for a
- * query that sums the buckets itself.
+ * The document dates of each bucket as of `today` (`YYYY-MM-DD`): on or after `from` and before `before`
+ * (either absent: no bound). The same rule as `agingBucket`, for a query that sums the buckets itself.
  */
-export function agingBucketStarts(today: string): { bucket: AgingBucket; from: string }[] {
-  const dayBefore = (days: number) => new Date(Date.parse(`${today}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+export function agingBucketRanges(today: string): { bucket: AgingBucket; from: string | null; before: string | null }[] {
+  const daysBefore = (days: number) => new Date(Date.parse(`${today}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+  const [d30, d60, d90] = [daysBefore(30), daysBefore(60), daysBefore(90)];
   return [
-    { bucket: '0-30', from: dayBefore(30) },
-    { bucket: '31-60', from: dayBefore(60) },
-    { bucket: '61-90', from: dayBefore(90) },
+    { bucket: '0-30', from: d30, before: null },
+    { bucket: '31-60', from: d60, before: d30 },
+    { bucket: '61-90', from: d90, before: d60 },
+    { bucket: '90+', from: null, before: d90 },
   ];
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { agingBucketStarts, AGING_BUCKETS, type AgingBucket } from '../../domain/aging.js';
+import { agingBucketRanges, AGING_BUCKETS, type AgingBucket } from '../../domain/aging.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
@@ -109,22 +109,18 @@ export function listPayables(db: Kysely<Database>, actor: Actor, now = new Date(
 }
 
 /**
- * The open balances by age since the approval day, every bucket in order, summed by one query over the
- * open payables' index; `data` lists the same as rows.
+ * The open balances by age since the approval day, every bucket in order, each summed over its range of
+ * dates in the open payables' index, in one query; `data` lists the same as rows.
  */
 export async function payableAging(db: Kysely<Database>, actor: Actor, now = new Date()) {
-  const starts = agingBucketStarts(todayInSantoDomingo(now));
-  const bucketOf = sql.join(
-    starts.map(({ bucket, from }) => sql`when fecha >= ${from} then ${bucket}`),
-    sql` `,
+  const ranges = agingBucketRanges(todayInSantoDomingo(now));
+  const sums = ranges.map(
+    ({ bucket, from, before }) =>
+      sql`(select cast(sum(monto_total_cents - monto_pagado_cents) as text) from payables
+        where tenant_id = ${actor.tenantId} and ${isOpen}${from === null ? sql`` : sql` and fecha >= ${from}`}${before === null ? sql`` : sql` and fecha < ${before}`}) as ${sql.ref(bucket)}`,
   );
-  const { rows } = await sql<{ bucket: AgingBucket; abierto: string }>`
-    select b.bucket, cast(sum(b.abierto) as text) as abierto
-    from (select case ${bucketOf} else ${'90+'} end as bucket, monto_total_cents - monto_pagado_cents as abierto
-      from payables where tenant_id = ${actor.tenantId} and ${isOpen}) b
-    group by b.bucket`.execute(db);
-  const cents = new Map(rows.map((r) => [r.bucket, BigInt(r.abierto)]));
-  const amount = (rango: AgingBucket) => centsToAmount(Number(cents.get(rango) ?? 0n));
+  const { rows } = await sql<Record<AgingBucket, string | null>>`select ${sql.join(sums)}`.execute(db);
+  const amount = (rango: AgingBucket) => centsToAmount(Number(BigInt(rows[0]?.[rango] ?? 0)));
   return {
     data: AGING_BUCKETS.map((rango) => ({ rango, monto: amount(rango) })),
     resumen: Object.fromEntries(AGING_BUCKETS.map((rango) => [rango, amount(rango)])),
