@@ -110,7 +110,7 @@ export function listPayables(db: Kysely<Database>, actor: Actor, now = new Date(
 
 /**
  * The open balances by age since the approval day, every bucket in order, each summed over its range of
- * dates in the open payables' index, in one query; `data` lists the same as rows.
+ * dates in the payables' index by date, in one query; `data` lists the same as rows.
  */
 export async function payableAging(db: Kysely<Database>, actor: Actor, now = new Date()) {
   const ranges = agingBucketRanges(todayInSantoDomingo(now));
