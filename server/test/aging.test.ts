@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agingBucket, agingSummary } from '../src/domain/aging.js';
+import { agingBucket, agingBucketRanges, agingSummary } from '../src/domain/aging.js';
 import { averageCost } from '../src/domain/averageCost.js';
 import { todayInSantoDomingo } from '../src/domain/time.js';
 import { payableState } from '../src/modules/payables/service.js';
@@ -16,6 +16,16 @@ describe('aging', () => {
     ['2026-04-02', '0-30'],
   ])('a balance dated %s is %s days old on 2026-03-31 (0, 30, 31, 60, 61, 90, 91 days; a date ahead)', (fecha, bucket) => {
     expect(agingBucket(fecha, '2026-03-31')).toBe(bucket);
+  });
+
+  it('places every date in one bucket by the buckets’ date ranges, the same as by its age, across a month and a year end', () => {
+    const day = (offset: number) => new Date(Date.parse('2026-03-31T00:00:00Z') + offset * 86_400_000).toISOString().slice(0, 10);
+    const ranges = agingBucketRanges('2026-03-31');
+    for (let offset = 3; offset >= -130; offset--) {
+      const fecha = day(offset);
+      const holding = ranges.filter((r) => (r.from === null || fecha >= r.from) && (r.before === null || fecha < r.before));
+      expect(holding.map((r) => r.bucket), fecha).toEqual([agingBucket(fecha, '2026-03-31')]);
+    }
   });
 
   it('counts days on the Santo Domingo calendar: 02:00 UTC on the 1st is still the 31st there', () => {

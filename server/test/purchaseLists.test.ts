@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signUp, type Company } from './support/fixtures.js';
 import { decide, newSupplier, purchase, type PurchaseAnswer } from './support/purchases.js';
 import { newProduct, newVariant } from './support/sales.js';
+import { newId } from '../src/db/ids.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -106,6 +107,34 @@ describe('the purchase register', () => {
   });
 });
 
+describe('the register’s totals', () => {
+  it('follow every purchase added or edited, however often they were read before', async () => {
+    const company = await signUp(t.app, { business_name: 'Totales SRL' });
+    const supplier = await newSupplier(t.app, company.token, 'Suplidora Yaque');
+    const cemento = await newProduct(t.app, company.token, { nombre: 'Cemento Gris' });
+    const clavos = await newProduct(t.app, company.token, { nombre: 'Clavos de acero' });
+    const bought = (product: { id: string }) => purchase(t.app, company.token, { supplier_id: supplier.id, product_id: product.id, quantity: 1, precio_unitario: 10 });
+    const first = await bought(cemento);
+    await bought(cemento);
+    const totals = async () => {
+      const total = (query: string) => get(company, `/api/purchases?page=1&pageSize=1${query}`).then((r) => r.json<{ pagination: { total: number } }>().pagination.total);
+      return [await total(''), await total('&search=cem'), await total('&search=yaque%20cem')];
+    };
+    expect([await totals(), await totals()]).toEqual([[2, 2, 2], [2, 2, 2]]);
+
+    const edit = await t.app.inject({
+      method: 'PUT',
+      url: `/api/purchases/${first.id}`,
+      headers: bearer(company.token),
+      payload: { supplier_id: supplier.id, product_id: clavos.id, quantity: 1, precio_unitario: 10 },
+    });
+    expect(edit.statusCode).toBe(200);
+    expect(await totals()).toEqual([2, 1, 1]);
+    await bought(cemento);
+    expect(await totals()).toEqual([3, 2, 2]);
+  });
+});
+
 describe('reorder suggestions', () => {
   it('suggest what the form can buy, less what is pending, lowest against its point first, with the last approved supplier and price', async () => {
     const company = await signUp(t.app, { business_name: 'Colmado La Esquina' });
@@ -147,5 +176,42 @@ describe('reorder suggestions', () => {
       supplier_name: 'Mayorista Cibao',
       ultimo_precio_unitario: 120,
     });
+  });
+});
+
+describe('the payables list', () => {
+  it('answers thousands of payables whole, open ones first by due date and key, ties and batches included', async () => {
+    const company = await signUp(t.app, { business_name: 'Muchas Deudas SRL' });
+    const supplier = await newSupplier(t.app, company.token, 'Suplidora Cibao');
+    const product = await newProduct(t.app, company.token, { nombre: 'Arena lavada' });
+    const now = new Date().toISOString();
+    // More than a batch of open payables, most on one due date, and paid ones due before them all.
+    const rows = Array.from({ length: 5_203 }, (_, i) => ({ id: newId(), paid: i % 50 === 0, due: i % 10 === 0 ? '2026-05-02' : '2026-05-01' }));
+    for (let start = 0; start < rows.length; start += 500) {
+      const batch = rows.slice(start, start + 500);
+      await t.app.db
+        .insertInto('purchases')
+        .values(batch.map((r) => ({
+          id: r.id, tenant_id: company.tenantId, supplier_id: supplier.id, supplier_name: 'Suplidora Cibao', supplier_rnc: null, supplier_email: null, supplier_phone: null,
+          supplier_address: null, product_id: product.id, product_name: 'Arena lavada', quantity: 1, precio_unitario_cents: 100, moneda: 'DOP', tasa_cambio_diezmil: 10_000,
+          subtotal_cents: 100, itbis_cents: 18, total_cents: 118, status: 'aprobada', order_date: now, decided_at: now, decided_by: null, journal_entry_id: null,
+          created_by: null, created_at: now, updated_at: now,
+        })))
+        .execute();
+      await t.app.db
+        .insertInto('payables')
+        .values(batch.map((r) => ({
+          id: r.id, tenant_id: company.tenantId, purchase_id: r.id, supplier_id: supplier.id, supplier_name: 'Suplidora Cibao', monto_total_cents: 11_800,
+          monto_pagado_cents: r.paid ? 11_800 : 100, fecha: '2026-04-01', fecha_vencimiento: r.paid ? '2026-04-15' : r.due, created_at: now,
+        })))
+        .execute();
+    }
+    const res = await get(company, '/api/accounts/payable');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const listed = res.json<{ data: { id: string; estado: string }[] }>().data;
+    const byKey = (a: (typeof rows)[number], b: (typeof rows)[number]) => (a.due === b.due ? (a.id < b.id ? -1 : 1) : a.due < b.due ? -1 : 1);
+    const expected = [...rows.filter((r) => !r.paid).sort(byKey), ...rows.filter((r) => r.paid).sort((a, b) => (a.id < b.id ? -1 : 1))];
+    expect(listed.map((p) => p.id)).toEqual(expected.map((r) => r.id));
+    expect(listed.at(-1)?.estado).toBe('pagado');
   });
 });

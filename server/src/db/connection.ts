@@ -33,8 +33,12 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new CachingSqliteDialect(database) });
 }
 
+/**
+ * Without JIT compilation: a query estimated above its threshold (a correlated lookup per row of a few
+ * thousand, as the reorder suggestions make) spent some 40 ms compiling to save none in running.
+ */
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize, options: '-c jit=off' });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -586,6 +586,12 @@ export interface PurchaseSearchTermsTable {
   purchase_id: string;
 }
 
+/** A company's count of changes to its purchases' search words: a total counted at one count stands while it lasts. */
+export interface PurchaseSearchVersionsTable {
+  tenant_id: string;
+  version: number;
+}
+
 /** What the company owes a supplier for an approved purchase, in pesos; its state is worked out when read. */
 export interface PayablesTable {
   id: string;
@@ -839,6 +845,7 @@ export interface Database {
   receivable_payments: ReceivablePaymentsTable;
   purchases: PurchasesTable;
   purchase_search_terms: PurchaseSearchTermsTable;
+  purchase_search_versions: PurchaseSearchVersionsTable;
   payables: PayablesTable;
   payable_payments: PayablePaymentsTable;
   warehouses: WarehousesTable;

@@ -23,3 +23,18 @@ export function agingSummary(balances: Iterable<{ fecha: string; cents: bigint }
   for (const { fecha, cents } of balances) summary[agingBucket(fecha, today)] += cents;
   return summary;
 }
+
+/**
+ * The document dates of each bucket as of `today` (`YYYY-MM-DD`): on or after `from` and before `before`
+ * (either absent: no bound). The same rule as `agingBucket`, for a query that sums the buckets itself.
+ */
+export function agingBucketRanges(today: string): { bucket: AgingBucket; from: string | null; before: string | null }[] {
+  const daysBefore = (days: number) => new Date(Date.parse(`${today}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+  const [d30, d60, d90] = [daysBefore(30), daysBefore(60), daysBefore(90)];
+  return [
+    { bucket: '0-30', from: d30, before: null },
+    { bucket: '31-60', from: d60, before: d30 },
+    { bucket: '61-90', from: d90, before: d60 },
+    { bucket: '90+', from: null, before: d90 },
+  ];
+}

@@ -13,6 +13,7 @@ import { purchasing } from './0013_purchasing.js';
 import { warehouses } from './0014_warehouses.js';
 import { pricingPosRecurring } from './0015_pricing_pos_recurring.js';
 import { notesReceivables } from './0017_notes_receivables.js';
+import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0014_warehouses': warehouses,
   '0015_pricing_pos_recurring': pricingPosRecurring,
   '0017_notes_receivables': notesReceivables,
+  '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
 };

@@ -15,7 +15,7 @@ const paymentBody = z
 
 /** Every signed-in member reads the payables and records payments on them. */
 export function payableRoutes(api: ApiRouter, { db }: AppDeps): void {
-  api.get('/accounts/payable', async (request) => ok(await listPayables(db, actorOf(request))));
+  api.get('/accounts/payable', async (request, reply) => reply.type('application/json; charset=utf-8').send(listPayables(db, actorOf(request))));
 
   api.get('/accounts/payable/aging', async (request) => payableAging(db, actorOf(request)));
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { agingSummary, AGING_BUCKETS } from '../../domain/aging.js';
+import { agingBucketRanges, AGING_BUCKETS, type AgingBucket } from '../../domain/aging.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
@@ -47,47 +48,82 @@ export function payableState(row: { monto_total_cents: number; monto_pagado_cent
   return today > row.fecha_vencimiento ? 'vencido' : 'pendiente';
 }
 
-/** Every payable of the company: open ones first, by due date, then the paid ones. */
-export async function listPayables(db: Kysely<Database>, actor: Actor, now = new Date()) {
-  const today = todayInSantoDomingo(now);
-  const rows = await db
-    .selectFrom('payables')
-    .select(['id', 'purchase_id', 'supplier_id', 'supplier_name', 'monto_total_cents', 'monto_pagado_cents', 'fecha', 'fecha_vencimiento'])
-    .where('tenant_id', '=', actor.tenantId)
-    .orderBy(sql`case when monto_pagado_cents >= monto_total_cents then 1 else 0 end`)
-    .orderBy('fecha_vencimiento')
-    .orderBy('id')
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    purchase_id: row.purchase_id,
-    supplier_id: row.supplier_id,
-    supplier_name: row.supplier_name,
-    monto_total: centsToAmount(Number(row.monto_total_cents)),
-    monto_pagado: centsToAmount(Number(row.monto_pagado_cents)),
-    estado: payableState(row, today),
-    fecha: row.fecha,
-    fecha_vencimiento: row.fecha_vencimiento,
-  }));
+/** How many payables a batch of the list reads. */
+const LIST_BATCH_SIZE = 5000;
+
+const PAYABLE_COLUMNS = ['id', 'purchase_id', 'supplier_id', 'supplier_name', 'monto_total_cents', 'monto_pagado_cents', 'fecha', 'fecha_vencimiento'] as const;
+
+// Written as the predicates of the payables' partial indexes, so that each query reads through one.
+const isOpen = sql<boolean>`monto_pagado_cents < monto_total_cents`;
+const isPaid = sql<boolean>`monto_pagado_cents >= monto_total_cents`;
+
+/** The open payables, then the paid ones, each by due date, read in batches by keyset. */
+async function* payableBatches(db: Kysely<Database>, tenantId: string) {
+  for (const open of [true, false]) {
+    let after: { fecha_vencimiento: string; id: string } | undefined;
+    for (;;) {
+      let query = db
+        .selectFrom('payables')
+        .select(PAYABLE_COLUMNS)
+        .where('tenant_id', '=', tenantId)
+        .where(open ? isOpen : isPaid);
+      if (after) {
+        const last = after;
+        query = query.where((eb) => eb(eb.refTuple('fecha_vencimiento', 'id'), '>', eb.tuple(last.fecha_vencimiento, last.id)));
+      }
+      const rows = await query.orderBy('fecha_vencimiento').orderBy('id').limit(LIST_BATCH_SIZE).execute();
+      if (rows.length > 0) yield rows;
+      if (rows.length < LIST_BATCH_SIZE) break;
+      after = rows[rows.length - 1];
+    }
+  }
 }
 
-/** The open balances by age since the approval day, every bucket in order; `data` lists the same as rows. */
+/**
+ * Every payable of the company, open ones first by due date, then the paid ones, as the list's answer
+ * `{"data":[…]}` written a batch at a time: tens of thousands of payables are never held at once.
+ */
+export function listPayables(db: Kysely<Database>, actor: Actor, now = new Date()): Readable {
+  const today = todayInSantoDomingo(now);
+  async function* chunks(): AsyncGenerator<string> {
+    yield '{"data":[';
+    let separator = '';
+    for await (const rows of payableBatches(db, actor.tenantId)) {
+      const payables = rows.map((row) => ({
+        id: row.id,
+        purchase_id: row.purchase_id,
+        supplier_id: row.supplier_id,
+        supplier_name: row.supplier_name,
+        monto_total: centsToAmount(Number(row.monto_total_cents)),
+        monto_pagado: centsToAmount(Number(row.monto_pagado_cents)),
+        estado: payableState(row, today),
+        fecha: row.fecha,
+        fecha_vencimiento: row.fecha_vencimiento,
+      }));
+      yield separator + JSON.stringify(payables).slice(1, -1);
+      separator = ',';
+    }
+    yield ']}';
+  }
+  return Readable.from(chunks());
+}
+
+/**
+ * The open balances by age since the approval day, every bucket in order, each summed over its range of
+ * dates in the payables' index by date, in one query; `data` lists the same as rows.
+ */
 export async function payableAging(db: Kysely<Database>, actor: Actor, now = new Date()) {
-  const rows = await db
-    .selectFrom('payables')
-    .select(['fecha', sql<number | string>`sum(monto_total_cents - monto_pagado_cents)`.as('abierto')])
-    .where('tenant_id', '=', actor.tenantId)
-    .where(sql<boolean>`monto_pagado_cents < monto_total_cents`)
-    .groupBy('fecha')
-    .execute();
-  const summary = agingSummary(
-    rows.map((r) => ({ fecha: r.fecha, cents: BigInt(r.abierto) })),
-    todayInSantoDomingo(now),
+  const ranges = agingBucketRanges(todayInSantoDomingo(now));
+  const sums = ranges.map(
+    ({ bucket, from, before }) =>
+      sql`(select cast(sum(monto_total_cents - monto_pagado_cents) as text) from payables
+        where tenant_id = ${actor.tenantId} and ${isOpen}${from === null ? sql`` : sql` and fecha >= ${from}`}${before === null ? sql`` : sql` and fecha < ${before}`}) as ${sql.ref(bucket)}`,
   );
-  const amount = (cents: bigint) => centsToAmount(Number(cents));
+  const { rows } = await sql<Record<AgingBucket, string | null>>`select ${sql.join(sums)}`.execute(db);
+  const amount = (rango: AgingBucket) => centsToAmount(Number(BigInt(rows[0]?.[rango] ?? 0)));
   return {
-    data: AGING_BUCKETS.map((rango) => ({ rango, monto: amount(summary[rango]) })),
-    resumen: Object.fromEntries(AGING_BUCKETS.map((rango) => [rango, amount(summary[rango])])),
+    data: AGING_BUCKETS.map((rango) => ({ rango, monto: amount(rango) })),
+    resumen: Object.fromEntries(AGING_BUCKETS.map((rango) => [rango, amount(rango)])),
   };
 }
 

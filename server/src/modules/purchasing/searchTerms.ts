@@ -2,7 +2,11 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { prefixEnd, searchTerms } from '../../domain/textFold.js';
 
-/** A purchase is found by the words of its supplier's and its product's names, folded; an edit re-indexes it. */
+/**
+ * A purchase is found by the words of its supplier's and its product's names, folded; an edit re-indexes it.
+ * Each indexing counts a change of the company's words, and holds that count's row until the transaction
+ * ends: call it after every other row the transaction locks.
+ */
 export async function indexPurchase(
   db: Kysely<Database>,
   tenantId: string,
@@ -11,11 +15,22 @@ export async function indexPurchase(
 ) {
   if (replacing) await db.deleteFrom('purchase_search_terms').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchase.id).execute();
   const terms = searchTerms([purchase.supplierName, purchase.productName]);
-  if (terms.length === 0) return;
+  if (terms.length > 0) {
+    await db
+      .insertInto('purchase_search_terms')
+      .values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: purchase.orderDate, purchase_id: purchase.id })))
+      .execute();
+  }
   await db
-    .insertInto('purchase_search_terms')
-    .values(terms.map((term) => ({ tenant_id: tenantId, term, order_date: purchase.orderDate, purchase_id: purchase.id })))
+    .insertInto('purchase_search_versions')
+    .values({ tenant_id: tenantId, version: 1 })
+    .onConflict((oc) => oc.column('tenant_id').doUpdateSet((eb) => ({ version: eb('purchase_search_versions.version', '+', 1) })))
     .execute();
+}
+
+async function searchVersion(db: Kysely<Database>, tenantId: string): Promise<number> {
+  const row = await db.selectFrom('purchase_search_versions').select('version').where('tenant_id', '=', tenantId).executeTakeFirst();
+  return Number(row?.version ?? 0);
 }
 
 /**
@@ -80,10 +95,11 @@ export async function searchPurchases(
     ordered = sql<{ id: string }>`select m.id from (${matches}) m order by m.order_date desc, m.id desc${page}`;
   }
   // Several common words: reading their ids once beats probing thousands of candidates for the others.
-  const total =
+  const total = registerTotal(db, tenantId, words, () =>
     others.length > 0 && rarest.entries > COMMON_WORD_ENTRIES
       ? commonWordsTotal(db, tenantId, ranges.map((w) => w.word))
-      : sql<{ n: number | string }>`select count(*) as n from (${matches}) c`.execute(db).then(({ rows }) => Number(rows[0]?.n ?? 0));
+      : sql<{ n: number | string }>`select count(*) as n from (${matches}) c`.execute(db).then(({ rows }) => Number(rows[0]?.n ?? 0)),
+  );
   const [{ rows }, count] = await Promise.all([ordered.execute(db), total]);
   return { ids: rows.map((r) => r.id), total: count };
 }
@@ -104,4 +120,26 @@ async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: r
     ids = kept;
   }
   return ids.size;
+}
+
+/**
+ * Totals of the register and of its searches, by company and words, with the company's count of word
+ * changes when they were counted. Purchases are never deleted and every purchase added or edited counts a
+ * change, so while the count stands so does the total: paging through a register or a search counts once.
+ */
+const totals = new Map<string, { version: number; total: number }>();
+const TOTALS_KEPT = 500;
+
+/** The total `count` answers for the company's register searched by `words` (none: the whole register). */
+export async function registerTotal(db: Kysely<Database>, tenantId: string, words: readonly string[], count: () => Promise<number>): Promise<number> {
+  const key = `${tenantId}\u0000${[...words].sort().join(' ')}`;
+  // Read before counting: a change between the two is then kept under the older count, never reused.
+  const version = await searchVersion(db, tenantId);
+  const known = totals.get(key);
+  if (known?.version === version) return known.total;
+  const total = await count();
+  totals.delete(key);
+  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value ?? '');
+  totals.set(key, { version, total });
+  return total;
 }

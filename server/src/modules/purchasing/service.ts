@@ -12,7 +12,7 @@ import { HttpError } from '../../http/errors.js';
 import { notify } from '../notifications/service.js';
 import { notPending, PURCHASE_COLUMNS, toPurchase, type Purchase, type PurchaseFields } from './record.js';
 import type { PurchaseInput } from './schemas.js';
-import { indexPurchase, searchPurchases } from './searchTerms.js';
+import { indexPurchase, registerTotal, searchPurchases } from './searchTerms.js';
 
 /** A purchase's figures in its currency: ITBIS at the general rate on the subtotal, to the cent, halves upward. */
 export function purchaseFigures(quantity: number, precioUnitarioCents: number) {
@@ -170,11 +170,14 @@ export async function listPurchases(
   }
   const query = db.selectFrom('purchases').select(PURCHASE_COLUMNS).where('tenant_id', '=', tenantId).orderBy('order_date', 'desc').orderBy('id', 'desc');
   if (paging === null) return { data: (await query.execute()).map(toPurchase) };
-  const [rows, count] = await Promise.all([
+  const [rows, total] = await Promise.all([
     query.limit(paging.pageSize).offset(paging.offset).execute(),
-    db.selectFrom('purchases').select((eb) => eb.fn.countAll<number | string>().as('n')).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
+    registerTotal(db, tenantId, [], async () => {
+      const row = await db.selectFrom('purchases').select((eb) => eb.fn.countAll<number | string>().as('n')).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow();
+      return Number(row.n);
+    }),
   ]);
-  return { data: rows.map(toPurchase), pagination: { page: paging.page, pageSize: paging.pageSize, total: Number(count.n) } };
+  return { data: rows.map(toPurchase), pagination: { page: paging.page, pageSize: paging.pageSize, total } };
 }
 
 export const PURCHASE_EXPORT_COLUMNS = [

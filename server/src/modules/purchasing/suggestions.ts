@@ -29,12 +29,12 @@ interface SuggestionRow {
  */
 export async function purchaseSuggestions(db: Kysely<Database>, actor: Actor) {
   const tenantId = actor.tenantId;
-  // The last approved purchase is found per product first and joined by its key after: a join on a
-  // correlated subquery is not read through the key on PostgreSQL.
+  // The last approved purchase is found per product first (once: the step is materialized) and its fields
+  // read by its key, one by one. Joined instead, PostgreSQL hashes the company's whole purchase register to
+  // find the few it needs.
+  const last = (column: string) => sql`(select l.${sql.ref(column)} from purchases l where l.id = s.last_id)`;
   const { rows } = await sql<SuggestionRow>`
-    select s.product_id, s.nombre, s.stock_milli, s.umbral, s.pendientes,
-      l.supplier_id, l.supplier_name, l.precio_unitario_cents, l.tasa_cambio_diezmil
-    from (
+    with s as materialized (
       select p.id as product_id, p.nombre, p.stock_milli, coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) as umbral,
         (select coalesce(sum(q.quantity), 0) from purchases q
           where q.tenant_id = ${tenantId} and q.product_id = p.id and q.status = 'pendiente') as pendientes,
@@ -43,8 +43,11 @@ export async function purchaseSuggestions(db: Kysely<Database>, actor: Actor) {
       from products p
       where p.tenant_id = ${tenantId} and p.estado <> 'inactivo' and p.tiene_variantes = 0
         and p.stock_milli <= coalesce(p.punto_reorden, ${DEFAULT_REORDER_POINT}) * 1000
-    ) s
-    left join purchases l on l.id = s.last_id
+    )
+    select s.product_id, s.nombre, s.stock_milli, s.umbral, s.pendientes,
+      ${last('supplier_id')} as supplier_id, ${last('supplier_name')} as supplier_name,
+      ${last('precio_unitario_cents')} as precio_unitario_cents, ${last('tasa_cambio_diezmil')} as tasa_cambio_diezmil
+    from s
     order by s.stock_milli - s.umbral * 1000, s.product_id`.execute(db);
   return rows.flatMap((row) => {
     const umbral = Number(row.umbral);
