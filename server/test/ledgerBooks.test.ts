@@ -40,6 +40,13 @@ async function shop() {
   return { company, product, bankId, saleBody };
 }
 
+/** The sequences of debit (B03) and credit (B04) notes. */
+async function withNoteSequences(company: Company): Promise<void> {
+  const sequences = ['B03', 'B04'].map((tipo) => ({ tipo_comprobante: tipo, prefijo: tipo, limite: 1000 }));
+  const res = await t.app.inject({ method: 'POST', url: '/api/ncf', headers: bearer(company.token), payload: { sequences } });
+  if (res.statusCode !== 201) throw new Error(`sequences not created: ${res.body}`);
+}
+
 /** What the statements must agree with: the lines grouped by account, in cents. */
 async function ledgerChecks(tenantId: string) {
   const db = t.app.db;
@@ -286,6 +293,24 @@ describe('closed months', () => {
       await decide(t.app, s.company.token, bought.id, 'approve');
       const payable = await t.app.db.selectFrom('payables').select('id').where('tenant_id', '=', s.company.tenantId).executeTakeFirstOrThrow();
       return { company: s.company, run: () => pay(t.app, s.company.token, payable.id, { monto: 20, bank_account_id: s.bankId }) };
+    }],
+    ['a customer’s payment', async () => {
+      const s = await shop();
+      const sold = await sale(t.app, s.company.token, s.saleBody());
+      const receivable = await t.app.db.selectFrom('receivables').select('id').where('sale_id', '=', sold.id).executeTakeFirstOrThrow();
+      return { company: s.company, run: () => post(s.company.token, `/api/accounts/receivable/${receivable.id}/payments`, { monto: 20 }) };
+    }],
+    ['a credit note', async () => {
+      const s = await shop();
+      await withNoteSequences(s.company);
+      const sold = await sale(t.app, s.company.token, s.saleBody());
+      return { company: s.company, run: () => post(s.company.token, '/api/credit-notes', { sale_id: sold.id, motivo: 'Defecto', items: [{ product_id: s.product.id, quantity: 1 }] }) };
+    }],
+    ['a debit note', async () => {
+      const s = await shop();
+      await withNoteSequences(s.company);
+      const sold = await sale(t.app, s.company.token, s.saleBody());
+      return { company: s.company, run: () => post(s.company.token, '/api/debit-notes', { sale_id: sold.id, motivo: 'Cargos', items: [{ descripcion: 'Flete', monto: 100 }] }) };
     }],
   ];
 
