@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, SearchEntityType } from './schema.js';
-import { prefixEnd } from '../domain/textFold.js';
+import { termInRange } from './termRanges.js';
 
 /**
  * The search index of the master records: one row per (record, word) carrying the record's sort key, keyed
@@ -51,9 +51,6 @@ export interface Search {
   /** Not empty (domain/textFold `searchWords`). */
   words: readonly string[];
 }
-
-const termInRange = (alias: string, word: string) =>
-  sql`${sql.ref(`${alias}.term`)} >= ${word} and ${sql.ref(`${alias}.term`)} < ${prefixEnd(word)}`;
 
 const ofSearch = (alias: string, s: Search) => sql`${sql.ref(`${alias}.tenant_id`)} = ${s.tenantId} and ${sql.ref(`${alias}.entity_type`)} = ${s.entity}`;
 

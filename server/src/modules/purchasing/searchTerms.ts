@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { prefixEnd, searchTerms } from '../../domain/textFold.js';
+import { searchTerms } from '../../domain/textFold.js';
+import { allOf, idsWithWord, termInRange as inRange, wordRange, type WordRange } from '../../db/termRanges.js';
 
 /**
  * A purchase is found by the words of its supplier's and its product's names, folded; an edit re-indexes it.
@@ -39,29 +40,8 @@ async function searchVersion(db: Kysely<Database>, tenantId: string): Promise<nu
  */
 const COMMON_WORD_ENTRIES = 2000;
 
-const inRange = (alias: string, word: string) => sql`${sql.ref(`${alias}.term`)} >= ${word} and ${sql.ref(`${alias}.term`)} < ${prefixEnd(word)}`;
-
 const hasWord = (tenantId: string, purchaseId: string, word: string) =>
   sql`exists (select 1 from purchase_search_terms p where p.tenant_id = ${tenantId} and p.purchase_id = ${sql.ref(purchaseId)} and ${inRange('p', word)})`;
-
-const allOf = (conditions: RawBuilder<unknown>[]) => sql.join(conditions.map((c) => sql` and ${c}`), sql``);
-
-interface WordRange {
-  word: string;
-  entries: number;
-  /** The one term the range holds, when it holds one. */
-  term: string | null;
-}
-
-async function wordRange(db: Kysely<Database>, tenantId: string, word: string): Promise<WordRange> {
-  const inWord = sql`from purchase_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`;
-  const { rows } = await sql<{ n: number; lo: string | null; hi: string | null }>`select
-      (select count(*) from (select 1 ${inWord} limit ${COMMON_WORD_ENTRIES + 1}) x) as n,
-      (select min(t.term) ${inWord}) as lo,
-      (select max(t.term) ${inWord}) as hi`.execute(db);
-  const row = rows[0];
-  return { word, entries: Number(row?.n ?? 0), term: row?.lo != null && row.lo === row.hi ? row.lo : null };
-}
 
 /**
  * The purchases in which every word begins a word of the supplier's or the product's name, newest first,
@@ -74,7 +54,7 @@ export async function searchPurchases(
   limit: { count: number; offset: number } | null,
 ): Promise<{ ids: string[]; total: number }> {
   if (words.length === 0) return { ids: [], total: 0 };
-  const ranges = await Promise.all(words.map((word) => wordRange(db, tenantId, word)));
+  const ranges = await Promise.all(words.map((word) => wordRange(db, 'purchase_search_terms', tenantId, word, COMMON_WORD_ENTRIES)));
   ranges.sort((a, b) => a.entries - b.entries);
   const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
   if (rarest.entries === 0) return { ids: [], total: 0 };
@@ -104,19 +84,14 @@ export async function searchPurchases(
   return { ids: rows.map((r) => r.id), total: count };
 }
 
-async function purchaseIdsWith(db: Kysely<Database>, tenantId: string, word: string): Promise<Set<string>> {
-  const { rows } = await sql<{ purchase_id: string }>`select t.purchase_id from purchase_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`.execute(db);
-  return new Set(rows.map((r) => r.purchase_id));
-}
-
 /** How many purchases have every one of these words, by intersecting the ids of each word's purchases. */
 async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: readonly string[]): Promise<number> {
   const [first, ...rest] = words as [string, ...string[]];
-  let ids = await purchaseIdsWith(db, tenantId, first);
+  let ids = await idsWithWord(db, 'purchase_search_terms', 'purchase_id', tenantId, first);
   for (const word of rest) {
     if (ids.size === 0) break;
     const kept = new Set<string>();
-    for (const id of await purchaseIdsWith(db, tenantId, word)) if (ids.has(id)) kept.add(id);
+    for (const id of await idsWithWord(db, 'purchase_search_terms', 'purchase_id', tenantId, word)) if (ids.has(id)) kept.add(id);
     ids = kept;
   }
   return ids.size;

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
-import { prefixEnd, searchTerms } from '../../domain/textFold.js';
+import { searchTerms } from '../../domain/textFold.js';
+import { allOf, idsWithWord, termInRange as inRange, wordRange, type WordRange } from '../../db/termRanges.js';
 import { saleCount } from './saleCount.js';
 
 /** A sale is found by its NCF and the words of its customer's name, folded: the insert of its terms, to run in its transaction. */
@@ -23,37 +24,9 @@ export interface SaleSearchPage {
  */
 const COMMON_WORD_SALES = 2000;
 
-const inRange = (alias: string, word: string) => sql`${sql.ref(`${alias}.term`)} >= ${word} and ${sql.ref(`${alias}.term`)} < ${prefixEnd(word)}`;
-
 /** The sale `saleId` (an SQL reference) has a word that begins with `word`: one probe of an index. */
 const hasWord = (tenantId: string, saleId: string, word: string) =>
   sql`exists (select 1 from sale_search_terms p where p.tenant_id = ${tenantId} and p.sale_id = ${sql.ref(saleId)} and ${inRange('p', word)})`;
-
-const allOf = (conditions: RawBuilder<unknown>[]) => sql.join(conditions.map((c) => sql` and ${c}`), sql``);
-
-interface WordRange {
-  word: string;
-  /** Index entries in the word's range, counted up to one past `COMMON_WORD_SALES`. */
-  entries: number;
-  /** The one term the range holds, when it holds one: its entries are its sales, in register order. */
-  term: string | null;
-}
-
-async function wordRange(db: Kysely<Database>, tenantId: string, word: string): Promise<WordRange> {
-  const inWord = sql`from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`;
-  const { rows } = await sql<{ n: number; lo: string | null; hi: string | null }>`select
-      (select count(*) from (select 1 ${inWord} limit ${COMMON_WORD_SALES + 1}) x) as n,
-      (select min(t.term) ${inWord}) as lo,
-      (select max(t.term) ${inWord}) as hi`.execute(db);
-  const row = rows[0];
-  return { word, entries: Number(row?.n ?? 0), term: row?.lo != null && row.lo === row.hi ? row.lo : null };
-}
-
-/** The ids of the sales with a word that begins with `word`, each once. */
-async function saleIdsWith(db: Kysely<Database>, tenantId: string, word: string): Promise<Set<string>> {
-  const { rows } = await sql<{ sale_id: string }>`select t.sale_id from sale_search_terms t where t.tenant_id = ${tenantId} and ${inRange('t', word)}`.execute(db);
-  return new Set(rows.map((r) => r.sale_id));
-}
 
 /** How many sales have every word: the rarest word's sales, probed for the others, or intersected when all are common. */
 async function countMatches(db: Kysely<Database>, tenantId: string, [rarest, ...others]: [WordRange, ...WordRange[]]): Promise<number> {
@@ -84,11 +57,11 @@ async function commonWordsTotal(db: Kysely<Database>, tenantId: string, words: r
 
   // Thousands of sales per word: reading their ids once beats probing each candidate for the other words.
   const [first, ...rest] = words as [string, ...string[]];
-  let ids = await saleIdsWith(db, tenantId, first);
+  let ids = await idsWithWord(db, 'sale_search_terms', 'sale_id', tenantId, first);
   for (const word of rest) {
     if (ids.size === 0) break;
     const kept = new Set<string>();
-    for (const id of await saleIdsWith(db, tenantId, word)) if (ids.has(id)) kept.add(id);
+    for (const id of await idsWithWord(db, 'sale_search_terms', 'sale_id', tenantId, word)) if (ids.has(id)) kept.add(id);
     ids = kept;
   }
   commonTotals.delete(key);
@@ -110,7 +83,7 @@ export async function searchSales(
   limit: { count: number; offset: number } | null,
 ): Promise<SaleSearchPage> {
   if (words.length === 0) return { ids: [], total: 0 };
-  const ranges = await Promise.all(words.map((word) => wordRange(db, tenantId, word)));
+  const ranges = await Promise.all(words.map((word) => wordRange(db, 'sale_search_terms', tenantId, word, COMMON_WORD_SALES)));
   ranges.sort((a, b) => a.entries - b.entries);
   const [rarest, ...others] = ranges as [WordRange, ...WordRange[]];
   if (rarest.entries === 0) return { ids: [], total: 0 };
