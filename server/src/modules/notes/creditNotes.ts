@@ -4,7 +4,6 @@ import type { Database } from '../../db/schema.js';
 import { daysBetween } from '../../domain/aging.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { ITBIS_CREDIT_DAYS, valueCredit, type CreditableLine } from '../../domain/creditNoteValuation.js';
-import { centsToAmount } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -15,6 +14,7 @@ import { toPesos } from '../sales/posting.js';
 import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { CreditNoteInput } from './schemas.js';
+import { noteAnswer } from './noteAnswer.js';
 
 const NOTE_ACCOUNTS = {
   devoluciones: ACCOUNT_CODES.devolucionesEnVentas,
@@ -254,20 +254,7 @@ export async function readCreditNotes(db: Kysely<Database>, tenantId: string, fi
     list.push({ product_id: item.product_id, product_name: item.product_name, quantity: Number(item.quantity) });
     byNote.set(item.credit_note_id, list);
   }
-  return notes.map((n) => ({
-    id: n.id,
-    ncf: n.ncf,
-    sale_id: n.sale_id,
-    sale_ncf: n.sale_ncf,
-    customer_name: n.customer_name,
-    moneda: n.moneda,
-    subtotal: centsToAmount(Number(n.subtotal_cents)),
-    itbis: centsToAmount(Number(n.itbis_cents)),
-    total_neto: centsToAmount(Number(n.total_cents)),
-    motivo: n.motivo,
-    created_at: n.created_at,
-    items: byNote.get(n.id) ?? [],
-  }));
+  return notes.map((n) => noteAnswer(n, byNote.get(n.id) ?? []));
 }
 
 /** The company's credit notes, or one sale's (another company's sale is not found). */

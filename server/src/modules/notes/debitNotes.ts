@@ -14,6 +14,7 @@ import { toPesos } from '../sales/posting.js';
 import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { DebitNoteInput } from './schemas.js';
+import { noteAnswer } from './noteAnswer.js';
 
 const DEBIT_ACCOUNTS = [ACCOUNT_CODES.cuentasPorCobrarClientes, ACCOUNT_CODES.ingresosServicios, ACCOUNT_CODES.itbisPorPagar] as const;
 
@@ -135,20 +136,7 @@ export async function readDebitNotes(db: Kysely<Database>, tenantId: string, fil
     list.push({ descripcion: item.descripcion, monto: centsToAmount(Number(item.monto_cents)) });
     byNote.set(item.debit_note_id, list);
   }
-  return notes.map((n) => ({
-    id: n.id,
-    ncf: n.ncf,
-    sale_id: n.sale_id,
-    sale_ncf: n.sale_ncf,
-    customer_name: n.customer_name,
-    moneda: n.moneda,
-    subtotal: centsToAmount(Number(n.subtotal_cents)),
-    itbis: centsToAmount(Number(n.itbis_cents)),
-    total_neto: centsToAmount(Number(n.total_cents)),
-    motivo: n.motivo,
-    created_at: n.created_at,
-    items: byNote.get(n.id) ?? [],
-  }));
+  return notes.map((n) => noteAnswer(n, byNote.get(n.id) ?? []));
 }
 
 /** The company's debit notes, or one sale's (another company's sale is not found). */
