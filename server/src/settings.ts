@@ -49,6 +49,9 @@ export interface Settings {
   /** The scheduled job that invoices due recurring contracts: whether it runs, and how often. */
   recurringScheduler: boolean;
   recurringIntervalSeconds: number;
+  /** The sweep that sends due reminders to the bell: whether it runs, and how often. */
+  reminderScheduler: boolean;
+  reminderIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -160,6 +163,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustProxy(env),
     recurringScheduler: text(env, 'RECURRING_SCHEDULER') !== 'off',
     recurringIntervalSeconds: wholeNumber(env, 'RECURRING_INTERVAL_SECONDS', 300, 1),
+    reminderScheduler: text(env, 'REMINDER_SCHEDULER') !== 'off',
+    reminderIntervalSeconds: wholeNumber(env, 'REMINDER_INTERVAL_SECONDS', 300, 1),
   };
 }
 
@@ -177,6 +182,7 @@ export function testSettings(env: Env = {}): Settings {
     CLIENT_DIR: join(dataDir, 'no-client'),
     PUBLIC_URL: 'http://tramelo.test',
     RECURRING_SCHEDULER: 'off',
+    REMINDER_SCHEDULER: 'off',
     ...env,
   });
 }

@@ -806,6 +806,31 @@ export interface CustomerCreditsTable {
   created_at: string;
 }
 
+export interface EmployeesTable {
+  id: string;
+  tenant_id: string;
+  full_name: string;
+  cedula: string | null;
+  /** The cédula's digits alone, unique in the company. */
+  cedula_digits: string | null;
+  posicion: string | null;
+  salario_mensual_cents: number;
+  fecha_ingreso: string;
+  estado: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SentRemindersTable {
+  id: string;
+  tenant_id: string;
+  kind: string;
+  record_id: string;
+  /** The due value the reminder was sent for: a new due date earns a new reminder. */
+  due: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -821,6 +846,8 @@ export interface Database {
   journal_lines: JournalLinesTable;
   ledger_balances: LedgerBalancesTable;
   period_closures: PeriodClosuresTable;
+  employees: EmployeesTable;
+  sent_reminders: SentRemindersTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

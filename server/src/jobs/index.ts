@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { runRecurring } from '../modules/recurring/service.js';
 import type { Settings } from '../settings.js';
+import { runReminderSweep } from './reminders.js';
 import type { Job } from './runner.js';
 
 /** The jobs the settings switch on. */
@@ -9,6 +10,9 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   const jobs: Job[] = [];
   if (settings.recurringScheduler) {
     jobs.push({ name: 'recurring', intervalSeconds: settings.recurringIntervalSeconds, run: (now) => runRecurring(db, { now }) });
+  }
+  if (settings.reminderScheduler) {
+    jobs.push({ name: 'reminders', intervalSeconds: settings.reminderIntervalSeconds, run: (now) => runReminderSweep(db, now) });
   }
   return jobs;
 }

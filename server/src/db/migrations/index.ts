@@ -15,6 +15,7 @@ import { pricingPosRecurring } from './0015_pricing_pos_recurring.js';
 import { notesReceivables } from './0017_notes_receivables.js';
 import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
+import { employeesReminders } from './0020_employees_reminders.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0017_notes_receivables': notesReceivables,
   '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
+  '0020_employees_reminders': employeesReminders,
 };

@@ -201,6 +201,12 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'contract_id', 'position', 'product_id', 'quantity', 'precio_unitario_cents'],
   },
   { file: 'contratos_facturados.csv', table: 'recurring_invoices', columns: ['id', 'contract_id', 'periodo', 'sale_id', 'created_at'] },
+  {
+    file: 'empleados.csv',
+    table: 'employees',
+    columns: ['id', 'full_name', 'cedula', 'posicion', 'salario_mensual_cents', 'fecha_ingreso', 'estado', 'created_at', 'updated_at'],
+  },
+  { file: 'recordatorios_enviados.csv', table: 'sent_reminders', columns: ['id', 'kind', 'record_id', 'due', 'created_at'] },
   { file: 'contratos_fallos.csv', table: 'recurring_failures', columns: ['id', 'contract_id', 'periodo', 'error', 'intentos', 'created_at', 'updated_at'] },
   {
     file: 'ventas_caja.csv',
