@@ -41,7 +41,7 @@ export async function remindOnce(
       tenant_id: key.tenantId,
       account_id: accountId,
       mensaje,
-      leida: 0,
+      leida: 0 as const,
       created_at: now,
     }));
     if (rows.length > 0) await trx.insertInto('notifications').values(rows).execute();
