@@ -54,6 +54,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       RATE_LIMIT_SIGNUP: '100',
       // the recurring-contract journey waits for the scheduler's tick
       RECURRING_INTERVAL_SECONDS: '2',
+      REMINDER_INTERVAL_SECONDS: '2',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
