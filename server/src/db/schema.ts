@@ -831,6 +831,66 @@ export interface SentRemindersTable {
   created_at: string;
 }
 
+export interface ProjectsTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  descripcion: string | null;
+  customer_id: string | null;
+  fecha_inicio: string | null;
+  fecha_fin_estimada: string | null;
+  /** activo | pausado | completado | cancelado */
+  estado: string;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProjectTasksTable {
+  id: string;
+  tenant_id: string;
+  project_id: string;
+  titulo: string;
+  /** The employee (`employees.id`) the task is assigned to. */
+  asignado_a: string | null;
+  fecha_limite: string | null;
+  /** pendiente | en_progreso | completada */
+  estado: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EquipmentTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  tipo: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MaintenancePlansTable {
+  id: string;
+  tenant_id: string;
+  equipment_id: string;
+  descripcion: string;
+  frecuencia_dias: number;
+  proxima_fecha: string;
+  ultima_realizacion: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface MaintenanceCompletionsTable {
+  id: string;
+  tenant_id: string;
+  plan_id: string;
+  /** The Santo Domingo day it was done; one per plan and day. */
+  fecha: string;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -848,6 +908,11 @@ export interface Database {
   period_closures: PeriodClosuresTable;
   employees: EmployeesTable;
   sent_reminders: SentRemindersTable;
+  projects: ProjectsTable;
+  project_tasks: ProjectTasksTable;
+  equipment: EquipmentTable;
+  maintenance_plans: MaintenancePlansTable;
+  maintenance_completions: MaintenanceCompletionsTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

@@ -100,3 +100,9 @@ export const recordIdParams = z.object({ id: z.string().min(1, { error: 'Falta e
 export const searchQuery = z.object({
   search: z.string({ error: 'La búsqueda debe ser texto' }).max(200, { error: 'La búsqueda no puede tener más de 200 caracteres' }).optional(),
 });
+
+const isCalendarDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
+
+/** A calendar day (`YYYY-MM-DD`) that exists, or null: 2027-02-30 is refused. */
+export const optionalDate = (label: string) =>
+  optionalText(label, 10).refine((value) => value === null || isCalendarDay(value), { error: `${label} debe ser una fecha válida (AAAA-MM-DD)` });

@@ -19,4 +19,9 @@ export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = 
       (await db.selectFrom('recurring_contracts').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !==
       undefined,
   },
+  {
+    what: 'tiene proyectos',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('projects').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
 ];

@@ -207,6 +207,19 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'full_name', 'cedula', 'posicion', 'salario_mensual_cents', 'fecha_ingreso', 'estado', 'created_at', 'updated_at'],
   },
   { file: 'recordatorios_enviados.csv', table: 'sent_reminders', columns: ['id', 'kind', 'record_id', 'due', 'created_at'] },
+  {
+    file: 'proyectos.csv',
+    table: 'projects',
+    columns: ['id', 'nombre', 'descripcion', 'customer_id', 'fecha_inicio', 'fecha_fin_estimada', 'estado', 'created_by', 'created_at', 'updated_at'],
+  },
+  { file: 'proyectos_tareas.csv', table: 'project_tasks', columns: ['id', 'project_id', 'titulo', 'asignado_a', 'fecha_limite', 'estado', 'created_at', 'updated_at'] },
+  { file: 'equipos.csv', table: 'equipment', columns: ['id', 'nombre', 'tipo', 'created_at', 'updated_at'] },
+  {
+    file: 'mantenimientos.csv',
+    table: 'maintenance_plans',
+    columns: ['id', 'equipment_id', 'descripcion', 'frecuencia_dias', 'proxima_fecha', 'ultima_realizacion', 'created_by', 'created_at'],
+  },
+  { file: 'mantenimientos_realizados.csv', table: 'maintenance_completions', columns: ['id', 'plan_id', 'fecha', 'created_by', 'created_at'] },
   { file: 'contratos_fallos.csv', table: 'recurring_failures', columns: ['id', 'contract_id', 'periodo', 'error', 'intentos', 'created_at', 'updated_at'] },
   {
     file: 'ventas_caja.csv',

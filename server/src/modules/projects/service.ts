@@ -1,0 +1,193 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { newId } from '../../db/ids.js';
+import type { Database } from '../../db/schema.js';
+import { nowIso } from '../../domain/time.js';
+import type { Actor } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import type { CreateProjectInput, CreateTaskInput, UpdateProjectInput } from './schemas.js';
+
+const PROJECT_NOT_FOUND = 'El proyecto no existe';
+const TASK_NOT_FOUND = 'La tarea no existe';
+const DATES_REVERSED = 'La fecha fin estimada no puede ser anterior a la fecha de inicio';
+
+export interface Project {
+  id: string;
+  nombre: string;
+  descripcion: string | null;
+  customer_id: string | null;
+  customer_name: string | null;
+  fecha_inicio: string | null;
+  fecha_fin_estimada: string | null;
+  estado: string;
+  tareas_total: number;
+  tareas_completadas: number;
+  /** Whole percent of the tasks completed; 0 without tasks. */
+  progreso: number;
+  created_at: string;
+}
+
+export interface ProjectTask {
+  id: string;
+  project_id: string;
+  titulo: string;
+  asignado_a: string | null;
+  assignee_name: string | null;
+  fecha_limite: string | null;
+  estado: string;
+  created_at: string;
+}
+
+/** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
+async function readProjects(db: Kysely<Database>, tenantId: string, id?: string): Promise<Project[]> {
+  const counts = db
+    .selectFrom('project_tasks')
+    .select((eb) => [
+      'project_id',
+      eb.fn.countAll().as('total'),
+      eb.fn.sum<number | string>(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
+    .groupBy('project_id');
+  const rows = await db
+    .selectFrom('projects as p')
+    .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
+    .leftJoin(counts.as('t'), 't.project_id', 'p.id')
+    .select(['p.id', 'p.nombre', 'p.descripcion', 'p.customer_id', 'c.full_name as customer_name', 'p.fecha_inicio', 'p.fecha_fin_estimada', 'p.estado', 'p.created_at'])
+    .select(['t.total', 't.completadas'])
+    .where('p.tenant_id', '=', tenantId)
+    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
+    .orderBy('p.id', 'desc')
+    .execute();
+  return rows.map(({ total, completadas, ...row }) => {
+    const tareasTotal = Number(total ?? 0);
+    const tareasCompletadas = Number(completadas ?? 0);
+    return {
+      ...row,
+      tareas_total: tareasTotal,
+      tareas_completadas: tareasCompletadas,
+      progreso: tareasTotal === 0 ? 0 : Math.floor((tareasCompletadas * 100) / tareasTotal),
+    };
+  });
+}
+
+export const listProjects = (db: Kysely<Database>, actor: Actor) => readProjects(db, actor.tenantId);
+
+async function projectById(db: Kysely<Database>, tenantId: string, id: string): Promise<Project> {
+  const [project] = await readProjects(db, tenantId, id);
+  if (!project) throw new HttpError(404, PROJECT_NOT_FOUND);
+  return project;
+}
+
+async function checkCustomer(db: Kysely<Database>, tenantId: string, customerId: string | null): Promise<void> {
+  if (customerId === null) return;
+  const found = await db.selectFrom('customers').select('id').where('id', '=', customerId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (!found) throw new HttpError(404, 'El cliente no existe');
+}
+
+function checkDates(inicio: string | null, fin: string | null): void {
+  if (inicio !== null && fin !== null && fin < inicio) throw new HttpError(422, DATES_REVERSED);
+}
+
+export async function createProject(db: Kysely<Database>, actor: Actor, input: CreateProjectInput): Promise<Project> {
+  checkDates(input.fecha_inicio, input.fecha_fin_estimada);
+  await checkCustomer(db, actor.tenantId, input.customer_id);
+  const id = newId();
+  const now = nowIso();
+  await db
+    .insertInto('projects')
+    .values({ id, tenant_id: actor.tenantId, ...input, created_by: actor.userId, created_at: now, updated_at: now })
+    .execute();
+  return projectById(db, actor.tenantId, id);
+}
+
+/** Applies the fields sent over the stored record; the date rule is checked on the result. */
+export async function updateProject(db: Kysely<Database>, actor: Actor, id: string, input: UpdateProjectInput): Promise<Project> {
+  await db.transaction().execute(async (trx) => {
+    const stored = await trx
+      .selectFrom('projects')
+      .select(['fecha_inicio', 'fecha_fin_estimada'])
+      .where('id', '=', id)
+      .where('tenant_id', '=', actor.tenantId)
+      .executeTakeFirst();
+    if (!stored) throw new HttpError(404, PROJECT_NOT_FOUND);
+    const merged = { ...stored, ...input };
+    checkDates(merged.fecha_inicio, merged.fecha_fin_estimada);
+    if (input.customer_id !== undefined) await checkCustomer(trx, actor.tenantId, input.customer_id);
+    await trx
+      .updateTable('projects')
+      .set({ ...input, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('tenant_id', '=', actor.tenantId)
+      .execute();
+  });
+  return projectById(db, actor.tenantId, id);
+}
+
+/** The project and its tasks, together. */
+export async function deleteProject(db: Kysely<Database>, actor: Actor, id: string): Promise<{ id: string }> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('project_tasks').where('tenant_id', '=', actor.tenantId).where('project_id', '=', id).execute();
+    const deleted = await trx.deleteFrom('projects').where('id', '=', id).where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+    if (deleted.numDeletedRows === 0n) throw new HttpError(404, PROJECT_NOT_FOUND);
+    return { id };
+  });
+}
+
+/** Tasks by project, then due date (undated last); the assignee's name is read now, so a renamed employee shows renamed. */
+async function readTasks(db: Kysely<Database>, tenantId: string, filter: { projectId?: string; id?: string }): Promise<ProjectTask[]> {
+  return db
+    .selectFrom('project_tasks as t')
+    .leftJoin('employees as e', (join) => join.onRef('e.id', '=', 't.asignado_a').onRef('e.tenant_id', '=', 't.tenant_id'))
+    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado', 't.created_at'])
+    .where('t.tenant_id', '=', tenantId)
+    .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
+    .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string))
+    .orderBy('t.project_id')
+    .orderBy(sql`t.fecha_limite is null`)
+    .orderBy('t.fecha_limite')
+    .orderBy('t.id')
+    .execute();
+}
+
+export const listTasks = (db: Kysely<Database>, actor: Actor, projectId?: string) => readTasks(db, actor.tenantId, { projectId });
+
+async function taskById(db: Kysely<Database>, tenantId: string, id: string): Promise<ProjectTask> {
+  const [task] = await readTasks(db, tenantId, { id });
+  if (!task) throw new HttpError(404, TASK_NOT_FOUND);
+  return task;
+}
+
+export async function createTask(db: Kysely<Database>, actor: Actor, input: CreateTaskInput): Promise<ProjectTask> {
+  const project = await db.selectFrom('projects').select('id').where('id', '=', input.project_id).where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+  if (!project) throw new HttpError(404, PROJECT_NOT_FOUND);
+  if (input.asignado_a !== null) {
+    const employee = await db.selectFrom('employees').select('id').where('id', '=', input.asignado_a).where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+    if (!employee) throw new HttpError(404, 'El empleado no existe');
+  }
+  const id = newId();
+  const now = nowIso();
+  await db
+    .insertInto('project_tasks')
+    .values({ id, tenant_id: actor.tenantId, ...input, estado: 'pendiente', created_at: now, updated_at: now })
+    .execute();
+  return taskById(db, actor.tenantId, id);
+}
+
+export async function setTaskStatus(db: Kysely<Database>, actor: Actor, id: string, estado: string): Promise<ProjectTask> {
+  const updated = await db
+    .updateTable('project_tasks')
+    .set({ estado, updated_at: nowIso() })
+    .where('id', '=', id)
+    .where('tenant_id', '=', actor.tenantId)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) throw new HttpError(404, TASK_NOT_FOUND);
+  return taskById(db, actor.tenantId, id);
+}
+
+export async function deleteTask(db: Kysely<Database>, actor: Actor, id: string): Promise<{ id: string }> {
+  const deleted = await db.deleteFrom('project_tasks').where('id', '=', id).where('tenant_id', '=', actor.tenantId).executeTakeFirst();
+  if (deleted.numDeletedRows === 0n) throw new HttpError(404, TASK_NOT_FOUND);
+  return { id };
+}
