@@ -108,3 +108,32 @@ describe('authority comes from the stored membership', () => {
     expect((await call(owner.token, 'GET', '/api/settings')).statusCode).toBe(401);
   });
 });
+
+describe('projects and equipment', () => {
+  it('answer 404 to another company’s project, task, equipment and plan, and leave them as they were', async () => {
+    const created = async (url: string, payload: object) => (await t.app.inject({ method: 'POST', url, headers: bearer(b.token), payload })).json<{ data: { id: string } }>().data.id;
+    const project = await created('/api/projects', { nombre: 'Proyecto B' });
+    const task = await created('/api/projects/tasks', { project_id: project, titulo: 'Tarea B' });
+    const equipment = await created('/api/equipment', { nombre: 'Equipo B' });
+    const plan = await created('/api/maintenance', { equipment_id: equipment, descripcion: 'Plan B', frecuencia_dias: 30 });
+    const attempts: ['PUT' | 'DELETE' | 'PATCH' | 'POST', string, object?][] = [
+      ['PUT', `/api/projects/${project}`, { nombre: 'Tomado', estado: 'cancelado' }],
+      ['DELETE', `/api/projects/${project}`],
+      ['PATCH', `/api/projects/tasks/${task}/status`, { estado: 'completada' }],
+      ['DELETE', `/api/projects/tasks/${task}`],
+      ['PUT', `/api/equipment/${equipment}`, { nombre: 'Tomado' }],
+      ['DELETE', `/api/equipment/${equipment}`],
+      ['POST', `/api/maintenance/${plan}/complete`, {}],
+    ];
+    for (const [method, url, payload] of attempts) {
+      const res = await t.app.inject({ method, url, headers: bearer(a.token), ...(payload && { payload }) });
+      expect(res.statusCode, `${method} ${url}`).toBe(404);
+    }
+    const read = async (url: string) => (await call(b.token, 'GET', url)).json<{ data: object[] }>().data;
+    expect(await read('/api/projects')).toMatchObject([{ id: project, nombre: 'Proyecto B', estado: 'activo' }]);
+    expect(await read('/api/projects/tasks')).toMatchObject([{ id: task, estado: 'pendiente' }]);
+    expect(await read('/api/equipment')).toMatchObject([{ id: equipment, nombre: 'Equipo B' }]);
+    expect(await read('/api/maintenance')).toMatchObject([{ id: plan, ultima_realizacion: null }]);
+    expect((await call(a.token, 'GET', '/api/maintenance')).json()).toEqual({ data: [] });
+  });
+});
