@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCents, formatMoney } from './format';
+import { formatCents, formatDate, formatMoney } from './format';
 
 describe('money', () => {
   it.each<[number | string | null | undefined, string | undefined, string]>([
@@ -27,5 +27,27 @@ describe('money', () => {
     [0n, 'DOP', 'RD$0.00'],
   ])('%s cents in %s read %s', (cents, currency, expected) => {
     expect(formatCents(cents, currency)).toBe(expected);
+  });
+});
+
+describe('dates', () => {
+  // West of Greenwich, where a bare date read as midnight UTC falls on the day before.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/Santo_Domingo';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each<[string | null | undefined, string]>([
+    ['2027-01-15', '15/1/2027'],
+    ['2028-02-29', '29/2/2028'],
+    ['2027-01-15T02:00:00.000Z', '14/1/2027'],
+    ['ayer', 'ayer'],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %s', (value, expected) => {
+    expect(formatDate(value)).toBe(expected);
   });
 });

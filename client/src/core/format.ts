@@ -36,5 +36,18 @@ export function formatDateTime(value: string): string {
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString('es-DO');
 }
 
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A service date in the Dominican format (15/1/2027). A bare date is a calendar day, not midnight UTC,
+ * which west of Greenwich would show the day before; a date-time is shown on its local day.
+ */
+export function formatDate(value: string | null | undefined): string {
+  if (!value) return '';
+  const day = DATE_ONLY.exec(value);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString('es-DO');
+}
+
 /** A calendar date (`YYYY-MM-DD`) as Dominican fiscal documents print it: 31/12/2027. */
 export const formatFiscalDate = (date: string): string => date.split('-').reverse().join('/');

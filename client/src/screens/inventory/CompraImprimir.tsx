@@ -2,12 +2,11 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
-import { formatMoney } from '../../core/format';
+import { formatDate, formatMoney } from '../../core/format';
 import { PageSkeleton } from '../../core/widgets/PageSkeleton';
 import '../../i18n/imprimir';
 import '../../i18n/imprimirCompra';
 import '../sales/facturaVenta.css';
-import { formatSaleDate } from '../sales/saleRecord';
 import { currencyOf, statusBadge, type Purchase } from './purchaseRecord';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -43,7 +42,7 @@ function OrdenCompra({ purchase, brand }: { purchase: Purchase; brand: Brand }) 
         </div>
         <div className="space-y-1 text-right">
           <span className={statusBadge(purchase.status)}>{purchase.status}</span>
-          <p className="text-sm text-slate-600">{formatSaleDate(purchase.order_date)}</p>
+          <p className="text-sm text-slate-600">{formatDate(purchase.order_date)}</p>
         </div>
       </header>
 

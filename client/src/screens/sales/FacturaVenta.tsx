@@ -2,8 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
 import '../../i18n/imprimir';
 import './facturaVenta.css';
-import { amountOf, formatFiscalDate, formatMoney } from '../../core/format';
-import { CANCELLED, currencyOf, formatSaleDate, invoiceTitleKey, saleLines, type Sale } from './saleRecord';
+import { amountOf, formatDate, formatFiscalDate, formatMoney } from '../../core/format';
+import { CANCELLED, currencyOf, invoiceTitleKey, saleLines, type Sale } from './saleRecord';
 
 /** The company as the invoice shows it: its brand, and the legal name and RNC of the seller. */
 export interface InvoiceBrand {
@@ -62,7 +62,7 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
           <p className="font-mono text-lg font-semibold" data-testid="factura-ncf">
             {sale.ncf}
           </p>
-          <p className="text-sm text-slate-600">{formatSaleDate(sale.order_date)}</p>
+          <p className="text-sm text-slate-600">{formatDate(sale.order_date)}</p>
           {sale.ncf_vencimiento && <p className="text-xs text-slate-600">{t('imprimir.validoHasta', { fecha: formatFiscalDate(sale.ncf_vencimiento) })}</p>}
           {sale.alanube_status && (
             <p>

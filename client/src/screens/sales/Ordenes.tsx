@@ -15,8 +15,8 @@ import '../../i18n/clientes';
 import '../../i18n/newSaleForm';
 import '../../i18n/ordenes';
 import '../../i18n/ventas';
-import { formatMoney } from '../../core/format';
-import { CANCELLED, currencyOf, formatSaleDate, productsText, type Sale } from './saleRecord';
+import { formatDate, formatMoney } from '../../core/format';
+import { CANCELLED, currencyOf, productsText, type Sale } from './saleRecord';
 import { useInvoiceActions } from './useInvoiceActions';
 
 
@@ -53,7 +53,7 @@ export default function Ordenes() {
     { key: 'ncf', header: 'NCF', hideable: false, mono: true, cellClassName: 'text-slate-900 dark:text-slate-100' },
     { key: 'customer_name', header: t('clientes.titulo') },
     { key: 'productos', header: t('common.producto'), render: productsText },
-    { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatSaleDate(sale.order_date) },
+    { key: 'order_date', header: t('common.fecha'), mono: true, render: (sale) => formatDate(sale.order_date) },
     {
       key: 'status',
       header: t('common.estado'),

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../core/ApiClient';
-import { formatMoney, type Amount } from '../../core/format';
+import { formatDate, formatMoney, type Amount } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
-import { CANCELLED, currencyOf, formatSaleDate, type Sale } from './saleRecord';
+import { CANCELLED, currencyOf, type Sale } from './saleRecord';
 
 /** What the credit and the debit notes lists share: the note, the sale it modifies and its e-CF state. */
 export interface NoteRow {
@@ -66,7 +66,7 @@ export function NotesTable({ ns, notes, loading }: { ns: string; notes: readonly
     { key: 'customer_name', header: t(`${ns}.cliente`) },
     { key: 'total_neto', header: t('common.total'), align: 'right', mono: true, render: (n) => formatMoney(n.total_neto, currencyOf(n)) },
     { key: 'alanube_status', header: t(`${ns}.estadoAlanube`), render: (n) => <span className="badge-neutral">{n.alanube_status ?? t(`${ns}.noConfigurado`)}</span> },
-    { key: 'created_at', header: t('common.fecha'), mono: true, render: (n) => formatSaleDate(n.created_at) },
+    { key: 'created_at', header: t('common.fecha'), mono: true, render: (n) => formatDate(n.created_at) },
   ];
   return (
     <section className="card">

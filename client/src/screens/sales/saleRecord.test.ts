@@ -1,4 +1,4 @@
-import { formatSaleDate, pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
+import { pdfFileName, productsText, saleLines, type Sale } from './saleRecord';
 
 const sale = (change: Partial<Sale>): Sale => ({ id: 's-1', subtotal: '230.00', ...change });
 
@@ -32,12 +32,6 @@ describe('the lines of a sale', () => {
 });
 
 describe('sale readings', () => {
-  it('shows a bare date as that calendar day, and a text that is no date as it came', () => {
-    expect(formatSaleDate('2024-05-03')).toBe('3/5/2024');
-    expect(formatSaleDate('ayer')).toBe('ayer');
-    expect(formatSaleDate(null)).toBe('');
-  });
-
   it.each<[string | null, string]>([
     ['B0200000001', 'factura-B0200000001.pdf'],
     ['', 'factura-s-7.pdf'],

@@ -50,19 +50,6 @@ export const CANCELLED = 'cancelada';
 /** A sale's currency: `DOP` when absent. */
 export const currencyOf = (sale: Pick<Sale, 'moneda'>): string => sale.moneda || 'DOP';
 
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/**
- * The sale's date in the Dominican format. A bare date is a calendar day, not midnight UTC, which west of
- * Greenwich would show the day before.
- */
-export function formatSaleDate(value: string | null | undefined): string {
-  if (!value) return '';
-  const day = DATE_ONLY.exec(value);
-  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString('es-DO');
-}
-
 export interface SaleLine {
   name: string;
   quantity: number;
