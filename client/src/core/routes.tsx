@@ -65,8 +65,8 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/nomina', null], // hr/Nomina
   ['/asistencia', null], // hr/Asistencia
   ['/rrhh', null], // hr/RRHH
-  ['/proyectos', null], // projects/Proyectos
-  ['/equipos', null], // projects/Equipos
+  ['/proyectos', lazy(() => import('../screens/projects/Proyectos'))],
+  ['/equipos', lazy(() => import('../screens/projects/Equipos'))],
   ['/soporte', null], // service/Soporte
   ['/seguridad', lazy(() => import('../screens/identity/Seguridad'))],
   ['/empresas', lazy(() => import('../screens/identity/Empresas'))],
