@@ -151,7 +151,7 @@ export default function Equipos() {
             </button>
           </form>
           {equipment.length > 0 && (
-            <ul className="divide-y divide-slate-100 text-sm dark:divide-slate-800" aria-label={t('equipos.equipo')}>
+            <ul className="divide-y divide-slate-100 text-sm dark:divide-slate-800">
               {equipment.map((item) => (
                 <li key={item.id} className="flex items-center justify-between gap-3 py-2" aria-label={item.nombre}>
                   <span>
