@@ -35,7 +35,8 @@ export const projectsEquipment: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('project_tasks_project_idx').on('project_tasks').columns(['tenant_id', 'project_id', 'fecha_limite']).execute();
+    // Holds the status too, so the project list counts each project's tasks from the index alone.
+    await db.schema.createIndex('project_tasks_project_idx').on('project_tasks').columns(['tenant_id', 'project_id', 'estado']).execute();
     await db.schema.createIndex('project_tasks_assignee_idx').on('project_tasks').columns(['tenant_id', 'asignado_a']).execute();
 
     await db.schema

@@ -35,7 +35,6 @@ export interface ProjectTask {
   assignee_name: string | null;
   fecha_limite: string | null;
   estado: string;
-  created_at: string;
 }
 
 /** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
@@ -140,7 +139,7 @@ async function readTasks(db: Kysely<Database>, tenantId: string, filter: { proje
   return db
     .selectFrom('project_tasks as t')
     .leftJoin('employees as e', (join) => join.onRef('e.id', '=', 't.asignado_a').onRef('e.tenant_id', '=', 't.tenant_id'))
-    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado', 't.created_at'])
+    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'])
     .where('t.tenant_id', '=', tenantId)
     .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
     .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string))
