@@ -7,6 +7,8 @@ import { MAINTENANCE_REMINDER_KINDS, UPCOMING_DAYS } from './service.js';
 
 const [UPCOMING, OVERDUE] = MAINTENANCE_REMINDER_KINDS;
 
+const PARALLEL_REMINDERS = 4;
+
 const dayText = (date: string) => date.split('-').reverse().join('/');
 
 interface DuePlan {
@@ -80,12 +82,14 @@ export async function sweepMaintenanceReminders(db: Kysely<Database>, now: Date)
   for (const { kind, plans } of batches) {
     if (plans.length === 0) continue;
     const recipients = await recipientsOf(db, plans);
-    for (const plan of plans) {
+    const remind = (plan: DuePlan) => {
       const mensaje =
         kind === UPCOMING
           ? `Mantenimiento próximo: ${plan.equipment_name} — ${plan.descripcion}, el ${dayText(plan.proxima_fecha)}`
           : `Mantenimiento vencido: ${plan.equipment_name} — ${plan.descripcion}, desde el ${dayText(plan.proxima_fecha)}`;
-      await remindOnce(db, { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha }, recipients.get(plan) ?? [], mensaje);
-    }
+      return remindOnce(db, { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha }, recipients.get(plan) ?? [], mensaje);
+    };
+    // Each reminder is its own short transaction: a few at a time, leaving the pool's other connections to requests.
+    for (let k = 0; k < plans.length; k += PARALLEL_REMINDERS) await Promise.all(plans.slice(k, k + PARALLEL_REMINDERS).map(remind));
   }
 }
