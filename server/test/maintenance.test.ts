@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReminderSweep } from '../src/jobs/reminders.js';
 import { completePlan, createEquipment, createPlan, listPlans } from '../src/modules/equipment/service.js';
 import type { Actor } from '../src/http/context.js';
-import { addEmployee, addMembership, bearer, signUp, tokenFor, type Company } from './support/fixtures.js';
+import { addEmployee, addMembership, signUp, tokenFor, type Company } from './support/fixtures.js';
+import { callApi, dataOf as apiData, type Method } from './support/calls.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -16,15 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-const call = (method: Method, url: string, payload?: object, token = owner.token) =>
-  t.app.inject({ method, url: `/api${url}`, headers: bearer(token), ...(payload && { payload }) });
-
-async function dataOf<T>(method: Method, url: string, payload?: object, token = owner.token): Promise<T> {
-  const res = await call(method, url, payload, token);
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.json<{ data: T }>().data;
-}
+const call = (method: Method, url: string, payload?: object, token = owner.token) => callApi(t.app, token, method, url, payload);
+const dataOf = <T>(method: Method, url: string, payload?: object, token = owner.token) => apiData<T>(t.app, token, method, url, payload);
 
 interface Plan {
   id: string;

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/domain/time.js';
-import { addEmployee, bearer, signUp, tokenFor, type Company } from './support/fixtures.js';
+import { addEmployee, signUp, tokenFor, type Company } from './support/fixtures.js';
 import { newCustomer } from './support/sales.js';
+import { callApi, dataOf as apiData, type Method } from './support/calls.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -14,15 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-const call = (method: Method, url: string, payload?: object, token = owner.token) =>
-  t.app.inject({ method, url: `/api${url}`, headers: bearer(token), ...(payload && { payload }) });
-
-async function dataOf<T>(method: Method, url: string, payload?: object, token = owner.token): Promise<T> {
-  const res = await call(method, url, payload, token);
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.json<{ data: T }>().data;
-}
+const call = (method: Method, url: string, payload?: object, token = owner.token) => callApi(t.app, token, method, url, payload);
+const dataOf = <T>(method: Method, url: string, payload?: object, token = owner.token) => apiData<T>(t.app, token, method, url, payload);
 
 interface Project {
   id: string;
