@@ -8,6 +8,7 @@ import { MAINTENANCE_REMINDER_KINDS, UPCOMING_DAYS } from './service.js';
 const [UPCOMING, OVERDUE] = MAINTENANCE_REMINDER_KINDS;
 
 const PARALLEL_REMINDERS = 4;
+const RECIPIENT_CHUNK = 500;
 
 const dayText = (date: string) => date.split('-').reverse().join('/');
 
@@ -80,16 +81,19 @@ export async function sweepMaintenanceReminders(db: Kysely<Database>, now: Date)
     { kind: OVERDUE, plans: await unremindedPlans(db, OVERDUE, null, today) },
   ];
   for (const { kind, plans } of batches) {
-    if (plans.length === 0) continue;
-    const recipients = await recipientsOf(db, plans);
-    const remind = (plan: DuePlan) => {
-      const mensaje =
-        kind === UPCOMING
-          ? `Mantenimiento próximo: ${plan.equipment_name} — ${plan.descripcion}, el ${dayText(plan.proxima_fecha)}`
-          : `Mantenimiento vencido: ${plan.equipment_name} — ${plan.descripcion}, desde el ${dayText(plan.proxima_fecha)}`;
-      return remindOnce(db, { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha }, recipients.get(plan) ?? [], mensaje);
-    };
-    // Each reminder is its own short transaction: a few at a time, leaving the pool's other connections to requests.
-    for (let k = 0; k < plans.length; k += PARALLEL_REMINDERS) await Promise.all(plans.slice(k, k + PARALLEL_REMINDERS).map(remind));
+    // Recipients are read per chunk, so a long backlog never outgrows a statement's parameters.
+    for (let c = 0; c < plans.length; c += RECIPIENT_CHUNK) {
+      const chunk = plans.slice(c, c + RECIPIENT_CHUNK);
+      const recipients = await recipientsOf(db, chunk);
+      const remind = (plan: DuePlan) => {
+        const mensaje =
+          kind === UPCOMING
+            ? `Mantenimiento próximo: ${plan.equipment_name} — ${plan.descripcion}, el ${dayText(plan.proxima_fecha)}`
+            : `Mantenimiento vencido: ${plan.equipment_name} — ${plan.descripcion}, desde el ${dayText(plan.proxima_fecha)}`;
+        return remindOnce(db, { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha }, recipients.get(plan) ?? [], mensaje);
+      };
+      // Each reminder is its own short transaction: a few at a time, leaving the pool's other connections to requests.
+      for (let k = 0; k < chunk.length; k += PARALLEL_REMINDERS) await Promise.all(chunk.slice(k, k + PARALLEL_REMINDERS).map(remind));
+    }
   }
 }
