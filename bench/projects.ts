@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -146,6 +146,8 @@ async function main() {
     const started = Date.now();
     await seedCompany(app.db, owner.tenant_id, today);
     const due = await seedSweep(app.db, owner.account_id, today);
+    // After a bulk load PostgreSQL has neither statistics nor a visibility map until autovacuum passes: measure that steady state.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db);
     console.log(
       `Wrote ${PROJECTS} projects with ${PROJECTS * TASKS_PER_PROJECT} tasks, ${EQUIPMENT * PLANS_PER_EQUIPMENT} plans over ${EQUIPMENT} pieces of equipment, and ${COMPANIES} companies with ${COMPANIES * PLANS_PER_COMPANY} plans (${due} due) in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`,
     );
