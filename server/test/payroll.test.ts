@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import cases from './fixtures/payroll-cases.json' with { type: 'json' };
 import { ACCOUNT_CODES } from '../src/domain/chartOfAccounts.js';
-import { addMonths, diasComerciales, ordinaryPayroll, settlement, type IsrBracket, type Motivo } from '../src/domain/payroll.js';
-import { todayInSantoDomingo } from '../src/domain/time.js';
+import { diasComerciales, ordinaryPayroll, settlement, type IsrBracket, type Motivo } from '../src/domain/payroll.js';
 import { bearer, signUp, type Company } from './support/fixtures.js';
 import { journalOf, newBankAccount } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
-import { onPostgres } from '../../db/together.js';
 import { lastAnniversary, vacationEntitlement, workingDays } from '../../domain/payroll.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
