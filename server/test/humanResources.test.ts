@@ -196,6 +196,23 @@ describe('leave and reviews', () => {
   });
 });
 
+describe('another company', () => {
+  it.each([
+    ['POST', '/attendance/check-in', (id: string) => ({ employee_id: id })],
+    ['POST', '/attendance/manual', (id: string) => ({ employee_id: id, fecha: '2026-01-05', tipo: 'presente' })],
+    ['POST', '/liquidaciones', (id: string) => ({ employee_id: id, motivo: 'desahucio' })],
+    ['POST', '/rrhh/leaves', (id: string) => ({ employee_id: id, tipo: 'permiso', fecha_inicio: '2027-03-01', fecha_fin: '2027-03-01' })],
+    ['POST', '/rrhh/reviews', (id: string) => ({ employee_id: id, puntuacion: 3 })],
+    ['GET', '/rrhh/employees/:id/vacation-balance', () => undefined],
+  ] as const)('never reaches an employee through %s %s', async (method, path, body) => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const theirs = await employee(b, 'Ana Peña', 30000);
+    const res = await call(a, method, path.replace(':id', theirs.id), body(theirs.id));
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'El empleado no existe' }]);
+    expect((await call(b, 'GET', '/payroll/employees')).json<{ data: { estado: string }[] }>().data.map((e) => e.estado)).toEqual(['activo']);
+  });
+});
+
 describe('races', () => {
   it('10 processings make one set of entries and one entry; 10 payments one movement', async () => {
     const company = await signUp(t.app);

@@ -250,4 +250,22 @@ describe('payroll periods', () => {
     // 24 h at 135 % and 2 h at 200 % of 50,000 / 23.83 / 8 = 262.2744…: 36.4 × that = 9,546.79.
     expect(entry?.salario_bruto).toBe(59546.79);
   });
+
+  it('export every entry of every period, formulas neutralised, as CSV with BOM and as a workbook', async () => {
+    const company = await signUp(t.app);
+    await employee(company, '=HYPERLINK("x")', 50000, { cedula: '001-1234567-8', fecha_ingreso: '2025-01-10' });
+    const march = await period(company, '2026-03-01', '2026-03-31');
+    expect((await call(company, 'POST', `/payroll/periods/${march.id}/process`)).statusCode).toBe(200);
+
+    const csv = await call(company, 'GET', '/payroll/entries/export');
+    expect(csv.headers['content-disposition']).toContain('nomina.csv');
+    expect(csv.body.startsWith('\uFEFF')).toBe(true);
+    const [header, row] = csv.body.replace('\uFEFF', '').trim().split(/\r?\n/);
+    expect(header).toBe(
+      'Período,Fecha inicio,Fecha fin,Tipo,Empleado,Cédula,Días,Horas extra,Pago horas extra,Salario ordinario,Salario bruto,AFP empleado,SFS empleado,ISR,Total deducciones,Salario neto,AFP patronal,SFS patronal,SRL patronal,INFOTEP patronal',
+    );
+    expect(row).toBe(`2026-03-01 ordinario,2026-03-01,2026-03-31,ordinario,"'=HYPERLINK(""x"")",001-1234567-8,30,0,0,50000,50000,1435,1520,1854,4809,45191,3550,3545,550,500`);
+    const xlsx = await call(company, 'GET', '/payroll/entries/export?format=xlsx');
+    expect([xlsx.statusCode, xlsx.headers['content-disposition']]).toEqual([200, expect.stringContaining('nomina.xlsx')]);
+  });
 });
