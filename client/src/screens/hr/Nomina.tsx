@@ -27,6 +27,8 @@ export default function Nomina() {
   const [lists, setLists] = useState<Lists>(EMPTY);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
+  // Every load rebuilds the sections, so their forms, chosen accounts and open detail start afresh.
+  const [generation, setGeneration] = useState(0);
   const latestLoad = useRef(0);
 
   const load = useCallback(async () => {
@@ -47,7 +49,10 @@ export default function Nomina() {
     } catch {
       if (ticket === latestLoad.current) setError(i18n.t('nomina.errorCargar'));
     } finally {
-      if (ticket === latestLoad.current) setLoading(false);
+      if (ticket === latestLoad.current) {
+        setLoading(false);
+        setGeneration((g) => g + 1);
+      }
     }
   }, []);
 
@@ -67,12 +72,12 @@ export default function Nomina() {
       {loading ? (
         <TableSkeleton />
       ) : (
-        <>
+        <div key={generation} className="space-y-6">
           <EmployeesSection employees={lists.employees} onChanged={reload} />
           <PayrollPeriodsSection employees={lists.employees} periods={lists.periods} accounts={lists.accounts} onChanged={reload} />
           <h2 className="text-lg font-semibold">{t('nomina.liquidaciones')}</h2>
           <SettlementsSection employees={lists.employees} accounts={lists.accounts} settlements={lists.settlements} onChanged={reload} />
-        </>
+        </div>
       )}
     </div>
   );
