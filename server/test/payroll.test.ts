@@ -180,8 +180,10 @@ describe('payroll periods', () => {
     const march = await period(company, '2026-03-01', '2026-03-31');
     expect((await call(company, 'POST', `/payroll/periods/${march.id}/process`)).statusCode).toBe(200);
     const processed = await payrollState(company);
-    const foreignPay = await call(company, 'POST', `/payroll/periods/${march.id}/pay`, { bank_account_id: foreign });
-    expect(foreignPay.statusCode).toBe(404);
+    for (const account of [foreign, 'ninguna']) {
+      const res = await call(company, 'POST', `/payroll/periods/${march.id}/pay`, { bank_account_id: account });
+      expect([res.statusCode, res.json()]).toEqual([404, { error: 'La cuenta bancaria no existe' }]);
+    }
     const short = await call(company, 'POST', `/payroll/periods/${march.id}/pay`, { bank_account_id: bank });
     expect([short.statusCode, short.json()]).toEqual([422, { error: 'El total neto de la nómina (45191.00) es mayor que el saldo de la cuenta (45190.99)' }]);
     expect(await payrollState(company)).toEqual(processed);

@@ -232,7 +232,7 @@ export async function processPeriod(db: Kysely<Database>, actor: Actor, periodId
 export async function payPeriod(db: Kysely<Database>, actor: Actor, periodId: string, bankAccountId: string) {
   return db.transaction().execute(async (trx) => {
     const fecha = todayInSantoDomingo();
-    const period = await claimPeriod(trx, actor.tenantId, periodId, 'procesado', { estado: 'pagado', bank_account_id: bankAccountId, paid_at: nowIso() });
+    const period = await claimPeriod(trx, actor.tenantId, periodId, 'procesado', { estado: 'pagado', paid_at: nowIso() });
     const total = await trx
       .selectFrom('payroll_entries')
       .select((eb) => eb.fn.sum<string | number>('salario_neto_cents').as('neto'))
@@ -250,7 +250,7 @@ export async function payPeriod(db: Kysely<Database>, actor: Actor, periodId: st
       debits: [{ accountId: nominaPorPagar, debeCents: netoCents, haberCents: 0 }],
       what: 'El total neto de la nómina',
     });
-    await trx.updateTable('payroll_periods').set({ payment_entry_id: entryId }).where('id', '=', period.id).execute();
+    await trx.updateTable('payroll_periods').set({ bank_account_id: bankAccountId, payment_entry_id: entryId }).where('id', '=', period.id).execute();
     return { ...periodAnswer({ ...period, estado: 'pagado' }), total_neto: centsToAmount(netoCents) };
   });
 }

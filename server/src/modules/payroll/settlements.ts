@@ -127,7 +127,7 @@ export async function paySettlement(db: Kysely<Database>, actor: Actor, id: stri
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('settlements')
-      .set({ estado: 'pagada', bank_account_id: bankAccountId, paid_at: nowIso() })
+      .set({ estado: 'pagada', paid_at: nowIso() })
       .where('id', '=', id)
       .where('tenant_id', '=', actor.tenantId)
       .where('estado', '=', 'calculada')
@@ -148,7 +148,7 @@ export async function paySettlement(db: Kysely<Database>, actor: Actor, id: stri
       ],
       what: 'El total de la liquidación',
     });
-    await trx.updateTable('settlements').set({ journal_entry_id: entryId }).where('id', '=', id).execute();
+    await trx.updateTable('settlements').set({ bank_account_id: bankAccountId, journal_entry_id: entryId }).where('id', '=', id).execute();
     return settlementAnswer({ ...row, estado: 'pagada' });
   });
 }
