@@ -7,6 +7,7 @@ import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { i18n } from '../../i18n';
 import '../../i18n/asistencia';
 import { activeEmployees, localDate, type PayrollEmployee } from './payrollTypes';
+import { EmployeeSelect } from './PayrollPickers';
 
 interface AttendanceRecord {
   id: string;
@@ -95,21 +96,6 @@ export default function Asistencia() {
   };
 
   const active = activeEmployees(employees);
-  const employeeSelect = (value: string, onChange: (id: string) => void, name: string) => (
-    <label className="block text-sm">
-      {t('nomina.empleado')}
-      <select className="input mt-1 w-full" name={name} required value={value} onChange={(e) => onChange(e.target.value)}>
-        <option value="" disabled>
-          {t('nomina.seleccionaEmpleado')}
-        </option>
-        {active.map((e) => (
-          <option key={e.id} value={e.id}>
-            {e.full_name}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
   const kindOf = (tipo: string) => KINDS.find(([value]) => value === tipo);
 
   return (
@@ -123,7 +109,7 @@ export default function Asistencia() {
           <div className="grid gap-6 lg:grid-cols-2">
             <section className="card space-y-3" aria-label={t('asistencia.marcarHoy')}>
               <h2 className="font-semibold">{t('asistencia.marcarHoy')}</h2>
-              {employeeSelect(markId, setMarkId, 'marcar_empleado')}
+              <EmployeeSelect employees={active} value={markId} onChange={setMarkId} label={t('nomina.empleado')} placeholder={t('nomina.seleccionaEmpleado')} />
               {markError && <p className="error-text">{markError}</p>}
               <div className="flex gap-3">
                 <button type="button" className="btn-primary" disabled={markId === '' || marking} onClick={() => void mark('check-in')}>
@@ -136,7 +122,13 @@ export default function Asistencia() {
             </section>
             <form className="card space-y-3" aria-label={t('asistencia.registroManual')} onSubmit={(e) => void save(e)}>
               <h2 className="font-semibold">{t('asistencia.registroManual')}</h2>
-              {employeeSelect(manual.employee_id, (id) => setManual((m) => ({ ...m, employee_id: id })), 'manual_empleado')}
+              <EmployeeSelect
+                employees={active}
+                value={manual.employee_id}
+                onChange={(id) => setManual((m) => ({ ...m, employee_id: id }))}
+                label={t('nomina.empleado')}
+                placeholder={t('nomina.seleccionaEmpleado')}
+              />
               <label className="block text-sm">
                 {t('common.fecha')}
                 <input className="input mt-1 w-full" type="date" required value={manual.fecha} onChange={(e) => setManual((m) => ({ ...m, fecha: e.target.value }))} />

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
+import { PaymentAccountSelect } from './PayrollPickers';
 import type { BankAccountOption, PayrollEmployee, PayrollEntry, PayrollPeriod } from './payrollTypes';
 
 const EMPTY = { periodo: '', fecha_inicio: '', fecha_fin: '', tipo: 'ordinario' };
@@ -103,17 +104,7 @@ export function PayrollPeriodsSection({ employees, periods, accounts, onChanged 
           </select>
         </label>
         {form.tipo === 'regalia_pascual' && <p className="text-xs text-slate-500 dark:text-slate-400">{t('nomina.regaliaPascualNota')}</p>}
-        <label className="block text-sm">
-          {t('nomina.cuentaBancariaPago')}
-          <select className="input mt-1 w-full" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-            <option value="">{t('nomina.seleccionaCuenta')}</option>
-            {accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                {a.nombre}
-              </option>
-            ))}
-          </select>
-        </label>
+        <PaymentAccountSelect accounts={accounts} value={accountId} onChange={setAccountId} />
         {error && <p className="error-text">{error}</p>}
         <button type="submit" className="btn-primary" disabled={sending}>
           {sending ? t('common.creando') : t('nomina.crearPeriodo')}

@@ -6,6 +6,7 @@ import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { i18n } from '../../i18n';
 import '../../i18n/rrhh';
 import { localDate } from './payrollTypes';
+import { EmployeeSelect } from './PayrollPickers';
 
 interface Employee {
   id: string;
@@ -46,25 +47,6 @@ const LEAVE_TYPES = [
 const listOf = <T,>(answer: { data: { data?: unknown } } | undefined) => (Array.isArray(answer?.data.data) ? (answer.data.data as T[]) : []);
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 const leaveStamp = (estado: string) => (estado === 'aprobada' ? 'badge-credit' : estado === 'rechazada' ? 'badge-debit' : 'badge-pending');
-
-function EmployeeSelect({ employees, value, onChange }: { employees: readonly Employee[]; value: string; onChange: (id: string) => void }) {
-  const { t } = useTranslation();
-  return (
-    <label className="block text-sm">
-      {t('rrhh.empleado')}
-      <select className="input mt-1 w-full" required value={value} onChange={(e) => onChange(e.target.value)}>
-        <option value="" disabled>
-          {t('rrhh.seleccionaEmpleado')}
-        </option>
-        {employees.map((e) => (
-          <option key={e.id} value={e.id}>
-            {e.full_name}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
 
 const EMPTY_LEAVE = { employee_id: '', tipo: 'vacaciones', fecha_inicio: '', fecha_fin: '', motivo: '' };
 
@@ -138,7 +120,7 @@ function LeaveTab({ lists, onChanged }: { lists: Lists; onChanged: () => Promise
     <div className="grid gap-6 lg:grid-cols-3">
       <form className="card space-y-3" aria-label={t('rrhh.nuevaSolicitud')} onSubmit={(e) => void submit(e)}>
         <h2 className="font-semibold">{t('rrhh.nuevaSolicitud')}</h2>
-        <EmployeeSelect employees={lists.employees} value={form.employee_id} onChange={choose} />
+        <EmployeeSelect employees={lists.employees} value={form.employee_id} onChange={choose} label={t('rrhh.empleado')} placeholder={t('rrhh.seleccionaEmpleado')} />
         {balance !== null && <p className="text-sm">{`${t('rrhh.vacacionesDisponibles')} ${balance} ${t('rrhh.dias')}`}</p>}
         <label className="block text-sm">
           {t('rrhh.tipo')}
@@ -240,7 +222,13 @@ function ReviewsTab({ lists, onChanged }: { lists: Lists; onChanged: () => Promi
     <div className="grid gap-6 lg:grid-cols-3">
       <form className="card space-y-3" aria-label={t('rrhh.nuevaEvaluacion')} onSubmit={(e) => void submit(e)}>
         <h2 className="font-semibold">{t('rrhh.nuevaEvaluacion')}</h2>
-        <EmployeeSelect employees={lists.employees} value={form.employee_id} onChange={(id) => setForm((f) => ({ ...f, employee_id: id }))} />
+        <EmployeeSelect
+          employees={lists.employees}
+          value={form.employee_id}
+          onChange={(id) => setForm((f) => ({ ...f, employee_id: id }))}
+          label={t('rrhh.empleado')}
+          placeholder={t('rrhh.seleccionaEmpleado')}
+        />
         <label className="block text-sm">
           {t('rrhh.puntuacion')}
           <select className="input mt-1 w-full" value={form.puntuacion} onChange={(e) => setForm((f) => ({ ...f, puntuacion: e.target.value }))}>

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
+import { EmployeeSelect, PaymentAccountSelect } from './PayrollPickers';
 import { activeEmployees, type BankAccountOption, type PayrollEmployee, type Settlement } from './payrollTypes';
 
 const MOTIVOS = [
@@ -68,19 +69,7 @@ export function SettlementsSection({ employees, accounts, settlements, onChanged
     <div className="grid gap-6 lg:grid-cols-3">
       <form className="card space-y-3" aria-label={t('nomina.nuevaLiquidacion')} onSubmit={(e) => void submit(e)}>
         <h2 className="font-semibold">{t('nomina.nuevaLiquidacion')}</h2>
-        <label className="block text-sm">
-          {t('nomina.empleado')}
-          <select className="input mt-1 w-full" required value={employeeId} onChange={(e) => setEmployeeId(e.target.value)}>
-            <option value="" disabled>
-              {t('nomina.seleccionaEmpleado')}
-            </option>
-            {activeEmployees(employees).map((e) => (
-              <option key={e.id} value={e.id}>
-                {e.full_name}
-              </option>
-            ))}
-          </select>
-        </label>
+        <EmployeeSelect employees={activeEmployees(employees)} value={employeeId} onChange={setEmployeeId} label={t('nomina.empleado')} placeholder={t('nomina.seleccionaEmpleado')} />
         <label className="block text-sm">
           {t('nomina.motivoSalida')}
           <select className="input mt-1 w-full" value={motivo} onChange={(e) => setMotivo(e.target.value)}>
@@ -96,17 +85,7 @@ export function SettlementsSection({ employees, accounts, settlements, onChanged
           {t('nomina.fechaLiquidacion')}
           <input className="input mt-1 w-full" type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
         </label>
-        <label className="block text-sm">
-          {t('nomina.cuentaBancariaPago')}
-          <select className="input mt-1 w-full" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-            <option value="">{t('nomina.seleccionaCuenta')}</option>
-            {accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                {a.nombre}
-              </option>
-            ))}
-          </select>
-        </label>
+        <PaymentAccountSelect accounts={accounts} value={accountId} onChange={setAccountId} />
         {error && <p className="error-text">{error}</p>}
         <button type="submit" className="btn-primary" disabled={sending}>
           {sending ? t('common.creando') : t('nomina.calcularLiquidacion')}
