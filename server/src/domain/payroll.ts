@@ -76,7 +76,7 @@ function annualIsr(scale: readonly IsrBracket[], annual: Fraction): Fraction {
 }
 
 /** Minutes of overtime in a week of `minutos` worked: beyond 44 h at 135 %, beyond 68 h at 200 %. */
-export function overtimeMinutes(minutos: number): { al135: number; al200: number } {
+function overtimeMinutes(minutos: number): { al135: number; al200: number } {
   return { al135: Math.max(0, Math.min(minutos, 68 * 60) - 44 * 60), al200: Math.max(0, minutos - 68 * 60) };
 }
 
@@ -207,7 +207,7 @@ export function lastAnniversary(fechaIngreso: string, fecha: string): { anios: n
 }
 
 /** Art. 76: notice days for the months of service. */
-export function preavisoDays(meses: number): number {
+function preavisoDays(meses: number): number {
   if (meses < 3) return 0;
   if (meses < 6) return 7;
   if (meses < 12) return 14;
@@ -215,7 +215,7 @@ export function preavisoDays(meses: number): number {
 }
 
 /** Art. 80: severance days; from five years every year counts 23 days, and a remaining fraction of 3–5 or 6+ months adds 6 or 13. */
-export function cesantiaDays(meses: number): number {
+function cesantiaDays(meses: number): number {
   const fraction = (m: number) => (m >= 6 ? 13 : m >= 3 ? 6 : 0);
   if (meses < 12) return fraction(meses);
   const anios = Math.floor(meses / 12);
@@ -223,11 +223,11 @@ export function cesantiaDays(meses: number): number {
 }
 
 /** Art. 180: the share of vacation of a running service year of `meses` months (5 → 6 … 11 → 12). */
-export const proportionalVacationDays = (meses: number) => (meses >= 5 ? meses + 1 : 0);
+const proportionalVacationDays = (meses: number) => (meses >= 5 ? meses + 1 : 0);
 
 export type Motivo = 'desahucio' | 'dimision' | 'despido_justificado';
 
-export interface SettlementInput {
+export interface SettlementTerms {
   motivo: Motivo;
   salarioMensualCents: number;
   fechaIngreso: string;
@@ -251,7 +251,7 @@ export interface SettlementFigures {
   montoTotalCents: number;
 }
 
-export function settlement(input: SettlementInput): SettlementFigures {
+export function settlement(input: SettlementTerms): SettlementFigures {
   const meses = completedMonths(input.fechaIngreso, input.fechaLiquidacion);
   const salarioDiarioCents = roundHalfUp(frac(BigInt(input.salarioMensualCents) * 100n, DIAS_LABORABLES_CENTESIMAS));
   const desahucio = input.motivo === 'desahucio';

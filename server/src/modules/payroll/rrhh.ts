@@ -79,7 +79,7 @@ export async function createLeave(db: Kysely<Database>, actor: Actor, input: Lea
       updated_at: now,
     };
     await trx.insertInto('leave_requests').values(row).execute();
-    return { ...leaveAnswer({ ...row, employee_name: employee.full_name }) };
+    return leaveAnswer({ ...row, employee_name: employee.full_name });
   });
 }
 

@@ -21,7 +21,7 @@ export const employeeBody = z.object({
 });
 export type EmployeeInput = z.output<typeof employeeBody>;
 
-export const PERIOD_TYPES = ['ordinario', 'regalia_pascual'] as const;
+const PERIOD_TYPES = ['ordinario', 'regalia_pascual'] as const;
 
 export const periodBody = z
   .object({
@@ -38,7 +38,7 @@ export type PeriodInput = z.output<typeof periodBody>;
 
 export const payBody = z.object({ bank_account_id: idField('La cuenta bancaria') });
 
-export const MOTIVOS = ['desahucio', 'dimision', 'despido_justificado'] as const;
+const MOTIVOS = ['desahucio', 'dimision', 'despido_justificado'] as const;
 
 export const settlementBody = z.object({
   employee_id: idField('El empleado'),
@@ -49,7 +49,7 @@ export type SettlementInput = z.output<typeof settlementBody>;
 
 export const employeeMarkBody = z.object({ employee_id: idField('El empleado') });
 
-export const ATTENDANCE_TYPES = ['presente', 'tarde', 'ausente'] as const;
+const ATTENDANCE_TYPES = ['presente', 'tarde', 'ausente'] as const;
 
 export const manualAttendanceBody = z.object({
   employee_id: idField('El empleado'),
@@ -63,7 +63,7 @@ export const attendanceQuery = z
   .object({ desde: calendarDate('La fecha inicial').optional(), hasta: calendarDate('La fecha final').optional() })
   .refine((q) => q.desde === undefined || q.hasta === undefined || q.desde <= q.hasta, { error: 'La fecha inicial no puede ser posterior a la final' });
 
-export const LEAVE_TYPES = ['vacaciones', 'permiso', 'incapacidad'] as const;
+const LEAVE_TYPES = ['vacaciones', 'permiso', 'incapacidad'] as const;
 
 export const leaveBody = z
   .object({
