@@ -82,9 +82,10 @@ test('the owner pays a month’s payroll and a settlement, marks attendance and 
     await form.getByLabel(/^Empleado(?!r)/).selectOption({ label: 'Luis Mota' });
     await form.getByRole('button', { name: 'Calcular liquidación' }).click();
     const row = page.getByRole('table', { name: 'Liquidaciones' }).getByRole('row', { name: /Luis Mota/ });
-    // 14 months at 30,000 / 23.83 = 1,258.92 a day: 28 days' notice and 21 + 0 of cesantía.
+    // 14 months at 30,000 / 23.83 = 1,258.92 a day: 28 days' notice, 21 + 0 of cesantía, 14 of vacation.
     await expect(row.getByRole('cell').nth(2)).toHaveText('RD$35,249.76');
     await expect(row.getByRole('cell').nth(3)).toHaveText('RD$26,437.32');
+    await expect(row.getByRole('cell').nth(5)).toHaveText('RD$17,624.88');
     await expect(row.getByText('calculada')).toBeVisible();
     await expect(form.getByLabel(/^Empleado(?!r)/).getByRole('option', { name: 'Luis Mota' })).toHaveCount(0);
     await form.getByLabel('Cuenta bancaria para pagos').selectOption({ label: 'Banco Popular' });
