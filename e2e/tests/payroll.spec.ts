@@ -62,6 +62,7 @@ test('the owner pays a month’s payroll and a settlement, marks attendance and 
       await periodForm.getByLabel('Fecha fin').fill(fechaFin);
       await periodForm.getByLabel('Tipo de período').selectOption('regalia_pascual');
       await periodForm.getByRole('button', { name: 'Crear período' }).click();
+      if (fechaFin === '2026-12-10') await expect(page.getByRole('listitem', { name: 'Regalía 2026-12-10' })).toBeVisible();
     }
     await expect(periodForm.getByText('Ya existe una regalía pascual para 2026')).toBeVisible();
   });
