@@ -306,6 +306,29 @@ describe('closed months', () => {
       const sold = await sale(t.app, s.company.token, s.saleBody());
       return { company: s.company, run: () => post(s.company.token, '/api/credit-notes', { sale_id: sold.id, motivo: 'Defecto', items: [{ product_id: s.product.id, quantity: 1 }] }) };
     }],
+    ['a payroll’s processing', async () => {
+      const s = await shop();
+      const today = todayInSantoDomingo();
+      await post(s.company.token, '/api/payroll/employees', { full_name: 'Ana Peña', salario_mensual: 30000 });
+      const lastDay = new Date(Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)), 0)).toISOString().slice(0, 10);
+      const period = await post(s.company.token, '/api/payroll/periods', { periodo: 'Este mes', fecha_inicio: `${today.slice(0, 7)}-01`, fecha_fin: lastDay });
+      return { company: s.company, run: () => post(s.company.token, `/api/payroll/periods/${period.json<{ data: { id: string } }>().data.id}/process`) };
+    }],
+    ['a payroll’s payment', async () => {
+      const s = await shop();
+      await t.app.db.updateTable('bank_accounts').set({ saldo_cents: 100_000_000 }).where('id', '=', s.bankId).execute();
+      await post(s.company.token, '/api/payroll/employees', { full_name: 'Ana Peña', salario_mensual: 30000, fecha_ingreso: '2025-01-10' });
+      const period = (await post(s.company.token, '/api/payroll/periods', { periodo: 'Marzo', fecha_inicio: '2026-03-01', fecha_fin: '2026-03-31' })).json<{ data: { id: string } }>().data.id;
+      await post(s.company.token, `/api/payroll/periods/${period}/process`);
+      return { company: s.company, run: () => post(s.company.token, `/api/payroll/periods/${period}/pay`, { bank_account_id: s.bankId }) };
+    }],
+    ['a settlement’s payment', async () => {
+      const s = await shop();
+      await t.app.db.updateTable('bank_accounts').set({ saldo_cents: 100_000_000 }).where('id', '=', s.bankId).execute();
+      const ana = (await post(s.company.token, '/api/payroll/employees', { full_name: 'Ana Peña', salario_mensual: 30000, fecha_ingreso: '2025-01-10' })).json<{ data: { id: string } }>().data.id;
+      const settled = (await post(s.company.token, '/api/liquidaciones', { employee_id: ana, motivo: 'desahucio' })).json<{ data: { id: string } }>().data.id;
+      return { company: s.company, run: () => post(s.company.token, `/api/liquidaciones/${settled}/pay`, { bank_account_id: s.bankId }) };
+    }],
     ['a debit note', async () => {
       const s = await shop();
       await withNoteSequences(s.company);

@@ -10,7 +10,8 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
  * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
- * a fresh special price, `:contract` a fresh recurring contract.
+ * a fresh special price, `:contract` a fresh recurring contract, `:employee` a fresh payroll employee, `:period` a
+ * fresh payroll period (on a day of its own) and `:settlement` a fresh settlement.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -74,6 +75,29 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/recurring/run', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/credit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
   { method: 'POST', path: '/api/debit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
+  { method: 'GET', path: '/api/payroll/employees', rule: { module: 'nomina' } },
+  { method: 'POST', path: '/api/payroll/employees', rule: { module: 'nomina' }, body: () => ({ full_name: 'Empleado de prueba' }) },
+  { method: 'GET', path: '/api/payroll/periods', rule: { module: 'nomina' } },
+  { method: 'POST', path: '/api/payroll/periods', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'POST', path: '/api/payroll/periods/:period/process', rule: { module: 'nomina' } },
+  { method: 'POST', path: '/api/payroll/periods/ninguno/pay', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'GET', path: '/api/payroll/periods/:period/entries', rule: { module: 'nomina' } },
+  { method: 'GET', path: '/api/payroll/entries/export', rule: { module: 'nomina' } },
+  { method: 'GET', path: '/api/liquidaciones', rule: { module: 'nomina' } },
+  { method: 'POST', path: '/api/liquidaciones', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'POST', path: '/api/liquidaciones/ninguna/pay', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'DELETE', path: '/api/liquidaciones/:settlement', rule: { module: 'nomina' } },
+  { method: 'GET', path: '/api/attendance', rule: { module: 'nomina' } },
+  { method: 'POST', path: '/api/attendance/check-in', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'POST', path: '/api/attendance/check-out', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'POST', path: '/api/attendance/manual', rule: { module: 'nomina' }, body: () => ({}) },
+  { method: 'GET', path: '/api/rrhh/employees', rule: { module: 'rrhh', openRead: true } },
+  { method: 'GET', path: '/api/rrhh/employees/:employee/vacation-balance', rule: { module: 'rrhh' } },
+  { method: 'GET', path: '/api/rrhh/leaves', rule: { module: 'rrhh' } },
+  { method: 'POST', path: '/api/rrhh/leaves', rule: { module: 'rrhh' }, body: () => ({}) },
+  { method: 'PATCH', path: '/api/rrhh/leaves/ninguna/status', rule: { module: 'rrhh' }, body: () => ({}) },
+  { method: 'GET', path: '/api/rrhh/reviews', rule: { module: 'rrhh' } },
+  { method: 'POST', path: '/api/rrhh/reviews', rule: { module: 'rrhh' }, body: () => ({}) },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -202,6 +226,36 @@ async function newClosure(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** A payroll employee of the company. */
+async function newPayrollEmployee(): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/payroll/employees', headers: bearer(company.token), payload: { full_name: 'Empleada de prueba' } });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
+let periodDay = 0;
+/** A payroll period of the company on a day no other one covers. */
+async function newPayrollPeriod(): Promise<string> {
+  const fecha = new Date(Date.UTC(2001, 0, 1 + periodDay++)).toISOString().slice(0, 10);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/payroll/periods',
+    headers: bearer(company.token),
+    payload: { periodo: fecha, fecha_inicio: fecha, fecha_fin: fecha },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
+/** A calculated settlement of a fresh employee, new for each call that may delete one. */
+async function newSettlement(): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/liquidaciones',
+    headers: bearer(company.token),
+    payload: { employee_id: await newPayrollEmployee(), motivo: 'dimision' },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
@@ -212,6 +266,9 @@ async function call(row: Row, token: string) {
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
   if (url.includes(':price')) url = url.replace(':price', await newPrice());
   if (url.includes(':contract')) url = url.replace(':contract', await newContract());
+  if (url.includes(':employee')) url = url.replace(':employee', await newPayrollEmployee());
+  if (url.includes(':period')) url = url.replace(':period', await newPayrollPeriod());
+  if (url.includes(':settlement')) url = url.replace(':settlement', await newSettlement());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

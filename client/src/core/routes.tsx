@@ -62,9 +62,9 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/activos-fijos', null], // accounting/ActivosFijos
   ['/presupuestos', null], // accounting/Presupuestos
   ['/reportes', null], // accounting/Reportes
-  ['/nomina', null], // hr/Nomina
-  ['/asistencia', null], // hr/Asistencia
-  ['/rrhh', null], // hr/RRHH
+  ['/nomina', lazy(() => import('../screens/hr/Nomina'))],
+  ['/asistencia', lazy(() => import('../screens/hr/Asistencia'))],
+  ['/rrhh', lazy(() => import('../screens/hr/RRHH'))],
   ['/proyectos', lazy(() => import('../screens/projects/Proyectos'))],
   ['/equipos', lazy(() => import('../screens/projects/Equipos'))],
   ['/soporte', null], // service/Soporte

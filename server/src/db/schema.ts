@@ -821,6 +821,152 @@ export interface EmployeesTable {
   updated_at: string;
 }
 
+export interface TssRatesTable {
+  /** `YYYY-MM-DD`: the rates hold for periods ending on or after it, until the next row. */
+  vigente_desde: string;
+  /** Rates in hundredths of a percent: 287 is 2.87 %. */
+  afp_empleado_bp: number;
+  sfs_empleado_bp: number;
+  afp_patronal_bp: number;
+  sfs_patronal_bp: number;
+  srl_patronal_bp: number;
+  infotep_patronal_bp: number;
+  /** Caps as multiples of the cotizable minimum wage. */
+  tope_afp: number;
+  tope_sfs: number;
+  tope_srl: number;
+  salario_minimo_cotizable_cents: number;
+}
+
+export interface IsrScalesTable {
+  anio: number;
+  /** The bracket starts at this annual income. */
+  desde_cents: number;
+  cuota_fija_cents: number;
+  tasa_bp: number;
+  exceso_sobre_cents: number;
+}
+
+export interface FeriadosTable {
+  fecha: string;
+  nombre: string;
+}
+
+export interface PayrollPeriodsTable {
+  id: string;
+  tenant_id: string;
+  periodo: string;
+  fecha_inicio: string;
+  fecha_fin: string;
+  /** `ordinario` | `regalia_pascual`. */
+  tipo: string;
+  anio_regalia: number | null;
+  /** `abierto` → `procesado` → `pagado`. */
+  estado: string;
+  journal_entry_id: string | null;
+  bank_account_id: string | null;
+  payment_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  processed_at: string | null;
+  paid_at: string | null;
+}
+
+export interface PayrollEntriesTable {
+  id: string;
+  tenant_id: string;
+  period_id: string;
+  employee_id: string;
+  employee_name: string;
+  cedula: string | null;
+  dias: number;
+  minutos_extra: number;
+  salario_ordinario_cents: number;
+  pago_horas_extra_cents: number;
+  salario_bruto_cents: number;
+  afp_empleado_cents: number;
+  sfs_empleado_cents: number;
+  isr_cents: number;
+  total_deducciones_cents: number;
+  salario_neto_cents: number;
+  afp_patronal_cents: number;
+  sfs_patronal_cents: number;
+  srl_patronal_cents: number;
+  infotep_patronal_cents: number;
+  created_at: string;
+}
+
+export interface SettlementsTable {
+  id: string;
+  tenant_id: string;
+  employee_id: string;
+  employee_name: string;
+  /** `desahucio` | `dimision` | `despido_justificado`. */
+  motivo: string;
+  fecha_liquidacion: string;
+  meses_servicio: number;
+  salario_diario_cents: number;
+  dias_preaviso: number;
+  dias_cesantia: number;
+  dias_vacaciones: number;
+  monto_preaviso_cents: number;
+  monto_cesantia_cents: number;
+  monto_regalia_proporcional_cents: number;
+  monto_vacaciones_cents: number;
+  monto_total_cents: number;
+  /** `calculada` → `pagada`. */
+  estado: string;
+  bank_account_id: string | null;
+  journal_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface AttendanceTable {
+  id: string;
+  tenant_id: string;
+  employee_id: string;
+  /** The day in Santo Domingo. */
+  fecha: string;
+  hora_entrada: string | null;
+  hora_salida: string | null;
+  /** `presente` | `tarde` | `ausente`. */
+  tipo: string;
+  notas: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LeaveRequestsTable {
+  id: string;
+  tenant_id: string;
+  employee_id: string;
+  /** `vacaciones` | `permiso` | `incapacidad`. */
+  tipo: string;
+  fecha_inicio: string;
+  fecha_fin: string;
+  dias: number;
+  motivo: string | null;
+  /** `pendiente` → `aprobada` | `rechazada`. */
+  estado: string;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PerformanceReviewsTable {
+  id: string;
+  tenant_id: string;
+  employee_id: string;
+  fecha: string;
+  puntuacion: number;
+  comentarios: string | null;
+  evaluador: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface SentRemindersTable {
   id: string;
   tenant_id: string;
@@ -913,6 +1059,15 @@ export interface Database {
   equipment: EquipmentTable;
   maintenance_plans: MaintenancePlansTable;
   maintenance_completions: MaintenanceCompletionsTable;
+  tss_rates: TssRatesTable;
+  isr_scales: IsrScalesTable;
+  feriados: FeriadosTable;
+  payroll_periods: PayrollPeriodsTable;
+  payroll_entries: PayrollEntriesTable;
+  settlements: SettlementsTable;
+  attendance: AttendanceTable;
+  leave_requests: LeaveRequestsTable;
+  performance_reviews: PerformanceReviewsTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

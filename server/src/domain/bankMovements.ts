@@ -10,6 +10,8 @@ export const BANK_MOVEMENT_KINDS: Readonly<Record<string, { entrada: boolean; ca
   cobro_venta: { entrada: true, categoria: 'operacion' },
   anulacion_cobro_venta: { entrada: false, categoria: 'operacion' },
   pago_proveedor: { entrada: false, categoria: 'operacion' },
+  pago_nomina: { entrada: false, categoria: 'operacion' },
+  pago_liquidacion: { entrada: false, categoria: 'operacion' },
   venta_activo: { entrada: true, categoria: 'inversion' },
   deposito: { entrada: true, categoria: 'otros' },
   retiro: { entrada: false, categoria: 'otros' },

@@ -17,6 +17,7 @@ import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
+import { payroll } from './0025_payroll.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0019_ledger': ledger,
   '0020_employees_reminders': employeesReminders,
   '0027_projects_equipment': projectsEquipment,
+  '0025_payroll': payroll,
 };
