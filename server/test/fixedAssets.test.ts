@@ -166,7 +166,8 @@ describe('depreciating', () => {
       { nombre: 'Camioneta Hilux', valor: 10_000, anios: 3 },
       { nombre: 'Silla', valor: 0.35, anios: 1 },
     ];
-    const assets = await Promise.all(cases.map((c) => newAsset(owner.token, c.nombre, c.valor, c.anios)));
+    const assets = [];
+    for (const c of cases) assets.push(await newAsset(owner.token, c.nombre, c.valor, c.anios));
     // One charge per month, run by the service on the 15th of each month from next month on.
     const start = new Date(`${todayInSantoDomingo()}T12:00:00-04:00`);
     for (let month = 1; month <= 37; month += 1) {
