@@ -10,7 +10,8 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
  * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
- * a fresh special price, `:contract` a fresh recurring contract.
+ * a fresh special price, `:contract` a fresh recurring contract, `:asset` a fresh fixed asset, `:budget` a fresh
+ * budget.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -74,6 +75,17 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/recurring/run', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/credit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
   { method: 'POST', path: '/api/debit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
+  { method: 'GET', path: '/api/ledger/trial-balance/export', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/fixed-assets', rule: { module: 'activos_fijos' } },
+  { method: 'GET', path: '/api/fixed-assets/export', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets', rule: { module: 'activos_fijos' }, body: () => ({ nombre: 'Activo de prueba', valor_adquisicion: 0, vida_util_anios: 1 }) },
+  { method: 'POST', path: '/api/fixed-assets/depreciate-batch', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets/:asset/depreciate', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets/:asset/dispose', rule: { module: 'activos_fijos' }, body: () => ({}) },
+  { method: 'GET', path: '/api/budgets', rule: { module: 'presupuestos' } },
+  { method: 'POST', path: '/api/budgets', rule: { module: 'presupuestos' }, body: () => ({ periodo: '2030-01', monto_presupuestado: 1 }) },
+  { method: 'PUT', path: '/api/budgets/:budget', rule: { module: 'presupuestos' }, body: () => ({ periodo: 'julio', monto_presupuestado: 1 }) },
+  { method: 'DELETE', path: '/api/budgets/:budget', rule: { module: 'presupuestos' } },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -202,6 +214,30 @@ async function newClosure(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** A fixed asset of the company, new for each call that may charge or dispose of one. */
+async function newAsset(): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/fixed-assets',
+    headers: bearer(company.token),
+    payload: { nombre: 'Activo de prueba', valor_adquisicion: 0, vida_util_anios: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
+let budgetYear = 2000;
+/** A budget of the company, new for each call that may delete one. */
+async function newBudget(): Promise<string> {
+  const accounts = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers: bearer(company.token) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/budgets',
+    headers: bearer(company.token),
+    payload: { account_id: accounts.json<{ data: { id: string }[] }>().data[0]?.id, periodo: String(budgetYear++), monto_presupuestado: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
@@ -212,6 +248,8 @@ async function call(row: Row, token: string) {
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
   if (url.includes(':price')) url = url.replace(':price', await newPrice());
   if (url.includes(':contract')) url = url.replace(':contract', await newContract());
+  if (url.includes(':asset')) url = url.replace(':asset', await newAsset());
+  if (url.includes(':budget')) url = url.replace(':budget', await newBudget());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 
