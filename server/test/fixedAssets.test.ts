@@ -166,7 +166,7 @@ describe('depreciating', () => {
       { nombre: 'Camioneta Hilux', valor: 10_000, anios: 3 },
       { nombre: 'Silla', valor: 0.35, anios: 1 },
     ];
-    const assets = [];
+    const assets: Asset[] = [];
     for (const c of cases) assets.push(await newAsset(owner.token, c.nombre, c.valor, c.anios));
     // One charge per month, run by the service on the 15th of each month from next month on.
     const start = new Date(`${todayInSantoDomingo()}T12:00:00-04:00`);
@@ -249,7 +249,7 @@ describe('charges at the same moment', () => {
 
   it('a batch racing single charges charges each asset once', async () => {
     const owner = await signUp(t.app);
-    const assets = [];
+    const assets: Asset[] = [];
     for (let i = 1; i <= 6; i += 1) assets.push(await newAsset(owner.token, `Equipo ${i}`, 1_200, 1));
     const answers = await Promise.all([
       call(owner.token, 'POST', '/fixed-assets/depreciate-batch'),
