@@ -57,7 +57,7 @@ test('the owner depreciates fixed assets, budgets against the ledger and downloa
   });
 
   await test.step('the batch charges the two other assets, then nothing', async () => {
-    for (const [nombre, valor, vida] of [['Montacargas', '60000', '10'], ['Computadora', '1200', '1']]) {
+    for (const [nombre, valor, vida] of [['Montacargas', '60000', '10'], ['Computadora', '1200', '1']] as const) {
       await page.getByRole('textbox', { name: 'Nombre' }).fill(nombre);
       await page.getByLabel('Valor de adquisición').fill(valor);
       await page.getByLabel('Vida útil (años)').fill(vida);
