@@ -210,8 +210,8 @@ function refusalOf(asset: AssetRow): string | null {
 const alreadyCharged = (asset: AssetRow, periodo: string) => new HttpError(409, `${asset.nombre} ya se depreció en ${monthText(periodo)}`);
 
 /** Charges this month of one asset, once: a second charge in the month is refused with 409. */
-export async function depreciateAsset(db: Kysely<Database>, actor: Actor, id: string, now = new Date()) {
-  const fecha = todayInSantoDomingo(now);
+export async function depreciateAsset(db: Kysely<Database>, actor: Actor, id: string) {
+  const fecha = todayInSantoDomingo();
   const periodo = fecha.slice(0, 7);
   let asset: AssetRow | undefined;
   try {
@@ -307,8 +307,12 @@ export async function disposeAsset(db: Kysely<Database>, actor: Actor, id: strin
     const acumulada = Number(asset.depreciacion_acumulada_cents);
     const venta = input.montoVentaCents;
     const lines: PostedLine[] = [];
-    const debit = (accountId: string, cents: number) => cents > 0 && lines.push({ accountId, debeCents: cents, haberCents: 0 });
-    const credit = (accountId: string, cents: number) => cents > 0 && lines.push({ accountId, debeCents: 0, haberCents: cents });
+    const debit = (accountId: string, cents: number) => {
+      if (cents > 0) lines.push({ accountId, debeCents: cents, haberCents: 0 });
+    };
+    const credit = (accountId: string, cents: number) => {
+      if (cents > 0) lines.push({ accountId, debeCents: 0, haberCents: cents });
+    };
     debit(accounts[C.depreciacionAcumulada], acumulada);
     if (venta > 0 && input.bankAccountId !== null) {
       const bank = await trx.selectFrom('bank_accounts').select('chart_account_id').where('id', '=', input.bankAccountId).where('tenant_id', '=', tenantId).executeTakeFirst();
