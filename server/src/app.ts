@@ -23,6 +23,8 @@ import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
 import { docsRoutes } from './modules/docs/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
+import { fixedAssetRoutes } from './modules/fixedAssets/routes.js';
+import { budgetRoutes } from './modules/budgets/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
 import { notificationRoutes } from './modules/notifications/routes.js';
@@ -142,7 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

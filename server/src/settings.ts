@@ -52,6 +52,9 @@ export interface Settings {
   /** The sweep that sends due reminders to the bell: whether it runs, and how often. */
   reminderScheduler: boolean;
   reminderIntervalSeconds: number;
+  /** The monthly depreciation of every company's due assets: whether it runs, and how often it looks. */
+  depreciationScheduler: boolean;
+  depreciationIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,6 +168,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     recurringIntervalSeconds: wholeNumber(env, 'RECURRING_INTERVAL_SECONDS', 300, 1),
     reminderScheduler: text(env, 'REMINDER_SCHEDULER') !== 'off',
     reminderIntervalSeconds: wholeNumber(env, 'REMINDER_INTERVAL_SECONDS', 300, 1),
+    depreciationScheduler: text(env, 'DEPRECIATION_SCHEDULER') !== 'off',
+    depreciationIntervalSeconds: wholeNumber(env, 'DEPRECIATION_INTERVAL_SECONDS', 3600, 1),
   };
 }
 
@@ -183,6 +188,7 @@ export function testSettings(env: Env = {}): Settings {
     PUBLIC_URL: 'http://tramelo.test',
     RECURRING_SCHEDULER: 'off',
     REMINDER_SCHEDULER: 'off',
+    DEPRECIATION_SCHEDULER: 'off',
     ...env,
   });
 }

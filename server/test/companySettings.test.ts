@@ -156,6 +156,7 @@ describe('GET /settings/export', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="exportacion_\d{4}-\d{2}-\d{2}\.zip"/);
     const zip = readZip(res.rawPayload);
     expect(Object.keys(zip).sort()).toEqual([
+      'activos_fijos.csv',
       'adjuntos.csv',
       'almacenes.csv',
       'asientos.csv',
@@ -174,6 +175,7 @@ describe('GET /settings/export', () => {
       'cuentas_contables.csv',
       'cuentas_por_cobrar.csv',
       'cuentas_por_pagar.csv',
+      'depreciaciones.csv',
       'empleados.csv',
       'empresa.csv',
       'equipos.csv',
@@ -197,6 +199,7 @@ describe('GET /settings/export', () => {
       'periodos_cerrados.csv',
       'permisos.csv',
       'precios_especiales.csv',
+      'presupuestos.csv',
       'productos.csv',
       'proveedores.csv',
       'proyectos.csv',

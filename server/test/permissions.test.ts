@@ -11,7 +11,8 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
  * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
  * a fresh special price, `:contract` a fresh recurring contract, `:employee` a fresh payroll employee, `:period` a
- * fresh payroll period (on a day of its own) and `:settlement` a fresh settlement.
+ * fresh payroll period (on a day of its own), `:settlement` a fresh settlement, `:asset` a fresh fixed asset and
+ * `:budget` a fresh budget.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -98,6 +99,17 @@ const ROUTES: Row[] = [
   { method: 'PATCH', path: '/api/rrhh/leaves/ninguna/status', rule: { module: 'rrhh' }, body: () => ({}) },
   { method: 'GET', path: '/api/rrhh/reviews', rule: { module: 'rrhh' } },
   { method: 'POST', path: '/api/rrhh/reviews', rule: { module: 'rrhh' }, body: () => ({}) },
+  { method: 'GET', path: '/api/ledger/trial-balance/export', rule: { module: 'contabilidad' } },
+  { method: 'GET', path: '/api/fixed-assets', rule: { module: 'activos_fijos' } },
+  { method: 'GET', path: '/api/fixed-assets/export', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets', rule: { module: 'activos_fijos' }, body: () => ({ nombre: 'Activo de prueba', valor_adquisicion: 0, vida_util_anios: 1 }) },
+  { method: 'POST', path: '/api/fixed-assets/depreciate-batch', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets/:asset/depreciate', rule: { module: 'activos_fijos' } },
+  { method: 'POST', path: '/api/fixed-assets/:asset/dispose', rule: { module: 'activos_fijos' }, body: () => ({}) },
+  { method: 'GET', path: '/api/budgets', rule: { module: 'presupuestos' } },
+  { method: 'POST', path: '/api/budgets', rule: { module: 'presupuestos' }, body: () => ({ periodo: '2030-01', monto_presupuestado: 1 }) },
+  { method: 'PUT', path: '/api/budgets/:budget', rule: { module: 'presupuestos' }, body: () => ({ periodo: 'julio', monto_presupuestado: 1 }) },
+  { method: 'DELETE', path: '/api/budgets/:budget', rule: { module: 'presupuestos' } },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -256,6 +268,30 @@ async function newSettlement(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** A fixed asset of the company, new for each call that may charge or dispose of one. */
+async function newAsset(): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/fixed-assets',
+    headers: bearer(company.token),
+    payload: { nombre: 'Activo de prueba', valor_adquisicion: 0, vida_util_anios: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
+let budgetYear = 2000;
+/** A budget of the company, new for each call that may delete one. */
+async function newBudget(): Promise<string> {
+  const accounts = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers: bearer(company.token) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/budgets',
+    headers: bearer(company.token),
+    payload: { account_id: accounts.json<{ data: { id: string }[] }>().data[0]?.id, periodo: String(budgetYear++), monto_presupuestado: 1 },
+  });
+  return res.json<{ data: { id: string } }>().data.id;
+}
+
 async function call(row: Row, token: string) {
   let url = row.path.replace(':user', userId);
   if (url.includes(':member')) url = url.replace(':member', await newOutsideMember());
@@ -269,6 +305,8 @@ async function call(row: Row, token: string) {
   if (url.includes(':employee')) url = url.replace(':employee', await newPayrollEmployee());
   if (url.includes(':period')) url = url.replace(':period', await newPayrollPeriod());
   if (url.includes(':settlement')) url = url.replace(':settlement', await newSettlement());
+  if (url.includes(':asset')) url = url.replace(':asset', await newAsset());
+  if (url.includes(':budget')) url = url.replace(':budget', await newBudget());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

@@ -17,6 +17,7 @@ import { NotificationBell } from './NotificationBell';
 import { SearchPalette } from './SearchPalette';
 import { ThemeToggle } from './ThemeToggle';
 import { ToastList } from './ToastList';
+import { usePermittedModules } from './usePermittedModules';
 
 interface Brand {
   nombre_comercial: string;
@@ -46,27 +47,6 @@ function useBrand(): Brand {
     };
   }, []);
   return brand;
-}
-
-/** The modules granted to an employee; read again whenever the role changes to a non-owner one. */
-function usePermittedModules(role: string | null, signedIn: boolean): ReadonlySet<string> {
-  const [permitted, setPermitted] = useState<ReadonlySet<string>>(new Set());
-  useEffect(() => {
-    if (!signedIn || role === 'owner') return;
-    let active = true;
-    api
-      .get<{ data?: unknown }>('/security/my-permissions')
-      .then(({ data: answer }) => {
-        if (active && Array.isArray(answer.data)) {
-          setPermitted(new Set(answer.data.filter((code): code is string => typeof code === 'string')));
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      active = false;
-    };
-  }, [role, signedIn]);
-  return permitted;
 }
 
 /** Ctrl+K or Cmd+K toggles the palette anywhere in the console. */

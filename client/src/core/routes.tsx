@@ -59,9 +59,9 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/produccion', lazy(() => import('../screens/manufacturing/Produccion'))],
   ['/contabilidad', lazy(() => import('../screens/accounting/Contabilidad'))],
   ['/bancos', lazy(() => import('../screens/accounting/Bancos'))],
-  ['/activos-fijos', null], // accounting/ActivosFijos
-  ['/presupuestos', null], // accounting/Presupuestos
-  ['/reportes', null], // accounting/Reportes
+  ['/activos-fijos', lazy(() => import('../screens/accounting/ActivosFijos'))],
+  ['/presupuestos', lazy(() => import('../screens/accounting/Presupuestos'))],
+  ['/reportes', lazy(() => import('../screens/accounting/Reportes'))],
   ['/nomina', lazy(() => import('../screens/hr/Nomina'))],
   ['/asistencia', lazy(() => import('../screens/hr/Asistencia'))],
   ['/rrhh', lazy(() => import('../screens/hr/RRHH'))],

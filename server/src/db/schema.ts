@@ -1037,6 +1037,51 @@ export interface MaintenanceCompletionsTable {
   created_at: string;
 }
 
+export type FixedAssetState = 'activo' | 'depreciado' | 'dado_de_baja';
+
+export interface FixedAssetsTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  valor_adquisicion_cents: number;
+  vida_util_anios: number;
+  /** How many monthly charges were recorded; the asset is fully depreciated after `vida_util_anios` × 12. */
+  cargos: number;
+  depreciacion_acumulada_cents: number;
+  /** The registration day in Santo Domingo: depreciation starts that month. */
+  fecha_inicio: string;
+  estado: FixedAssetState;
+  /** The asset's own ledger account (1500 unless another `activo` account was named). */
+  account_id: string;
+  fecha_baja: string | null;
+  created_at: string;
+}
+
+/** One month's charge of an asset: the row claims the month, so an asset is charged once in it. */
+export interface FixedAssetDepreciationsTable {
+  id: string;
+  tenant_id: string;
+  asset_id: string;
+  periodo: string;
+  /** Which charge of the asset's life this is, from 1. */
+  numero: number;
+  monto_cents: number;
+  /** Null for a charge that rounded to 0 and posted nothing. */
+  journal_entry_id: string | null;
+  created_at: string;
+}
+
+export interface BudgetsTable {
+  id: string;
+  tenant_id: string;
+  account_id: string;
+  /** `YYYY-MM` or `YYYY`. */
+  periodo: string;
+  monto_presupuestado_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -1068,6 +1113,9 @@ export interface Database {
   attendance: AttendanceTable;
   leave_requests: LeaveRequestsTable;
   performance_reviews: PerformanceReviewsTable;
+  fixed_assets: FixedAssetsTable;
+  fixed_asset_depreciations: FixedAssetDepreciationsTable;
+  budgets: BudgetsTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

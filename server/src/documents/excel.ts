@@ -7,6 +7,13 @@ const DATE_TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 const DATE_TIME_WIDTH = DATE_TIME_FORMAT.length;
 const MAX_WIDTH = 60;
 
+/**
+ * One style object for every plain cell and one for every moment: the writer recognises a style object it
+ * has seen before, where a cell's own copy of the default style costs a serialisation per cell.
+ */
+const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
+const DATE_STYLE: Partial<ExcelJS.Style> = { numFmt: DATE_TIME_FORMAT };
+
 /** A cell's width in characters, as the sheet shows it. */
 const widthOf = (cell: Cell) => (cell instanceof Date ? DATE_TIME_WIDTH : String(exportCell(cell)).length);
 
@@ -26,7 +33,7 @@ export function xlsxStream(table: ExportTable, sheetName: string): Readable {
     // Cells are set as plain values: a text is never taken as a formula.
     const row = sheet.addRow(cells.map((cell) => (cell instanceof Date ? santoDomingoClock(cell) : exportCell(cell))));
     cells.forEach((cell, index) => {
-      if (cell instanceof Date) row.getCell(index + 1).numFmt = DATE_TIME_FORMAT;
+      row.getCell(index + 1).style = cell instanceof Date ? DATE_STYLE : PLAIN_STYLE;
     });
     row.commit();
   };

@@ -29,6 +29,7 @@ export const ACCOUNT_CODES = {
   ingresosServicios: '4100',
   devolucionesEnVentas: '4200',
   gananciaCambiaria: '4300',
+  gananciaVentaActivos: '4400',
   costoDeVentas: '5000',
   gastosOperativos: '6000',
   sueldosYSalarios: '6100',
@@ -37,6 +38,7 @@ export const ACCOUNT_CODES = {
   gastoDepreciacion: '6200',
   cargosBancarios: '6300',
   perdidaCambiaria: '6400',
+  perdidaBajaActivos: '6500',
 } as const;
 
 export interface ChartAccountSeed {
@@ -71,6 +73,7 @@ export const DEFAULT_CHART: readonly ChartAccountSeed[] = [
   { codigo: C.ingresosServicios, nombre: 'Ingresos por Servicios', tipo: 'ingreso' },
   { codigo: C.devolucionesEnVentas, nombre: 'Devoluciones y Descuentos en Ventas', tipo: 'ingreso' },
   { codigo: C.gananciaCambiaria, nombre: 'Ganancia por Diferencia Cambiaria', tipo: 'ingreso' },
+  { codigo: C.gananciaVentaActivos, nombre: 'Ganancia en Venta de Activos', tipo: 'ingreso' },
   { codigo: C.costoDeVentas, nombre: 'Costo de Ventas', tipo: 'gasto' },
   { codigo: C.gastosOperativos, nombre: 'Gastos Operativos', tipo: 'gasto' },
   { codigo: C.sueldosYSalarios, nombre: 'Sueldos y Salarios', tipo: 'gasto' },
@@ -79,4 +82,5 @@ export const DEFAULT_CHART: readonly ChartAccountSeed[] = [
   { codigo: C.gastoDepreciacion, nombre: 'Gasto de Depreciación', tipo: 'gasto' },
   { codigo: C.cargosBancarios, nombre: 'Cargos Bancarios', tipo: 'gasto' },
   { codigo: C.perdidaCambiaria, nombre: 'Pérdida por Diferencia Cambiaria', tipo: 'gasto' },
+  { codigo: C.perdidaBajaActivos, nombre: 'Pérdida en Baja de Activos', tipo: 'gasto' },
 ];

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { runDepreciation } from '../modules/fixedAssets/service.js';
 import { runRecurring } from '../modules/recurring/service.js';
 import type { Settings } from '../settings.js';
 import { runReminderSweep } from './reminders.js';
@@ -13,6 +14,10 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   }
   if (settings.reminderScheduler) {
     jobs.push({ name: 'reminders', intervalSeconds: settings.reminderIntervalSeconds, run: (now) => runReminderSweep(db, now) });
+  }
+  if (settings.depreciationScheduler) {
+    // An hourly look: each asset's month is claimed by its charge, so a tick after the first of the month does nothing.
+    jobs.push({ name: 'depreciation', intervalSeconds: settings.depreciationIntervalSeconds, run: (now) => runDepreciation(db, now) });
   }
   return jobs;
 }

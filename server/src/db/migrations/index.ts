@@ -18,6 +18,7 @@ import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
 import { payroll } from './0025_payroll.js';
+import { fixedAssetsBudgets } from './0022_fixed_assets_budgets.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0020_employees_reminders': employeesReminders,
   '0027_projects_equipment': projectsEquipment,
   '0025_payroll': payroll,
+  '0022_fixed_assets_budgets': fixedAssetsBudgets,
 };

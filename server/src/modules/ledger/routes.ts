@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../../http/router.js';
 import type { AppDeps } from '../../deps.js';
+import { EXPORT_DOCS, exportQuery, sendTableExport } from '../../documents/download.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import { journalLinesJson, postManualEntry, reverseManualEntry } from './entries.js';
@@ -15,7 +16,7 @@ import {
   reverseEntryBody,
 } from './schemas.js';
 import { createAccount, listAccounts, postOpeningBalance } from './service.js';
-import { balanceSheet, cashFlow, incomeStatement, trialBalance } from './statements.js';
+import { balanceSheet, cashFlow, incomeStatement, trialBalance, trialBalanceExport } from './statements.js';
 
 export function ledgerRoutes(api: ApiRouter, { db }: AppDeps): void {
   // The budgets' account picker and the onboarding read the chart, whoever holds the module.
@@ -57,6 +58,10 @@ export function ledgerRoutes(api: ApiRouter, { db }: AppDeps): void {
   });
 
   api.get('/ledger/trial-balance', { config: { module: 'contabilidad' } }, async (request) => ok(await trialBalance(db, actorOf(request).tenantId)));
+
+  api.get('/ledger/trial-balance/export', { config: { module: 'contabilidad' }, schema: { query: exportQuery }, docs: EXPORT_DOCS }, (request, reply) =>
+    Promise.resolve(sendTableExport(reply, request.query, 'contabilidad', trialBalanceExport(db, actorOf(request).tenantId))),
+  );
 
   api.get('/ledger/income-statement', { config: { module: 'contabilidad' } }, async (request) => incomeStatement(db, actorOf(request).tenantId));
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { AccountType, Database } from '../../db/schema.js';
+import type { Cell, ExportTable } from '../../documents/table.js';
 import { CASH_FLOW_CATEGORIES, cashFlowCategory, type CashFlowCategory } from '../../domain/bankMovements.js';
 
 /** Cents summed by the database come back as text on PostgreSQL; every figure here is a sum of safe integers. */
@@ -43,6 +44,17 @@ export async function trialBalance(db: Kysely<Database>, tenantId: string) {
     total_debe: amount(r.debe),
     total_haber: amount(r.haber),
   }));
+}
+
+export const TRIAL_BALANCE_EXPORT_COLUMNS = ['codigo', 'nombre', 'tipo', 'total_debe', 'total_haber', 'saldo'] as const;
+
+/** The trial balance as a file: one row per account with movement, its balance as debits − credits. */
+export function trialBalanceExport(db: Kysely<Database>, tenantId: string): ExportTable {
+  async function* batches(): AsyncGenerator<Cell[][]> {
+    const rows = await accountTotals(db, tenantId);
+    yield rows.map((r) => [r.codigo, r.nombre, r.tipo, amount(r.debe), amount(r.haber), amount(r.debe - r.haber)]);
+  }
+  return { columns: TRIAL_BALANCE_EXPORT_COLUMNS, batches: batches() };
 }
 
 function profitOf(rows: readonly AccountTotals[]) {

@@ -285,6 +285,17 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'employee_id', 'tipo', 'fecha_inicio', 'fecha_fin', 'dias', 'motivo', 'estado', 'created_by', 'created_at', 'updated_at'],
   },
   { file: 'evaluaciones.csv', table: 'performance_reviews', columns: ['id', 'employee_id', 'fecha', 'puntuacion', 'comentarios', 'evaluador', 'created_by', 'created_at'] },
+  {
+    file: 'activos_fijos.csv',
+    table: 'fixed_assets',
+    columns: ['id', 'nombre', 'valor_adquisicion_cents', 'vida_util_anios', 'cargos', 'depreciacion_acumulada_cents', 'fecha_inicio', 'estado', 'account_id', 'fecha_baja', 'created_at'],
+  },
+  {
+    file: 'depreciaciones.csv',
+    table: 'fixed_asset_depreciations',
+    columns: ['id', 'asset_id', 'periodo', 'numero', 'monto_cents', 'journal_entry_id', 'created_at'],
+  },
+  { file: 'presupuestos.csv', table: 'budgets', columns: ['id', 'account_id', 'periodo', 'monto_presupuestado_cents', 'created_at', 'updated_at'] },
   { file: 'contratos_fallos.csv', table: 'recurring_failures', columns: ['id', 'contract_id', 'periodo', 'error', 'intentos', 'created_at', 'updated_at'] },
   {
     file: 'ventas_caja.csv',

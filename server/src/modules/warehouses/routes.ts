@@ -1,8 +1,10 @@
 import type { AppDeps } from '../../deps.js';
 import { recordIdParams } from '../../domain/recordFields.js';
+import { EXPORT_DOCS, exportQuery, sendTableExport } from '../../documents/download.js';
 import { actorOf } from '../../http/context.js';
 import { ok, pagingQuery, readPaging } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
+import { warehouseExport } from './export.js';
 import {
   createWarehouse,
   deleteWarehouse,
@@ -21,6 +23,10 @@ export function warehouseRoutes(api: ApiRouter, { db }: AppDeps): void {
 
   api.post('/warehouses', { schema: { body: warehouseBody } }, async (request, reply, { body }) =>
     reply.code(201).send(ok(await createWarehouse(db, actorOf(request), body))),
+  );
+
+  api.get('/warehouses/export', { schema: { query: exportQuery }, docs: EXPORT_DOCS }, (request, reply) =>
+    Promise.resolve(sendTableExport(reply, request.query, 'almacenes', warehouseExport(db, actorOf(request)))),
   );
 
   api.get('/warehouses/transfers', { schema: { query: pagingQuery } }, async (request, _reply, { query }) =>
