@@ -42,6 +42,7 @@ test('a project with its tasks, and equipment whose maintenance reaches the bell
   expect(signUp.status()).toBe(201);
   const { token } = (await signUp.json()) as { token: string };
   const customer = await apiData<{ id: string }>(request, token, 'post', '/customers', { full_name: 'Ferretería Gil SRL' });
+  const employee = await apiData<{ id: string }>(request, token, 'post', '/payroll/employees', { full_name: 'Ana Pérez', salario_mensual: 30000 });
   await signIn(page, email);
 
   const projectRow = (name: string) => page.getByRole('row', { name: new RegExp(name) });
@@ -58,13 +59,15 @@ test('a project with its tasks, and equipment whose maintenance reaches the bell
     await expect(projectRow('Remodelación local')).toContainText('Ferretería Gil SRL');
   });
 
-  await test.step('a task shows its due date as entered and moves to En Progreso', async () => {
+  await test.step('a task shows its assignee and its due date as entered and moves to En Progreso', async () => {
     await projectRow('Remodelación local').getByRole('cell', { name: 'Remodelación local' }).click();
     await expect(page.getByRole('heading', { name: 'Nueva tarea — Remodelación local' })).toBeVisible();
     await page.getByLabel('Título').fill('Pintar fachada');
+    await page.getByLabel('Asignado a (opcional)').selectOption(employee.id);
     await page.getByLabel('Fecha límite').fill('2027-01-15');
     await page.getByRole('button', { name: 'Crear tarea' }).click();
     const task = page.getByRole('region', { name: 'Tarea' }).getByRole('row', { name: /Pintar fachada/ });
+    await expect(task).toContainText('Ana Pérez');
     await expect(task).toContainText('15/1/2027');
     await task.getByRole('combobox', { name: 'Estado' }).selectOption('en_progreso');
     await page.reload();

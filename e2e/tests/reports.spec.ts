@@ -122,6 +122,7 @@ test('the owner depreciates fixed assets, budgets against the ledger and downloa
       ['Almacenes', 'almacenes'],
       ['Contabilidad', 'contabilidad'],
       ['Activos Fijos', 'activos-fijos'],
+      ['Nómina', 'nomina'],
     ] as const) {
       const sheet = await download(card, 'exportar Excel');
       expect(sheet.name).toBe(`${base}.xlsx`);
