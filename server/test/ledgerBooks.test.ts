@@ -181,6 +181,26 @@ describe('statements', () => {
   });
 });
 
+describe('bank balance', () => {
+  it('lets a cancellation take back its deposit even when the account holds less now', async () => {
+    const { company, saleBody } = await shop();
+    const opened = await post(company.token, '/api/bank-accounts', { nombre: 'Banco Popular', banco: 'Popular', numero_cuenta: '1' });
+    const bankId = opened.json<{ data: { id: string } }>().data.id;
+    const paid = await sale(t.app, company.token, saleBody({ bank_account_id: bankId, pago_inicial: 100 }));
+    expect((await post(company.token, `/api/bank-accounts/${bankId}/transactions`, { tipo: 'retiro', monto: 80 })).statusCode).toBe(201);
+    expect((await post(company.token, `/api/sales/${paid.id}/cancel`)).statusCode).toBe(200);
+    const db = t.app.db;
+    const bank = await db.selectFrom('bank_accounts').select(['saldo_cents', 'chart_account_id']).where('id', '=', bankId).executeTakeFirstOrThrow();
+    const moved = await db.selectFrom('bank_transactions').select(['monto_cents', 'entrada']).where('bank_account_id', '=', bankId).execute();
+    const lines = await db.selectFrom('journal_lines').select(['debe_cents', 'haber_cents']).where('account_id', '=', bank.chart_account_id ?? '').execute();
+    expect([
+      Number(bank.saldo_cents),
+      moved.reduce((sum, m) => sum + (Number(m.entrada) === 1 ? 1 : -1) * Number(m.monto_cents), 0),
+      lines.reduce((sum, l) => sum + Number(l.debe_cents) - Number(l.haber_cents), 0),
+    ]).toEqual([-8_000, -8_000, -8_000]);
+  });
+});
+
 describe('manual entries', () => {
   it('post a balanced entry, reverse it once, and refuse reversing an automatic one', async () => {
     const { company, saleBody } = await shop();

@@ -131,6 +131,7 @@ async function reversePayments(db: Kysely<Database>, tenantId: string, sale: Sal
       entra: false,
       descripcion: `Anulación del cobro de la venta ${sale.ncf}`,
       fecha,
+      reversesDeposit: true,
     });
   }
 }
