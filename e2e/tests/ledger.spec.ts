@@ -33,7 +33,7 @@ async function lastB02(request: APIRequestContext, token: string): Promise<numbe
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page) => page.getByRole('tabpanel');
 const totalOf = (page: Page, label: string) => panel(page).locator('p', { hasText: label }).last().locator('span').last();
-const pesos = (text: string | null) => Number((text ?? '').replace(/[^\d.-]/g, ''));
+const pesos = (text: string | null | undefined) => Number((text ?? '').replace(/[^\d.-]/g, ''));
 
 test('the owner reads two sales in the books, closes and reopens the month, and reconciles a bank statement', async ({ page, request }) => {
   const email = uniqueEmail('libros');
