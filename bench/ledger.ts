@@ -24,7 +24,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-async function measure(title: string, baseUrl: string, token: string, path: string, amount: number) {
+async function measure(title: string, baseUrl: string, token: string, path: string, amount: number, goalMs: number) {
   const times: number[] = [];
   const result = await autocannon({
     url: baseUrl,
@@ -39,7 +39,7 @@ async function measure(title: string, baseUrl: string, token: string, path: stri
   });
   times.sort((a, b) => a - b);
   const failed = result.non2xx + result.errors + result.timeouts;
-  console.log(`${title}: ${times.length} requests, p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms${failed ? `, ${failed} FAILED` : ''}`);
+  console.log(`${title}: ${times.length} requests, p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms (goal p95 ≤ ${goalMs} ms)${failed ? `, ${failed} FAILED` : ''}`);
 }
 
 async function main() {
@@ -69,12 +69,13 @@ async function main() {
           const n = line + k;
           const id = newId();
           const month = String(1 + (Math.floor(n / 2) % 12)).padStart(2, '0');
-          entries.push({ id, tenant_id: tenantId, fecha: `2025-${month}-${String(1 + (n % 28)).padStart(2, '0')}`, descripcion: `Asiento ${n / 2}`, origen: 'manual', created_by: null, created_at: new Date().toISOString() });
+          const fecha = `2025-${month}-${String(1 + (n % 28)).padStart(2, '0')}`;
+          entries.push({ id, tenant_id: tenantId, fecha, descripcion: `Asiento ${n / 2}`, origen: 'manual', created_by: null, created_at: new Date().toISOString() });
           const debit = n < ONE_ACCOUNT_LINES ? busy : (others[n % others.length] as string);
           const credit = others[(n + 7) % others.length] as string;
           const cents = 100 + (n % 100_000);
-          lines.push({ id: newId(), entry_id: id, tenant_id: tenantId, account_id: debit, debe_cents: cents, haber_cents: 0, position: 0 });
-          lines.push({ id: newId(), entry_id: id, tenant_id: tenantId, account_id: credit, debe_cents: 0, haber_cents: cents, position: 1 });
+          lines.push({ id: newId(), entry_id: id, tenant_id: tenantId, account_id: debit, debe_cents: cents, haber_cents: 0, position: 0, fecha });
+          lines.push({ id: newId(), entry_id: id, tenant_id: tenantId, account_id: credit, debe_cents: 0, haber_cents: cents, position: 1, fecha });
         }
         await trx.insertInto('journal_entries').values(entries).execute();
         for (let i = 0; i < lines.length; i += 1000) await trx.insertInto('journal_lines').values(lines.slice(i, i + 1000)).execute();
@@ -87,10 +88,10 @@ async function main() {
       group by l.tenant_id, l.account_id, substr(e.fecha, 1, 7)`.execute(app.db);
     console.log(`Wrote ${LINES} journal lines in ${((Date.now() - started) / 1000).toFixed(1)} s (SQLite, ${dataDir})`);
 
-    await measure('GET /ledger/trial-balance', address, token, '/api/ledger/trial-balance', 200);
-    await measure('GET /ledger/income-statement', address, token, '/api/ledger/income-statement', 200);
-    await measure('GET /ledger/balance-sheet', address, token, '/api/ledger/balance-sheet', 200);
-    await measure(`GET /ledger/entries?codigo=1100 (${ONE_ACCOUNT_LINES} lines)`, address, token, '/api/ledger/entries?codigo=1100', 20);
+    await measure('GET /ledger/trial-balance', address, token, '/api/ledger/trial-balance', 200, 100);
+    await measure('GET /ledger/income-statement', address, token, '/api/ledger/income-statement', 200, 100);
+    await measure('GET /ledger/balance-sheet', address, token, '/api/ledger/balance-sheet', 200, 100);
+    await measure(`GET /ledger/entries?codigo=1100 (${ONE_ACCOUNT_LINES} lines)`, address, token, '/api/ledger/entries?codigo=1100', 20, 400);
 
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;

@@ -124,7 +124,8 @@ describe('statements', () => {
 
   it('streams every line once, in order, across the batches it is read in', async () => {
     const { company } = await shop();
-    const ids = Object.values(await accountIds(company.token)).slice(0, 2) as [string, string];
+    const [[codigo, debitId], [, creditId]] = Object.entries(await accountIds(company.token)) as [[string, string], [string, string]];
+    const ids = [debitId, creditId];
     const entries = Array.from({ length: 3100 }, (_, n) => ({
       id: crypto.randomUUID(),
       tenant_id: company.tenantId,
@@ -136,12 +137,14 @@ describe('statements', () => {
       created_at: new Date().toISOString(),
     }));
     for (let i = 0; i < entries.length; i += 500) await t.app.db.insertInto('journal_entries').values(entries.slice(i, i + 500)).execute();
-    const lines = entries.flatMap((e) => [0, 1].map((position) => ({ id: crypto.randomUUID(), entry_id: e.id, tenant_id: company.tenantId, account_id: ids[position] as string, debe_cents: position === 0 ? 100 : 0, haber_cents: position === 1 ? 100 : 0, position })));
+    const lines = entries.flatMap((e) => [0, 1].map((position) => ({ id: crypto.randomUUID(), entry_id: e.id, tenant_id: company.tenantId, account_id: ids[position] as string, debe_cents: position === 0 ? 100 : 0, haber_cents: position === 1 ? 100 : 0, position, fecha: e.fecha })));
     for (let i = 0; i < lines.length; i += 500) await t.app.db.insertInto('journal_lines').values(lines.slice(i, i + 500)).execute();
 
     const listed = (await get<{ data: { id: string; fecha: string; debe: number }[] }>(company.token, '/api/ledger/entries')).data;
     const expected = [...entries].sort((a, b) => (a.fecha === b.fecha ? (a.id < b.id ? -1 : 1) : a.fecha < b.fecha ? -1 : 1)).flatMap((e) => [[e.id, 1], [e.id, 0]]);
     expect(listed.map((l) => [l.id, l.debe])).toEqual(expected);
+    const debits = (await get<{ data: { id: string; codigo: string }[] }>(company.token, `/api/ledger/entries?codigo=${codigo}`)).data;
+    expect(debits.map((l) => [l.id, l.codigo])).toEqual(expected.filter(([, debe]) => debe === 1).map(([id]) => [id, codigo]));
   });
 
   it.each([

@@ -125,6 +125,8 @@ export interface JournalLinesTable {
   debe_cents: number;
   haber_cents: number;
   position: number;
+  /** The entry's date, kept with each line so that an account's lines are read in the ledger's order. */
+  fecha: string;
 }
 
 /** An account's debits and credits of one month (`mes` `YYYY-MM`), added to by every posting. */

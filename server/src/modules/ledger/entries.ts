@@ -19,26 +19,26 @@ interface LineKey {
 
 /** One batch of the journal's lines after `after`, by date, entry and position. */
 function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, accountId: string | undefined, after: LineKey | undefined) {
+  // Each line keeps its entry's date: one account's lines come in this order straight from its index.
   let select = db
     .selectFrom('journal_lines as l')
     .innerJoin('journal_entries as e', 'e.id', 'l.entry_id')
     .innerJoin('chart_accounts as a', 'a.id', 'l.account_id')
-    .select(['e.id', 'a.codigo', 'e.fecha', 'e.descripcion', 'l.debe_cents', 'l.haber_cents', 'e.origen', 'l.position'])
-    .where('l.tenant_id', '=', tenantId)
-    .where('e.tenant_id', '=', tenantId);
+    .select(['l.entry_id as id', 'a.codigo', 'l.fecha', 'e.descripcion', 'l.debe_cents', 'l.haber_cents', 'e.origen', 'l.position'])
+    .where('l.tenant_id', '=', tenantId);
   if (accountId !== undefined) select = select.where('l.account_id', '=', accountId);
-  if (query.startDate !== undefined) select = select.where('e.fecha', '>=', query.startDate);
-  if (query.endDate !== undefined) select = select.where('e.fecha', '<=', query.endDate);
+  if (query.startDate !== undefined) select = select.where('l.fecha', '>=', query.startDate);
+  if (query.endDate !== undefined) select = select.where('l.fecha', '<=', query.endDate);
   if (after) {
     select = select.where((eb) =>
       eb.or([
-        eb('e.fecha', '>', after.fecha),
-        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '>', after.id)]),
-        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '=', after.id), eb('l.position', '>', after.position)]),
+        eb('l.fecha', '>', after.fecha),
+        eb.and([eb('l.fecha', '=', after.fecha), eb('l.entry_id', '>', after.id)]),
+        eb.and([eb('l.fecha', '=', after.fecha), eb('l.entry_id', '=', after.id), eb('l.position', '>', after.position)]),
       ]),
     );
   }
-  return select.orderBy('e.fecha').orderBy('e.id').orderBy('l.position').limit(BATCH).execute();
+  return select.orderBy('l.fecha').orderBy('l.entry_id').orderBy('l.position').limit(BATCH).execute();
 }
 
 /**

@@ -1,0 +1,19 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+
+/**
+ * Each journal line keeps its entry's date, so that one account's lines are read by an index in the order
+ * the ledger lists them (date, entry, position) and a batch of them needs no sort. That index starts with
+ * the company and the account, so it replaces the index on those two alone.
+ */
+export const journalLineDates: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('journal_lines').addColumn('fecha', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await sql`update journal_lines set fecha = (select e.fecha from journal_entries e where e.id = journal_lines.entry_id)`.execute(db);
+    await db.schema.dropIndex('journal_lines_tenant_account_idx').execute();
+    await db.schema
+      .createIndex('journal_lines_account_fecha_idx')
+      .on('journal_lines')
+      .columns(['tenant_id', 'account_id', 'fecha', 'entry_id', 'position'])
+      .execute();
+  },
+};
