@@ -28,6 +28,8 @@ const MOVEMENTS = Math.round(200_000 * SCALE);
 const STATEMENT_LINES = 1_000;
 const SALES = Math.round(100_000 * SCALE);
 const CUSTOMERS = 5_000;
+/** The parts to run, all of them by default: `BENCH_PARTS=banks,dashboard,journal`. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'banks,dashboard,journal').split(','));
 const PRODUCTS = 500;
 const BATCH = 2_000;
 
@@ -172,8 +174,9 @@ async function main() {
   try {
     await migrateToLatest(app.db, app.dialect);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    await banks(app.db, address);
-    await dashboard(app.db, address);
+    if (PARTS.has('banks')) await banks(app.db, address);
+    if (PARTS.has('dashboard')) await dashboard(app.db, address);
+    if (!PARTS.has('journal')) return;
     const { token, tenantId } = await signUp(address, '131000002', 'ledger@example.com');
     const accounts = await app.db.selectFrom('chart_accounts').select(['id', 'codigo']).where('tenant_id', '=', tenantId).orderBy('codigo').execute();
     const busy = accounts.find((a) => a.codigo === '1100')?.id ?? '';
