@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { todayInSantoDomingo } from '../src/domain/time.js';
 import { addEmployee, bearer, tokenFor } from './support/fixtures.js';
 import { newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
@@ -23,13 +23,16 @@ describe('the dashboard’s sales figures', () => {
     ];
     const sell = (items: { product_id: string; quantity: number }[], extra: object = {}) =>
       sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items, ...extra });
-    const older = await sell([{ product_id: varilla.id, quantity: 2 }]);
+    // Sold three days ago in Santo Domingo, at 21:00 there (01:00 UTC the next day).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(`${daysAgo(2)}T01:00:00Z`));
+    await sell([{ product_id: varilla.id, quantity: 2 }]);
+    vi.useRealTimers();
     // A whole-sale discount of 10 %: the lines' revenue adds up to the subtotal of 180.
     await sell([{ product_id: cemento.id, quantity: 1 }, { product_id: varilla.id, quantity: 2 }], { discount_percentage: 10 });
     await sell([{ product_id: cemento.id, quantity: 2 }], { moneda: 'USD', tasa_cambio: 50 });
     const cancelled = await sell([{ product_id: arena.id, quantity: 9 }]);
     await t.app.inject({ method: 'POST', url: `/api/sales/${cancelled.id}/cancel`, headers: bearer(company.token) });
-    await t.app.db.updateTable('sales').set({ fecha: daysAgo(3), order_date: `${daysAgo(3)}T12:00:00.000Z` }).where('id', '=', older.id).execute();
 
     const read = async <T>(path: string) => (await t.app.inject({ method: 'GET', url: `/api${path}`, headers: bearer(company.token) })).json<{ data: T }>().data;
 

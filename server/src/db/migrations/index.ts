@@ -16,7 +16,7 @@ import { notesReceivables } from './0017_notes_receivables.js';
 import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
-import { journalLineDates } from './0024_journal_line_dates.js';
+import { ledgerReads } from './0024_ledger_reads.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -37,5 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
   '0020_employees_reminders': employeesReminders,
-  '0024_journal_line_dates': journalLineDates,
+  '0024_ledger_reads': ledgerReads,
 };
