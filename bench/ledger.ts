@@ -19,6 +19,7 @@ import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { BankTransactionsTable, CustomersTable, Database, ProductsTable, SaleItemsTable, SalesTable } from '../server/src/db/schema.js';
 import { todayInSantoDomingo } from '../server/src/domain/time.js';
+import { saleTotalsWrites } from '../server/src/modules/sales/statTotals.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const SCALE = Number(process.env.SCALE ?? '1');
@@ -146,6 +147,11 @@ async function dashboard(db: Kysely<Database>, address: string) {
     await insertAll(products, (b) => trx.insertInto('products').values(b).execute());
     await insertAll(sales, (b) => trx.insertInto('sales').values(b).execute(), 200);
     await insertAll(items, (b) => trx.insertInto('sale_items').values(b).execute());
+    // The totals each sale's transaction keeps.
+    for (const [index, row] of sales.entries()) {
+      if (row.status === 'cancelada') continue;
+      for (const write of saleTotalsWrites(trx, row as SalesTable, items.slice(index * 3, index * 3 + 3) as SaleItemsTable[], 1)) await write.execute();
+    }
   });
   console.log(`Wrote ${SALES} sales (${items.length} lines)`);
 
