@@ -52,7 +52,6 @@ it('dates the journal lines posted so far and fills the sales totals as the sale
   const filled = await kept();
   const asNumbers = (rows: object[]) => rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v])));
   expect(asNumbers(filled.days)).toEqual(asNumbers(written.days));
-  // The cancelled sale's last date stays on Cemento as it was kept; the fill takes the latest live sale.
-  expect(asNumbers(filled.products).map(({ ultima_venta: _u, ...p }) => p)).toEqual(asNumbers(written.products).map(({ ultima_venta: _u, ...p }) => p));
+  expect(asNumbers(filled.products)).toEqual(asNumbers(written.products));
   expect(written.products).toHaveLength(3);
 });

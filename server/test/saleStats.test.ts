@@ -59,6 +59,19 @@ describe('the dashboard’s sales figures', () => {
     ]);
   });
 
+  it('rank equal units by the latest sale still standing', async () => {
+    const company = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, company.token);
+    const [martillo, taladro] = [await newProduct(t.app, company.token, { nombre: 'Martillo', precio: 100, stock: 10 }), await newProduct(t.app, company.token, { nombre: 'Taladro', precio: 200, stock: 10 })];
+    const sell = (productId: string) => sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: productId, quantity: 1 }] });
+    await sell(martillo.id);
+    await sell(taladro.id);
+    const later = await sell(martillo.id);
+    await t.app.inject({ method: 'POST', url: `/api/sales/${later.id}/cancel`, headers: bearer(company.token) });
+    const top = (await t.app.inject({ method: 'GET', url: '/api/sales/stats/top-products', headers: bearer(company.token) })).json<{ data: { product_name: string; unidades: number }[] }>().data;
+    expect(top.map((p) => [p.product_name, p.unidades])).toEqual([['Taladro', 1], ['Martillo', 1]]);
+  });
+
   it('give the owner the getting-started steps, and nobody else', async () => {
     const company = await sellingCompany(t.app);
     const res = await t.app.inject({ method: 'GET', url: '/api/settings/onboarding-checklist', headers: bearer(company.token) });

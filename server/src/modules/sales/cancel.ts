@@ -11,7 +11,7 @@ import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
 import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
-import { saleTotalsWrites } from './statTotals.js';
+import { recountLastSales, saleTotalsWrites } from './statTotals.js';
 import { findSale, findSaleRow, type Sale, type SaleItemFields, type SaleRow } from './record.js';
 
 /**
@@ -190,6 +190,7 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
       .where('tenant_id', '=', actor.tenantId)
       .execute();
     for (const write of saleTotalsWrites(trx, claimed, items, -1)) await write.execute();
+    await recountLastSales(trx, actor.tenantId, items.map((item) => item.product_id));
     if (cancelEntryId !== null) {
       await trx.updateTable('sales').set({ cancel_entry_id: cancelEntryId }).where('id', '=', id).where('tenant_id', '=', actor.tenantId).execute();
     }

@@ -29,7 +29,7 @@ export function saleTotalsWrites(db: Kysely<Database>, sale: TotalsSale, items: 
     }
     products.set(item.product_id, p);
   }
-  // A cancellation leaves the date of the last sale as it was.
+  // A cancellation's latest sales are counted again (`recountLastSales`).
   const ultima = sign === 1 ? sale.order_date : '';
   const productRows = [...products]
     .sort(([a], [b]) => (a < b ? -1 : 1))
@@ -57,4 +57,24 @@ export function saleTotalsWrites(db: Kysely<Database>, sale: TotalsSale, items: 
       })),
     );
   return [byProduct, day];
+}
+
+/** After a cancellation: each product's latest sale is its latest one not cancelled (none: ''). */
+export async function recountLastSales(db: Kysely<Database>, tenantId: string, productIds: readonly string[]): Promise<void> {
+  for (const productId of [...new Set(productIds)].sort()) {
+    const latest = await db
+      .selectFrom('sale_items as i')
+      .innerJoin('sales as s', 's.id', 'i.sale_id')
+      .select((eb) => eb.fn.max('s.order_date').as('ultima'))
+      .where('i.tenant_id', '=', tenantId)
+      .where('i.product_id', '=', productId)
+      .where('s.status', '!=', 'cancelada')
+      .executeTakeFirst();
+    await db
+      .updateTable('sale_product_totals')
+      .set({ ultima_venta: latest?.ultima ?? '' })
+      .where('tenant_id', '=', tenantId)
+      .where('product_id', '=', productId)
+      .execute();
+  }
 }
