@@ -92,6 +92,19 @@ describe('bank accounts', () => {
   });
 });
 
+describe('withdrawals', () => {
+  it('never overdraw an account, however many are sent at once', async () => {
+    const company = await signUp(t.app);
+    const id = await openAccount(company);
+    await move(company, id, 'deposito', 1000);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => move(company, id, 'retiro', 200)));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 201, 201, 201, 201, 422, 422, 422]);
+    const [account] = (await call(company.token, 'GET', '/bank-accounts')).json<{ data: { saldo: number }[] }>().data;
+    expect(account?.saldo).toBe(0);
+    expect((await movements(company, id)).filter((m) => !m.entrada)).toHaveLength(5);
+  });
+});
+
 describe('reconciling a statement', () => {
   /** Deposits and withdrawals of the account, oldest first, and what a statement pasted against them reconciles. */
   it.each([

@@ -124,7 +124,8 @@ describe('statements', () => {
 
   it('streams every line once, in order, across the batches it is read in', async () => {
     const { company } = await shop();
-    const ids = Object.values(await accountIds(company.token)).slice(0, 2) as [string, string];
+    const [[codigo, debitId], [, creditId]] = Object.entries(await accountIds(company.token)) as [[string, string], [string, string]];
+    const ids = [debitId, creditId];
     const entries = Array.from({ length: 3100 }, (_, n) => ({
       id: crypto.randomUUID(),
       tenant_id: company.tenantId,
@@ -136,12 +137,14 @@ describe('statements', () => {
       created_at: new Date().toISOString(),
     }));
     for (let i = 0; i < entries.length; i += 500) await t.app.db.insertInto('journal_entries').values(entries.slice(i, i + 500)).execute();
-    const lines = entries.flatMap((e) => [0, 1].map((position) => ({ id: crypto.randomUUID(), entry_id: e.id, tenant_id: company.tenantId, account_id: ids[position] as string, debe_cents: position === 0 ? 100 : 0, haber_cents: position === 1 ? 100 : 0, position })));
+    const lines = entries.flatMap((e) => [0, 1].map((position) => ({ id: crypto.randomUUID(), entry_id: e.id, tenant_id: company.tenantId, account_id: ids[position] as string, debe_cents: position === 0 ? 100 : 0, haber_cents: position === 1 ? 100 : 0, position, fecha: e.fecha })));
     for (let i = 0; i < lines.length; i += 500) await t.app.db.insertInto('journal_lines').values(lines.slice(i, i + 500)).execute();
 
     const listed = (await get<{ data: { id: string; fecha: string; debe: number }[] }>(company.token, '/api/ledger/entries')).data;
     const expected = [...entries].sort((a, b) => (a.fecha === b.fecha ? (a.id < b.id ? -1 : 1) : a.fecha < b.fecha ? -1 : 1)).flatMap((e) => [[e.id, 1], [e.id, 0]]);
     expect(listed.map((l) => [l.id, l.debe])).toEqual(expected);
+    const debits = (await get<{ data: { id: string; codigo: string }[] }>(company.token, `/api/ledger/entries?codigo=${codigo}`)).data;
+    expect(debits.map((l) => [l.id, l.codigo])).toEqual(expected.filter(([, debe]) => debe === 1).map(([id]) => [id, codigo]));
   });
 
   it.each([
@@ -178,6 +181,26 @@ describe('statements', () => {
     const res = await t.app.inject({ method: 'GET', url: `/api/ledger/cash-flow${query}`, headers: bearer(company.token) });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error });
+  });
+});
+
+describe('bank balance', () => {
+  it('lets a cancellation take back its deposit even when the account holds less now', async () => {
+    const { company, saleBody } = await shop();
+    const opened = await post(company.token, '/api/bank-accounts', { nombre: 'Banco Popular', banco: 'Popular', numero_cuenta: '1' });
+    const bankId = opened.json<{ data: { id: string } }>().data.id;
+    const paid = await sale(t.app, company.token, saleBody({ bank_account_id: bankId, pago_inicial: 100 }));
+    expect((await post(company.token, `/api/bank-accounts/${bankId}/transactions`, { tipo: 'retiro', monto: 80 })).statusCode).toBe(201);
+    expect((await post(company.token, `/api/sales/${paid.id}/cancel`)).statusCode).toBe(200);
+    const db = t.app.db;
+    const bank = await db.selectFrom('bank_accounts').select(['saldo_cents', 'chart_account_id']).where('id', '=', bankId).executeTakeFirstOrThrow();
+    const moved = await db.selectFrom('bank_transactions').select(['monto_cents', 'entrada']).where('bank_account_id', '=', bankId).execute();
+    const lines = await db.selectFrom('journal_lines').select(['debe_cents', 'haber_cents']).where('account_id', '=', bank.chart_account_id ?? '').execute();
+    expect([
+      Number(bank.saldo_cents),
+      moved.reduce((sum, m) => sum + (Number(m.entrada) === 1 ? 1 : -1) * Number(m.monto_cents), 0),
+      lines.reduce((sum, l) => sum + Number(l.debe_cents) - Number(l.haber_cents), 0),
+    ]).toEqual([-8_000, -8_000, -8_000]);
   });
 });
 

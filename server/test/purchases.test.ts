@@ -260,7 +260,7 @@ describe('payments from a bank account', () => {
 
     const before = await purchasingState(t.app, company.tenantId);
     const tooMuch = await pay(t.app, company.token, payableId, { monto: 250, bank_account_id: bank });
-    expect([tooMuch.statusCode, tooMuch.json<{ error: string }>().error]).toEqual([422, expect.stringMatching(/saldo suficiente/)]);
+    expect([tooMuch.statusCode, tooMuch.json<{ error: string }>().error]).toEqual([422, expect.stringMatching(/es mayor que el saldo de la cuenta/)]);
     expect((await pay(t.app, company.token, payableId, { monto: 10, bank_account_id: foreign })).statusCode).toBe(404);
     expect(await purchasingState(t.app, company.tenantId)).toEqual(before);
 

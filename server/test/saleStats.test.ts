@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { todayInSantoDomingo } from '../src/domain/time.js';
 import { addEmployee, bearer, tokenFor } from './support/fixtures.js';
 import { newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
@@ -23,13 +23,16 @@ describe('the dashboard’s sales figures', () => {
     ];
     const sell = (items: { product_id: string; quantity: number }[], extra: object = {}) =>
       sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items, ...extra });
-    const older = await sell([{ product_id: varilla.id, quantity: 2 }]);
+    // Sold three days ago in Santo Domingo, at 21:00 there (01:00 UTC the next day).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(`${daysAgo(2)}T01:00:00Z`));
+    await sell([{ product_id: varilla.id, quantity: 2 }]);
+    vi.useRealTimers();
     // A whole-sale discount of 10 %: the lines' revenue adds up to the subtotal of 180.
     await sell([{ product_id: cemento.id, quantity: 1 }, { product_id: varilla.id, quantity: 2 }], { discount_percentage: 10 });
     await sell([{ product_id: cemento.id, quantity: 2 }], { moneda: 'USD', tasa_cambio: 50 });
     const cancelled = await sell([{ product_id: arena.id, quantity: 9 }]);
     await t.app.inject({ method: 'POST', url: `/api/sales/${cancelled.id}/cancel`, headers: bearer(company.token) });
-    await t.app.db.updateTable('sales').set({ fecha: daysAgo(3), order_date: `${daysAgo(3)}T12:00:00.000Z` }).where('id', '=', older.id).execute();
 
     const read = async <T>(path: string) => (await t.app.inject({ method: 'GET', url: `/api${path}`, headers: bearer(company.token) })).json<{ data: T }>().data;
 
@@ -54,6 +57,19 @@ describe('the dashboard’s sales figures', () => {
       expect.objectContaining({ product_id: cemento.id, ingresos: 290, costo_total: 180, margen_pct: 37.93 }),
       expect.objectContaining({ product_id: varilla.id, ingresos: 190, costo_total: 80, margen_pct: 57.89 }),
     ]);
+  });
+
+  it('rank equal units by the latest sale still standing', async () => {
+    const company = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, company.token);
+    const [martillo, taladro] = [await newProduct(t.app, company.token, { nombre: 'Martillo', precio: 100, stock: 10 }), await newProduct(t.app, company.token, { nombre: 'Taladro', precio: 200, stock: 10 })];
+    const sell = (productId: string) => sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: productId, quantity: 1 }] });
+    await sell(martillo.id);
+    await sell(taladro.id);
+    const later = await sell(martillo.id);
+    await t.app.inject({ method: 'POST', url: `/api/sales/${later.id}/cancel`, headers: bearer(company.token) });
+    const top = (await t.app.inject({ method: 'GET', url: '/api/sales/stats/top-products', headers: bearer(company.token) })).json<{ data: { product_name: string; unidades: number }[] }>().data;
+    expect(top.map((p) => [p.product_name, p.unidades])).toEqual([['Taladro', 1], ['Martillo', 1]]);
   });
 
   it('give the owner the getting-started steps, and nobody else', async () => {

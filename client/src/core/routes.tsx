@@ -32,7 +32,7 @@ const PRINTABLE_ROUTES: RouteTable = [
 
 /** Guarded pages drawn inside the console shell. */
 const CONSOLE_ROUTES: RouteTable = [
-  ['/', null], // dashboard/Dashboard
+  ['/', lazy(() => import('../screens/dashboard/Dashboard'))],
   ['/ventas', lazy(() => import('../screens/sales/Ventas'))],
   ['/ordenes', lazy(() => import('../screens/sales/Ordenes'))],
   ['/notas-credito', lazy(() => import('../screens/sales/NotasCredito'))],

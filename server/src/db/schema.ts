@@ -125,6 +125,29 @@ export interface JournalLinesTable {
   debe_cents: number;
   haber_cents: number;
   position: number;
+  /** The entry's date, kept with each line so that an account's lines are read in the ledger's order. */
+  fecha: string;
+}
+
+/** A day's sales (`fecha` in Santo Domingo) as the dashboard counts them: cancelled ones out, totals in pesos. */
+export interface SaleDayTotalsTable {
+  tenant_id: string;
+  fecha: string;
+  cantidad: number;
+  total_dop_cents: number;
+}
+
+/** A product's sales as the dashboard reads them; the cost and revenue only of the lines with a cost. */
+export interface SaleProductTotalsTable {
+  tenant_id: string;
+  product_id: string;
+  product_name: string;
+  unidades: number;
+  unidades_con_costo: number;
+  costo_cents: number;
+  ingresos_cents: number;
+  /** The `order_date` of the product's latest sale: the tie-break of equal units. */
+  ultima_venta: string;
 }
 
 /** An account's debits and credits of one month (`mes` `YYYY-MM`), added to by every posting. */
@@ -1096,6 +1119,8 @@ export interface Database {
   journal_entries: JournalEntriesTable;
   journal_lines: JournalLinesTable;
   ledger_balances: LedgerBalancesTable;
+  sale_day_totals: SaleDayTotalsTable;
+  sale_product_totals: SaleProductTotalsTable;
   period_closures: PeriodClosuresTable;
   employees: EmployeesTable;
   sent_reminders: SentRemindersTable;

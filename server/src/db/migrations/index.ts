@@ -16,9 +16,10 @@ import { notesReceivables } from './0017_notes_receivables.js';
 import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
-import { projectsEquipment } from './0027_projects_equipment.js';
-import { payroll } from './0025_payroll.js';
 import { fixedAssetsBudgets } from './0022_fixed_assets_budgets.js';
+import { ledgerReads } from './0024_ledger_reads.js';
+import { payroll } from './0025_payroll.js';
+import { projectsEquipment } from './0027_projects_equipment.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -39,7 +40,8 @@ export const migrations: Record<string, Migration> = {
   '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
   '0020_employees_reminders': employeesReminders,
-  '0027_projects_equipment': projectsEquipment,
-  '0025_payroll': payroll,
   '0022_fixed_assets_budgets': fixedAssetsBudgets,
+  '0024_ledger_reads': ledgerReads,
+  '0025_payroll': payroll,
+  '0027_projects_equipment': projectsEquipment,
 };

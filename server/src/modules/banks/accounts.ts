@@ -2,9 +2,8 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
-import { onPostgres } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
-import { centsToAmount, formatCents } from '../../domain/money.js';
+import { centsToAmount } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -51,22 +50,22 @@ export async function openBankAccount(db: Kysely<Database>, actor: Actor, input:
 
 /**
  * A deposit or withdrawal typed in Bancos: the movement, the account's `saldo` and the entry between the
- * account's ledger account and 2990 "Partidas bancarias por clasificar", in one transaction. The account's
- * row is held from the balance check to the commit, so two withdrawals can never overdraw it together.
+ * account's ledger account and 2990 "Partidas bancarias por clasificar", in one transaction; a withdrawal
+ * beyond the balance is refused by the movement's own update.
  */
 export async function recordManualMovement(db: Kysely<Database>, actor: Actor, bankAccountId: string, input: MovementInput) {
   const tenantId = actor.tenantId;
   const fecha = todayInSantoDomingo();
   return db.transaction().execute(async (trx) => {
     await refuseClosedPeriod(trx, tenantId, fecha);
-    let select = trx.selectFrom('bank_accounts').select(['id', 'saldo_cents', 'chart_account_id']).where('id', '=', bankAccountId).where('tenant_id', '=', tenantId);
-    if (onPostgres(trx)) select = select.forUpdate();
-    const account = await select.executeTakeFirst();
+    const account = await trx
+      .selectFrom('bank_accounts')
+      .select(['id', 'chart_account_id'])
+      .where('id', '=', bankAccountId)
+      .where('tenant_id', '=', tenantId)
+      .executeTakeFirst();
     if (!account) throw new HttpError(404, 'La cuenta bancaria no existe');
     const entra = input.tipo === 'deposito';
-    if (!entra && input.monto > Number(account.saldo_cents)) {
-      throw new HttpError(422, `El retiro (${formatCents(BigInt(input.monto))}) es mayor que el saldo de la cuenta (${formatCents(BigInt(account.saldo_cents))})`);
-    }
     const pending = await trx
       .selectFrom('chart_accounts')
       .select('id')

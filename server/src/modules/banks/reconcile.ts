@@ -6,7 +6,9 @@ import type { StatementLine } from './schemas.js';
 
 interface Candidate {
   id: string;
-  words: Set<string>;
+  descripcion: string | null;
+  /** Its description's words, found the first time a tie needs them. */
+  words?: Set<string>;
 }
 
 const wordsOf = (text: string | null) => new Set(foldText(text ?? '').split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 0));
@@ -40,7 +42,10 @@ export async function reconcileStatement(db: Kysely<Database>, tenantId: string,
     const pools = new Map<string, Candidate[]>();
     for (const m of movements) {
       const key = `${Number(m.entrada)}:${Number(m.monto_cents)}`;
-      pools.set(key, [...(pools.get(key) ?? []), { id: m.id, words: wordsOf(m.descripcion) }]);
+      const pool = pools.get(key);
+      const candidate = { id: m.id, descripcion: m.descripcion };
+      if (pool) pool.push(candidate);
+      else pools.set(key, [candidate]);
     }
 
     const matched: string[] = [];
@@ -51,13 +56,18 @@ export async function reconcileStatement(db: Kysely<Database>, tenantId: string,
         sinCoincidencia.push(line);
         continue;
       }
-      const words = wordsOf(line.descripcion);
-      const shared = (c: Candidate) => [...words].filter((w) => c.words.has(w)).length;
+      const words = pool.length > 1 ? [...wordsOf(line.descripcion)] : [];
+      const shared = (c: Candidate) => {
+        c.words ??= wordsOf(c.descripcion);
+        return words.filter((w) => c.words?.has(w)).length;
+      };
       // The pool is oldest first: a strict improvement is needed to pass over an older movement.
       let best = 0;
-      pool.forEach((c, index) => {
-        if (shared(c) > shared(pool[best] as Candidate)) best = index;
-      });
+      let bestShared = words.length === 0 ? 0 : shared(pool[0] as Candidate);
+      for (let index = 1; index < pool.length && words.length > 0; index++) {
+        const count = shared(pool[index] as Candidate);
+        if (count > bestShared) [best, bestShared] = [index, count];
+      }
       matched.push((pool.splice(best, 1)[0] as Candidate).id);
     }
     for (let i = 0; i < matched.length; i += 500) {

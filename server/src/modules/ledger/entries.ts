@@ -10,35 +10,59 @@ import type { EntriesQuery, ManualEntryInput } from './schemas.js';
 import { checkedLines, postJournalEntry, type PostedLine } from './service.js';
 
 const BATCH = 5000;
+/** Entries per batch of the whole journal: a few lines each, so about `BATCH` lines. */
+const ENTRY_BATCH = 2000;
 
-interface LineKey {
-  fecha: string;
+interface Line {
   id: string;
+  codigo: string;
+  fecha: string;
+  descripcion: string;
+  debe_cents: number;
+  haber_cents: number;
+  origen: string;
   position: number;
 }
 
-/** One batch of the journal's lines after `after`, by date, entry and position. */
-function linesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, accountId: string | undefined, after: LineKey | undefined) {
+/** One account's lines after `after`, by date, entry and position: straight from its index on the lines, which keep their entry's date. */
+function accountLinesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, accountId: string, after: Line | undefined): Promise<Line[]> {
   let select = db
     .selectFrom('journal_lines as l')
     .innerJoin('journal_entries as e', 'e.id', 'l.entry_id')
     .innerJoin('chart_accounts as a', 'a.id', 'l.account_id')
-    .select(['e.id', 'a.codigo', 'e.fecha', 'e.descripcion', 'l.debe_cents', 'l.haber_cents', 'e.origen', 'l.position'])
+    .select(['e.id', 'a.codigo', 'l.fecha', 'e.descripcion', 'l.debe_cents', 'l.haber_cents', 'e.origen', 'l.position'])
     .where('l.tenant_id', '=', tenantId)
-    .where('e.tenant_id', '=', tenantId);
-  if (accountId !== undefined) select = select.where('l.account_id', '=', accountId);
-  if (query.startDate !== undefined) select = select.where('e.fecha', '>=', query.startDate);
-  if (query.endDate !== undefined) select = select.where('e.fecha', '<=', query.endDate);
-  if (after) {
-    select = select.where((eb) =>
-      eb.or([
-        eb('e.fecha', '>', after.fecha),
-        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '>', after.id)]),
-        eb.and([eb('e.fecha', '=', after.fecha), eb('e.id', '=', after.id), eb('l.position', '>', after.position)]),
-      ]),
-    );
+    .where('l.account_id', '=', accountId);
+  if (query.startDate !== undefined) select = select.where('l.fecha', '>=', query.startDate);
+  if (query.endDate !== undefined) select = select.where('l.fecha', '<=', query.endDate);
+  if (after) select = select.where((eb) => eb(eb.refTuple('l.fecha', 'l.entry_id', 'l.position'), '>', eb.tuple(after.fecha, after.id, after.position)));
+  return select.orderBy('l.fecha').orderBy('l.entry_id').orderBy('l.position').limit(BATCH).execute();
+}
+
+/** The whole journal's next entries after `after` by date and id (its index on the entries), with their lines by position. */
+async function journalLinesAfter(db: Kysely<Database>, tenantId: string, query: EntriesQuery, after: Line | undefined): Promise<Line[]> {
+  let select = db.selectFrom('journal_entries').select(['id', 'fecha', 'descripcion', 'origen']).where('tenant_id', '=', tenantId);
+  if (query.startDate !== undefined) select = select.where('fecha', '>=', query.startDate);
+  if (query.endDate !== undefined) select = select.where('fecha', '<=', query.endDate);
+  if (after) select = select.where((eb) => eb(eb.refTuple('fecha', 'id'), '>', eb.tuple(after.fecha, after.id)));
+  const entries = await select.orderBy('fecha').orderBy('id').limit(ENTRY_BATCH).execute();
+  if (entries.length === 0) return [];
+  const lines = await db
+    .selectFrom('journal_lines as l')
+    .innerJoin('chart_accounts as a', 'a.id', 'l.account_id')
+    .select(['l.entry_id', 'a.codigo', 'l.debe_cents', 'l.haber_cents', 'l.position'])
+    // By the entries' ids alone (they are the company's): a company condition would lead to its index.
+    .where('l.entry_id', 'in', entries.map((e) => e.id))
+    .execute();
+  const byEntry = new Map<string, typeof lines>();
+  for (const line of lines) {
+    const ofEntry = byEntry.get(line.entry_id);
+    if (ofEntry) ofEntry.push(line);
+    else byEntry.set(line.entry_id, [line]);
   }
-  return select.orderBy('e.fecha').orderBy('e.id').orderBy('l.position').limit(BATCH).execute();
+  return entries.flatMap((e) =>
+    (byEntry.get(e.id) ?? []).sort((a, b) => a.position - b.position).map((l) => ({ ...e, codigo: l.codigo, debe_cents: l.debe_cents, haber_cents: l.haber_cents, position: l.position })),
+  );
 }
 
 /**
@@ -59,9 +83,9 @@ export function journalLinesJson(db: Kysely<Database>, tenantId: string, query: 
       accountId = account.id;
     }
     let separator = '';
-    let after: LineKey | undefined;
+    let after: Line | undefined;
     for (;;) {
-      const rows = await linesAfter(db, tenantId, query, accountId, after);
+      const rows = accountId === undefined ? await journalLinesAfter(db, tenantId, query, after) : await accountLinesAfter(db, tenantId, query, accountId, after);
       if (rows.length === 0) break;
       const lines = rows.map((r) => ({
         id: r.id,

@@ -110,6 +110,7 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
       debe_cents: line.debeCents,
       haber_cents: line.haberCents,
       position,
+      fecha: entry.fecha,
     })),
   );
   return { id, writes: [header, lines, balancesUpsert(db, tenantId, entry)] };

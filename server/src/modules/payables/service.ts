@@ -188,11 +188,6 @@ export function payPayable(db: Kysely<Database>, actor: Actor, id: string, input
         descripcion: `Pago a ${paid.supplier_name}`,
         fecha,
       });
-      // The withdrawal holds the account's row: its balance here is this transaction's.
-      const { saldo_cents } = await trx.selectFrom('bank_accounts').select('saldo_cents').where('id', '=', bank.id).executeTakeFirstOrThrow();
-      if (Number(saldo_cents) < 0) {
-        throw new HttpError(422, `La cuenta bancaria no tiene saldo suficiente: tiene ${formatCents(Number(saldo_cents) + input.montoCents)}, se pagan ${formatCents(input.montoCents)}`);
-      }
       creditAccountId = bank.chart_account_id ?? accounts.caja;
     }
     const entryId = await postJournalEntry(trx, tenantId, {

@@ -11,6 +11,7 @@ import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
 import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
+import { recountLastSales, saleTotalsWrites } from './statTotals.js';
 import { findSale, findSaleRow, type Sale, type SaleItemFields, type SaleRow } from './record.js';
 
 /**
@@ -131,6 +132,7 @@ async function reversePayments(db: Kysely<Database>, tenantId: string, sale: Sal
       entra: false,
       descripcion: `Anulación del cobro de la venta ${sale.ncf}`,
       fecha,
+      reversesDeposit: true,
     });
   }
 }
@@ -156,7 +158,8 @@ async function reverseEntry(db: Kysely<Database>, actor: Actor, sale: SaleRow, f
 
 /**
  * Cancels a sale in one transaction: it keeps its NCF and is marked `cancelada`; its stock comes back, its
- * receivable and payments are voided, their deposits withdrawn and its entry reversed. The status is
+ * receivable and payments are voided, their deposits withdrawn, its entry reversed and its figures taken out
+ * of the dashboard's totals. The status is
  * claimed first, so the sale's row is held and a second cancellation can never restore anything twice.
  */
 export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string): Promise<Sale> {
@@ -180,6 +183,14 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
     await restoreStock(trx, actor, id);
     await reversePayments(trx, actor.tenantId, claimed, fecha);
     const cancelEntryId = await reverseEntry(trx, actor, claimed, fecha);
+    const items = await trx
+      .selectFrom('sale_items')
+      .select(['product_id', 'product_name', 'quantity', 'subtotal_cents', 'costo_unitario_cents'])
+      .where('sale_id', '=', id)
+      .where('tenant_id', '=', actor.tenantId)
+      .execute();
+    for (const write of saleTotalsWrites(trx, claimed, items, -1)) await write.execute();
+    await recountLastSales(trx, actor.tenantId, items.map((item) => item.product_id));
     if (cancelEntryId !== null) {
       await trx.updateTable('sales').set({ cancel_entry_id: cancelEntryId }).where('id', '=', id).where('tenant_id', '=', actor.tenantId).execute();
     }

@@ -21,6 +21,7 @@ import { CUSTOMER_PRICES, unitPricesFor, type PriceSource } from './pricing.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
 import { saleCountUpsert } from './saleCount.js';
+import { saleTotalsWrites } from './statTotals.js';
 import type { CreateSaleInput } from './schemas.js';
 import { saleTermsInsert } from './searchTerms.js';
 
@@ -346,6 +347,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
     saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
     ...receivable.writes,
+    ...saleTotalsWrites(trx, sale, items, 1),
     saleCountUpsert(trx, tenantId, 1),
   ]);
   return toSale(sale, items);
