@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../domain/time.js';
+import { sweepCrm } from '../modules/crm/reminders.js';
 
 /** What a reminder is for: the same company, kind, record and due value is reminded once, ever. */
 export interface ReminderKey {
@@ -50,7 +51,7 @@ export async function remindOnce(
 }
 
 /** The areas that send reminders; each adds its source here. */
-const SOURCES: readonly ReminderSource[] = [];
+const SOURCES: readonly ReminderSource[] = [{ name: 'crm', sweep: sweepCrm }];
 
 /** One sweep over every area's due reminders; a failing area does not keep the others from theirs. */
 export async function runReminderSweep(db: Kysely<Database>, now: Date, sources: readonly ReminderSource[] = SOURCES): Promise<void> {
