@@ -27,7 +27,7 @@ const rowsOf = (table: 'crm_leads' | 'crm_opportunities' | 'crm_quotes' | 'crm_q
 describe('leads', () => {
   it('are created open with exactly the given fields; an update replaces all five and clears what it leaves out', async () => {
     const lead = await created('/crm/leads', { nombre: ' Marta Gil ', empresa: 'Ferretería Gil', email: 'marta@gil.do', telefono: '809-555-0101', fuente: 'Feria' });
-    expect(lead).toEqual({ id: expect.any(String), nombre: 'Marta Gil', empresa: 'Ferretería Gil', email: 'marta@gil.do', telefono: '809-555-0101', fuente: 'Feria', estado: 'nuevo' });
+    expect(lead).toEqual({ id: expect.any(String) as unknown, nombre: 'Marta Gil', empresa: 'Ferretería Gil', email: 'marta@gil.do', telefono: '809-555-0101', fuente: 'Feria', estado: 'nuevo' });
     const updated = await call('PUT', `/crm/leads/${lead.id}`, { nombre: 'Marta Gil Peña', empresa: '' });
     expect(updated.json()).toEqual({ data: { id: lead.id, nombre: 'Marta Gil Peña', empresa: null, email: null, telefono: null, fuente: null, estado: 'nuevo' } });
   });
@@ -65,7 +65,7 @@ describe('leads', () => {
     const lead = await created('/crm/leads', { nombre: 'Marta Gil', empresa: 'Ferretería Gil', fuente: 'Feria' });
     const res = await call('POST', `/crm/leads/${lead.id}/convert`, { titulo: 'Marta Gil' });
     expect(res.statusCode).toBe(201);
-    expect(res.json()).toEqual({ data: { id: expect.any(String), titulo: 'Marta Gil', customer_id: null, lead_id: lead.id, monto_estimado: 0, etapa: 'prospeccion' } });
+    expect(res.json()).toEqual({ data: { id: expect.any(String) as unknown, titulo: 'Marta Gil', customer_id: null, lead_id: lead.id, monto_estimado: 0, etapa: 'prospeccion' } });
   });
 
   /** Each state a lead can be in, and what each action answers there. */
@@ -92,7 +92,7 @@ describe('leads', () => {
     const res = await ACTIONS[action](lead.id);
     expect(res.statusCode).toBe(status);
     if (status === 409) {
-      expect(res.json<{ error: string }>().error).toEqual(expect.any(String));
+      expect(res.json<{ error: string }>().error).toEqual(expect.any(String) as unknown);
       expect({ leads: await rowsOf('crm_leads'), opportunities: await rowsOf('crm_opportunities'), activities: await rowsOf('crm_activities') }).toEqual(before);
     }
     if (action === 'delete' && status === 200) {
@@ -141,6 +141,11 @@ describe('opportunities', () => {
     const product = await newProduct(t.app, company.token, { nombre: 'Cable', precio: 10 });
     const quoted = await created('/crm/opportunities', { titulo: 'Con cotización' });
     await created('/crm/quotes', { opportunity_id: quoted.id, customer_id: customer.id, items: [{ product_id: product.id, quantity: 1 }] });
+    for (const [url, reason] of [[`/customers/${customer.id}`, /tiene cotizaciones/], [`/products/${product.id}`, /está en cotizaciones/]] as const) {
+      const res = await call('DELETE', url);
+      expect(res.statusCode).toBe(409);
+      expect(res.json<{ error: string }>().error).toMatch(reason);
+    }
     const refused = await call('DELETE', `/crm/opportunities/${quoted.id}`);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ error: 'La oportunidad tiene cotizaciones: no se puede eliminar' });

@@ -72,7 +72,7 @@ describe('the road from a lead to a sale', () => {
     await ok(shop.token, 'PUT', `/products/${taladro.id}`, { nombre: 'Taladro', precio: 150, costo: 60 });
     const before = await companyState(t.app, shop.tenantId);
     const authorized = await ok<Order>(shop.token, 'POST', `/crm/orders/${order.id}/authorize`);
-    expect(authorized).toMatchObject({ estado: 'facturado', ncf: 'B0100000001', sale_id: expect.any(String) });
+    expect(authorized).toMatchObject({ estado: 'facturado', ncf: 'B0100000001', sale_id: expect.any(String) as unknown });
 
     const recorded = await ok<{ ncf: string; total_neto: number; tipo_comprobante: string; items: { product_id: string; quantity: number; precio_unitario: number }[] }>(
       shop.token,
@@ -151,6 +151,9 @@ describe('an order', () => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([201, ...Array.from({ length: 9 }, () => 409)]);
     expect(answers.find((r) => r.statusCode === 409)?.json()).toEqual({ error: 'La cotización ya tiene un pedido: cancélalo para pedirla de nuevo' });
     const live = answers.find((r) => r.statusCode === 201)?.json<{ data: Order }>().data;
+    const stranger = await sellingCompany(t.app, 1000, 'Otra Empresa SRL');
+    expect((await call(stranger.token, 'POST', `/crm/orders/${live?.id}/cancel`)).statusCode).toBe(404);
+    expect((await call(stranger.token, 'POST', '/crm/orders', { quote_id: quote.id })).statusCode).toBe(404);
     await ok(shop.token, 'POST', `/crm/orders/${live?.id}/cancel`);
     expect((await call(shop.token, 'POST', '/crm/orders', { quote_id: quote.id })).statusCode).toBe(201);
     const listed = await call(shop.token, 'GET', '/crm/orders?page=1&pageSize=20');

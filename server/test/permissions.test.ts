@@ -10,7 +10,7 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * its rows here. `:user` is an employee of the company and `:member` a fresh member from another company;
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
  * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
- * a fresh special price, `:contract` a fresh recurring contract.
+ * a fresh special price, `:contract` a fresh recurring contract, `:crmOrder` a fresh pending CRM order.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -74,6 +74,7 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/recurring/run', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/credit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
   { method: 'POST', path: '/api/debit-notes', rule: OWNER_ONLY, body: () => ({ sale_id: 'ninguna', items: [] }) },
+  { method: 'POST', path: '/api/crm/orders/:crmOrder/authorize', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -176,6 +177,18 @@ async function newContract(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** A pending CRM order of the company, from a fresh accepted quote, new for each call that may authorize one. */
+async function newCrmOrder(): Promise<string> {
+  const post = async (url: string, payload: object) =>
+    (await t.app.inject({ method: 'POST', url, headers: bearer(company.token), payload })).json<{ data: { id: string } }>().data.id;
+  const customer = await newCustomer(t.app, company.token);
+  const product = await newProduct(t.app, company.token, { stock: 10 });
+  const opportunity = await post('/api/crm/opportunities', { titulo: 'Oportunidad' });
+  const quote = await post('/api/crm/quotes', { opportunity_id: opportunity, customer_id: customer.id, items: [{ product_id: product.id, quantity: 1 }] });
+  await t.app.inject({ method: 'PATCH', url: `/api/crm/quotes/${quote}/status`, headers: bearer(company.token), payload: { estado: 'aceptada' } });
+  return post('/api/crm/orders', { quote_id: quote });
+}
+
 /** The entry of a fresh sale: reversing it is the sale's to do (422), past the policy. */
 async function saleEntry(): Promise<string> {
   const id = await newSale();
@@ -212,6 +225,7 @@ async function call(row: Row, token: string) {
   if (url.includes(':purchase')) url = url.replace(':purchase', await newPurchase());
   if (url.includes(':price')) url = url.replace(':price', await newPrice());
   if (url.includes(':contract')) url = url.replace(':contract', await newContract());
+  if (url.includes(':crmOrder')) url = url.replace(':crmOrder', await newCrmOrder());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

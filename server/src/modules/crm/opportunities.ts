@@ -129,9 +129,7 @@ export async function deleteOpportunity(db: Kysely<Database>, actor: Actor, id: 
       .deleteFrom('crm_opportunities')
       .where('id', '=', id)
       .where('tenant_id', '=', tenantId)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('crm_quotes').select('crm_quotes.id').whereRef('crm_quotes.opportunity_id', '=', 'crm_opportunities.id'))),
-      )
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('crm_quotes').select('crm_quotes.id').whereRef('crm_quotes.opportunity_id', '=', 'crm_opportunities.id'))))
       .executeTakeFirst();
     await checkChanged(trx, result, {
       table: 'crm_opportunities',

@@ -23,10 +23,11 @@ export async function sweepCrm(db: Kysely<Database>, now: Date): Promise<void> {
     .select(['a.id', 'a.tenant_id', 'a.tipo', 'a.descripcion', 'a.fecha', 'a.created_by'])
     .where('a.completada', '=', 0)
     .where('a.fecha', '<=', nowIso(now))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('sent_reminders as r')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('sent_reminders as r')
             .select(sql.lit(1).as('one'))
             .whereRef('r.tenant_id', '=', 'a.tenant_id')
             .where('r.kind', '=', KIND)
