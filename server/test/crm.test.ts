@@ -292,7 +292,7 @@ describe('activities', () => {
     const shop = await signUp(t.app);
     const lead = await created('/crm/leads', { nombre: 'Marta Gil' }, shop.token);
     const opp = await created('/crm/opportunities', { titulo: 'Marta Gil' }, shop.token);
-    const later = await created<{ fecha: string }>('/crm/activities', { tipo: 'reunion', descripcion: 'Visita', fecha: '2030-05-10' }, shop.token);
+    const later = await created<{ id: string; fecha: string }>('/crm/activities', { tipo: 'reunion', descripcion: 'Visita', fecha: '2030-05-10' }, shop.token);
     expect(later.fecha).toBe('2030-05-11T03:59:59.999Z');
     const sooner = await created<{ fecha: string }>(
       '/crm/activities',

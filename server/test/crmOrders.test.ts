@@ -90,7 +90,7 @@ describe('the road from a lead to a sale', () => {
     });
     const after = await companyState(t.app, shop.tenantId);
     expect(Object.fromEntries(after.products.map((p) => [p.id, Number(p.stock_milli)]))).toEqual({ [taladro.id]: 8000, [broca.id]: 7000 });
-    expect(after.counts.sales - before.counts.sales).toBe(1);
+    expect([before.counts.sales, after.counts.sales]).toEqual([0, 1]);
     expect(after.registered - before.registered).toBe(1);
     expect(await sequenceOf(shop.tenantId, 'B01')).toBe(1);
     const receivable = await t.app.db.selectFrom('receivables').select(['monto_total_cents', 'ncf']).where('sale_id', '=', authorized.sale_id ?? '').executeTakeFirstOrThrow();
