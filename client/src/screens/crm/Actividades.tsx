@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { api, errorText } from '../../core/ApiClient';
+import { api } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/crm';
-import { capitalized, useChoices } from './choices';
+import { capitalized, useChoices, useRowAction } from './shared';
 
 export interface Activity {
   id: string;
@@ -76,16 +76,7 @@ export default function Actividades() {
       () => t('actividades.errorGuardar'),
     );
 
-  const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string, after?: () => void) => {
-    try {
-      await request();
-    } catch (err) {
-      setError(errorText(err) ?? t(fallbackKey));
-      return;
-    }
-    after?.();
-    void load();
-  };
+  const runRowAction = useRowAction(setError, load);
 
   const actionsOf = (activity: Activity): RowAction[] => [
     ...(activity.completada

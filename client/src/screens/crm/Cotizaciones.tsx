@@ -10,7 +10,7 @@ import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/crm';
 import '../../i18n/newSaleForm';
-import { useChoices } from './choices';
+import { useChoices, useRowAction } from './shared';
 
 export interface Quote {
   id: string;
@@ -101,16 +101,7 @@ export default function Cotizaciones() {
     }
   };
 
-  const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string, after?: () => void) => {
-    try {
-      await request();
-    } catch (err) {
-      setError(errorText(err) ?? t(fallbackKey));
-      return;
-    }
-    after?.();
-    void load();
-  };
+  const runRowAction = useRowAction(setError, load);
 
   const setStatus = (quote: Quote, estado: string) =>
     void runRowAction(() => api.patch(`/crm/quotes/${quote.id}/status`, { estado }), 'cotizaciones.errorActualizar');

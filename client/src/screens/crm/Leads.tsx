@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { api, errorText } from '../../core/ApiClient';
+import { api } from '../../core/ApiClient';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
@@ -9,6 +9,7 @@ import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/crm';
+import { useRowAction } from './shared';
 
 export interface Lead {
   id: string;
@@ -56,17 +57,7 @@ export default function Leads() {
       () => t('leads.errorGuardar'),
     );
 
-  /** Runs a row action; on success the list reloads, on failure the error line says why. */
-  const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string, after?: () => void) => {
-    try {
-      await request();
-    } catch (err) {
-      setError(errorText(err) ?? t(fallbackKey));
-      return;
-    }
-    after?.();
-    void load();
-  };
+  const runRowAction = useRowAction(setError, load);
 
   const remove = (lead: Lead) => {
     if (!window.confirm(t('leads.confirmarEliminar', { nombre: lead.nombre }))) return;

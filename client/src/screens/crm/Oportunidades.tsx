@@ -1,6 +1,6 @@
 import { type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { api, errorText } from '../../core/ApiClient';
+import { api } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
@@ -10,7 +10,7 @@ import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/crm';
-import { capitalized, useChoices } from './choices';
+import { capitalized, useChoices, useRowAction } from './shared';
 
 export interface Opportunity {
   id: string;
@@ -67,26 +67,16 @@ export default function Oportunidades() {
       () => t('oportunidades.errorGuardar'),
     );
 
-  const changeStage = async (opportunity: Opportunity, etapa: string) => {
-    try {
-      await api.patch(`/crm/opportunities/${opportunity.id}/stage`, { etapa });
-    } catch (err) {
-      setError(errorText(err) ?? t('oportunidades.errorEtapa'));
-      return;
-    }
-    void load();
-  };
+  const runRowAction = useRowAction(setError, load);
 
-  const remove = async (opportunity: Opportunity) => {
+  const changeStage = (opportunity: Opportunity, etapa: string) =>
+    runRowAction(() => api.patch(`/crm/opportunities/${opportunity.id}/stage`, { etapa }), 'oportunidades.errorEtapa');
+
+  const remove = (opportunity: Opportunity) => {
     if (!window.confirm(t('oportunidades.confirmarEliminar', { titulo: opportunity.titulo }))) return;
-    try {
-      await api.delete(`/crm/opportunities/${opportunity.id}`);
-    } catch (err) {
-      setError(errorText(err) ?? t('oportunidades.errorEliminar'));
-      return;
-    }
-    if (editingId === opportunity.id) resetForm();
-    void load();
+    void runRowAction(() => api.delete(`/crm/opportunities/${opportunity.id}`), 'oportunidades.errorEliminar', () => {
+      if (editingId === opportunity.id) resetForm();
+    });
   };
 
   const columns: Column<Opportunity>[] = [
@@ -185,7 +175,7 @@ export default function Oportunidades() {
                 <RowActions
                   actions={[
                     { label: t('common.editar'), onClick: () => edit(opportunity) },
-                    { label: t('common.eliminar'), onClick: () => void remove(opportunity), danger: true },
+                    { label: t('common.eliminar'), onClick: () => remove(opportunity), danger: true },
                   ]}
                 />
               )}

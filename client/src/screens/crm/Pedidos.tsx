@@ -10,7 +10,7 @@ import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/crm';
-import { useChoices } from './choices';
+import { useChoices, useRowAction } from './shared';
 
 export interface CrmOrder {
   id: string;
@@ -49,15 +49,7 @@ export default function Pedidos() {
     }
   };
 
-  const runRowAction = async (request: () => Promise<unknown>, fallbackKey: string) => {
-    try {
-      await request();
-    } catch (err) {
-      setError(errorText(err) ?? t(fallbackKey));
-      return;
-    }
-    void load();
-  };
+  const runRowAction = useRowAction(setError, load);
 
   const actionsOf = (order: CrmOrder): RowAction[] => [
     ...(isOwner ? [{ label: t('pedidos.autorizar'), onClick: () => void runRowAction(() => api.post(`/crm/orders/${order.id}/authorize`), 'pedidos.errorAutorizar') }] : []),

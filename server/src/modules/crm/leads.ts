@@ -7,7 +7,7 @@ import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import type { Paging } from '../../http/envelope.js';
 import { insertOpportunity, type Opportunity } from './opportunities.js';
-import { checkChanged, listSearchable, rowsByIds } from './records.js';
+import { changeState, checkChanged, listSearchable, rowsByIds } from './records.js';
 import type { LeadInput } from './schemas.js';
 
 export const LEAD_NOT_FOUND = 'El lead no existe';
@@ -87,27 +87,13 @@ export async function updateLead(db: Kysely<Database>, actor: Actor, id: string,
 /** An open lead becomes an opportunity at the first stage, in one step: a repeated call gets 409. */
 export async function convertLead(db: Kysely<Database>, actor: Actor, id: string, titulo: string): Promise<Opportunity> {
   return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('crm_leads')
-      .set({ estado: 'convertido', updated_at: nowIso() })
-      .where('id', '=', id)
-      .where('tenant_id', '=', actor.tenantId)
-      .where('estado', '=', OPEN)
-      .executeTakeFirst();
-    await checkChanged(trx, result, { table: 'crm_leads', tenantId: actor.tenantId, id, notFound: LEAD_NOT_FOUND, refusal: 'Solo un lead abierto se puede convertir' });
+    await changeState(trx, { table: 'crm_leads', tenantId: actor.tenantId, id, notFound: LEAD_NOT_FOUND, refusal: 'Solo un lead abierto se puede convertir' }, OPEN, 'convertido');
     return insertOpportunity(trx, actor.tenantId, { titulo, customer_id: null, monto_estimado: 0 }, id);
   });
 }
 
 export async function discardLead(db: Kysely<Database>, actor: Actor, id: string): Promise<Lead> {
-  const result = await db
-    .updateTable('crm_leads')
-    .set({ estado: 'descartado', updated_at: nowIso() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', actor.tenantId)
-    .where('estado', '=', OPEN)
-    .executeTakeFirst();
-  await checkChanged(db, result, { table: 'crm_leads', tenantId: actor.tenantId, id, notFound: LEAD_NOT_FOUND, refusal: 'Solo un lead abierto se puede descartar' });
+  await changeState(db, { table: 'crm_leads', tenantId: actor.tenantId, id, notFound: LEAD_NOT_FOUND, refusal: 'Solo un lead abierto se puede descartar' }, OPEN, 'descartado');
   return toLead(await db.selectFrom('crm_leads').select(COLUMNS).where('id', '=', id).executeTakeFirstOrThrow());
 }
 

@@ -12,7 +12,7 @@ import { pickLots } from '../products/lotPick.js';
 import { recordSale } from '../sales/create.js';
 import type { CreateSaleInput } from '../sales/schemas.js';
 import { QUOTE_NOT_FOUND, toLine, type QuoteLine } from './quotes.js';
-import { checkChanged, pageOf } from './records.js';
+import { changeState, pageOf } from './records.js';
 
 const ORDER_NOT_FOUND = 'El pedido no existe';
 const PENDING = 'pendiente_autorizacion';
@@ -192,14 +192,7 @@ export async function authorizeOrder(
   const tenantId = actor.tenantId;
   await db.transaction().execute(async (trx) => {
     await alongside(trx);
-    const claimed = await trx
-      .updateTable('crm_orders')
-      .set({ estado: 'facturado', updated_at: nowIso() })
-      .where('id', '=', id)
-      .where('tenant_id', '=', tenantId)
-      .where('estado', '=', PENDING)
-      .executeTakeFirst();
-    await checkChanged(trx, claimed, { table: 'crm_orders', tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede autorizar' });
+    await changeState(trx, { table: 'crm_orders', tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede autorizar' }, PENDING, 'facturado');
     const order = await trx.selectFrom('crm_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const { input, unitPricesCents } = await saleOfOrder(trx, tenantId, order);
     const sale = await recordSale(trx, actor, input, { kind: 'lines', unitPricesCents });
@@ -210,13 +203,7 @@ export async function authorizeOrder(
 
 /** Anyone cancels a pending order; nothing else changes, and its quote may be ordered again. */
 export async function cancelOrder(db: Kysely<Database>, actor: Actor, id: string): Promise<CrmOrder> {
-  const result = await db
-    .updateTable('crm_orders')
-    .set({ estado: 'cancelado', updated_at: nowIso() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', actor.tenantId)
-    .where('estado', '=', PENDING)
-    .executeTakeFirst();
-  await checkChanged(db, result, { table: 'crm_orders', tenantId: actor.tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede cancelar' });
+  const where = { table: 'crm_orders', tenantId: actor.tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede cancelar' } as const;
+  await changeState(db, where, PENDING, 'cancelado');
   return findOrder(db, actor.tenantId, id);
 }

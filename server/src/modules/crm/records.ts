@@ -3,6 +3,7 @@ import { readInBatches } from '../../db/batches.js';
 import type { Database } from '../../db/schema.js';
 import { searchRecords, type Search } from '../../db/searchIndex.js';
 import { searchWords } from '../../domain/textFold.js';
+import { nowIso } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
 import type { Paging } from '../../http/envelope.js';
 
@@ -29,6 +30,26 @@ export async function checkChanged(
   if (changed > 0n) return;
   if (!(await exists(db, where.table, where.tenantId, where.id))) throw new HttpError(404, where.notFound);
   throw new HttpError(409, where.refusal);
+}
+
+/**
+ * One change of state, only from `from`: a repeated or concurrent call finds the row moved on and gets 409
+ * with `refusal` (404 when the company has no such record).
+ */
+export async function changeState(
+  db: Kysely<Database>,
+  where: { table: 'crm_leads' | 'crm_orders'; tenantId: string; id: string; notFound: string; refusal: string },
+  from: string,
+  to: string,
+): Promise<void> {
+  const result = await db
+    .updateTable(where.table)
+    .set({ estado: to, updated_at: nowIso() })
+    .where('id', '=', where.id)
+    .where('tenant_id', '=', where.tenantId)
+    .where('estado', '=', from)
+    .executeTakeFirst();
+  await checkChanged(db, result, where);
 }
 
 /** The company's rows of these ids in the order given; another company's ids are left out. */
