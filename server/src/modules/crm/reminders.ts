@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
-import { remindOnce } from '../../jobs/reminders.js';
+import { remindEachOnce } from '../../jobs/reminders.js';
 
 const KIND = 'actividad_vencida';
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -37,12 +37,12 @@ export async function sweepCrm(db: Kysely<Database>, now: Date): Promise<void> {
       ),
     )
     .execute();
-  for (const activity of due) {
-    await remindOnce(
-      db,
-      { tenantId: activity.tenant_id, kind: KIND, recordId: activity.id, due: activity.fecha },
-      [activity.created_by],
-      `Actividad vencida: ${capitalized(activity.tipo)} — ${activity.descripcion}`,
-    );
-  }
+  await remindEachOnce(
+    db,
+    due.map((activity) => ({
+      key: { tenantId: activity.tenant_id, kind: KIND, recordId: activity.id, due: activity.fecha },
+      accountIds: [activity.created_by],
+      mensaje: `Actividad vencida: ${capitalized(activity.tipo)} — ${activity.descripcion}`,
+    })),
+  );
 }
