@@ -196,9 +196,10 @@ async function main() {
     let started = Date.now();
     const opportunityId = await seedPipeline(app.db, tenantId, customer);
     await seedQuotes(app.db, tenantId, customer, opportunityId, products, QUOTES, false);
-    const nowIso = new Date().toISOString();
+    // Due in the days ahead: none of these is due when the sweep is measured.
+    const ahead = (i: number) => new Date(Date.now() + 86_400_000 + i * 60_000).toISOString();
     await insertAll(
-      Array.from({ length: ACTIVITIES }, (_, i) => activityRow(tenantId, owner.account_id, nowIso, i)),
+      Array.from({ length: ACTIVITIES }, (_, i) => activityRow(tenantId, owner.account_id, ahead(i), i)),
       (b) => app.db.insertInto('crm_activities').values(b).execute(),
       400,
     );
