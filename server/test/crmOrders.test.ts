@@ -234,6 +234,17 @@ describe('a refused authorization leaves the order pending, with no sale, number
       /El pedido no existe/,
     ],
     [
+      'lots holding fractions of a unit',
+      async (shop) => {
+        const product = await newProduct(t.app, shop.token, { nombre: 'Cable', precio: 20, rastrea_lotes: true });
+        await ok(shop.token, 'POST', `/products/${product.id}/lots`, { numero_lote: 'C-1', fecha_vencimiento: '2030-01-01', cantidad: 2.5 });
+        await ok(shop.token, 'POST', `/products/${product.id}/lots`, { numero_lote: 'C-2', cantidad: 4 });
+        return { orderId: (await pendingOrder(shop, [{ product_id: product.id, quantity: 3 }])).order.id };
+      },
+      422,
+      /Cable guardan fracciones de unidad/,
+    ],
+    [
       'a product with variants',
       async (shop) => {
         const product = await newProduct(t.app, shop.token, { nombre: 'Camisa', precio: 500, tiene_variantes: true });

@@ -155,6 +155,8 @@ async function saleOfOrder(db: Kysely<Database>, tenantId: string, order: OrderR
     const line = { productId: item.product_id, variantId: null, discount: { kind: 'none' } as const };
     if (item.rastrea_lotes === 1) {
       for (const pick of await pickLots(db, tenantId, item.product_id, item.quantity * 1000, today, held)) {
+        // A sale line takes whole units: a lot holding a fraction of one cannot be split by the pick.
+        if (pick.quantityMilli % 1000 !== 0) throw new HttpError(422, `Los lotes de ${item.nombre} guardan fracciones de unidad: véndelo desde Ventas eligiendo el lote`);
         held.set(pick.lotId, (held.get(pick.lotId) ?? 0) + pick.quantityMilli);
         lines.push({ ...line, quantity: pick.quantityMilli / 1000, lotId: pick.lotId });
         unitPricesCents.push(Number(item.precio_unitario_cents));
