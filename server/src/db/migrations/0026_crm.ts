@@ -106,7 +106,8 @@ export const crm: Migration = {
         .addColumn('precio_unitario_cents', 'bigint', (c) => c.notNull())
         .addColumn('subtotal_cents', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex(`${table}_parent_idx`).on(table).columns([parent, 'position']).execute();
+      // The lines of some documents, or of all the company's in document order: one range of this index.
+      await db.schema.createIndex(`${table}_parent_idx`).on(table).columns(['tenant_id', parent, 'position']).execute();
       await db.schema.createIndex(`${table}_tenant_product_idx`).on(table).columns(['tenant_id', 'product_id']).execute();
     }
 

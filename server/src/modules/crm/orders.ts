@@ -33,13 +33,14 @@ export interface CrmOrder {
 
 type OrderRow = Selectable<CrmOrdersTable>;
 
-async function withLines(db: Kysely<Database>, rows: readonly OrderRow[]): Promise<CrmOrder[]> {
+async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly OrderRow[]): Promise<CrmOrder[]> {
   const lines = await readInBatches(
     rows.map((r) => r.id),
     (batch) =>
       db
         .selectFrom('crm_order_items')
         .select(['order_id', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
+        .where('tenant_id', '=', tenantId)
         .where('order_id', 'in', batch)
         .orderBy('order_id')
         .orderBy('position')
@@ -65,18 +66,18 @@ async function withLines(db: Kysely<Database>, rows: readonly OrderRow[]): Promi
 /** The company's orders, newest first; without paging, every one. */
 export async function listOrders(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
   const all = db.selectFrom('crm_orders').selectAll().where('tenant_id', '=', actor.tenantId).orderBy('id', 'desc');
-  if (paging === null) return { data: await withLines(db, await all.execute()) };
+  if (paging === null) return { data: await withLines(db, actor.tenantId, await all.execute()) };
   const [rows, count] = await Promise.all([
     all.limit(paging.pageSize).offset(paging.offset).execute(),
     db.selectFrom('crm_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', actor.tenantId).executeTakeFirstOrThrow(),
   ]);
-  return { data: await withLines(db, rows), pagination: pageOf(paging, Number(count.n)) };
+  return { data: await withLines(db, actor.tenantId, rows), pagination: pageOf(paging, Number(count.n)) };
 }
 
 async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Promise<CrmOrder> {
   const row = await db.selectFrom('crm_orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!row) throw new HttpError(404, ORDER_NOT_FOUND);
-  return (await withLines(db, [row]))[0] as CrmOrder;
+  return (await withLines(db, tenantId, [row]))[0] as CrmOrder;
 }
 
 const SECOND_ORDER = 'La cotización ya tiene un pedido: cancélalo para pedirla de nuevo';
@@ -115,6 +116,7 @@ export async function createOrder(db: Kysely<Database>, actor: Actor, quoteId: s
       const lines = await trx
         .selectFrom('crm_quote_items')
         .select(['position', 'product_id', 'product_name', 'quantity', 'precio_unitario_cents', 'subtotal_cents'])
+        .where('tenant_id', '=', tenantId)
         .where('quote_id', '=', quote.id)
         .orderBy('position')
         .execute();
@@ -142,6 +144,7 @@ async function saleOfOrder(db: Kysely<Database>, tenantId: string, order: OrderR
       .selectFrom('crm_order_items as i')
       .innerJoin('products as p', 'p.id', 'i.product_id')
       .select(['i.product_id', 'i.quantity', 'i.precio_unitario_cents', 'p.nombre', 'p.rastrea_lotes', 'p.tiene_variantes'])
+      .where('i.tenant_id', '=', tenantId)
       .where('i.order_id', '=', order.id)
       .orderBy('i.position')
       .execute(),

@@ -108,46 +108,46 @@ const lineRows = (tenantId: string, quoteId: string, lines: PricedLines) =>
     subtotal_cents: line.subtotal_cents,
   }));
 
-/** The lines of these quotes, in order, by quote. */
-async function linesOf(db: Kysely<Database>, quoteIds: readonly string[]): Promise<Map<string, QuoteLine[]>> {
-  const rows = await readInBatches(quoteIds, (batch) =>
+/** The lines of these quotes (all the company's with `null`), in order, by quote. */
+async function linesOf(db: Kysely<Database>, tenantId: string, quoteIds: readonly string[] | null): Promise<Map<string, QuoteLine[]>> {
+  const lines = () =>
     db
       .selectFrom('crm_quote_items')
       .select(['quote_id', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
-      .where('quote_id', 'in', batch)
+      .where('tenant_id', '=', tenantId)
       .orderBy('quote_id')
-      .orderBy('position')
-      .execute(),
-  );
+      .orderBy('position');
+  const rows = quoteIds === null ? await lines().execute() : await readInBatches(quoteIds, (batch) => lines().where('quote_id', 'in', batch).execute());
   const byQuote = new Map<string, QuoteLine[]>();
   for (const row of rows) {
-    const lines = byQuote.get(row.quote_id) ?? [];
-    lines.push(toLine(row));
-    byQuote.set(row.quote_id, lines);
+    const quoteLines = byQuote.get(row.quote_id) ?? [];
+    quoteLines.push(toLine(row));
+    byQuote.set(row.quote_id, quoteLines);
   }
   return byQuote;
 }
 
-async function withLines(db: Kysely<Database>, rows: readonly QuoteRow[]): Promise<Quote[]> {
-  const lines = await linesOf(db, rows.map((r) => r.id));
+/** The quotes with their lines; `whole` says they are all the company's, whose lines are read in one range. */
+async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly QuoteRow[], whole = false): Promise<Quote[]> {
+  const lines = await linesOf(db, tenantId, whole ? null : rows.map((r) => r.id));
   return rows.map((row) => toQuote(row, lines.get(row.id) ?? []));
 }
 
 /** The company's quotes, newest first; without paging, every one. */
 export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
   const all = db.selectFrom('crm_quotes').selectAll().where('tenant_id', '=', actor.tenantId).orderBy('id', 'desc');
-  if (paging === null) return { data: await withLines(db, await all.execute()) };
+  if (paging === null) return { data: await withLines(db, actor.tenantId, await all.execute(), true) };
   const [rows, count] = await Promise.all([
     all.limit(paging.pageSize).offset(paging.offset).execute(),
     db.selectFrom('crm_quotes').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', actor.tenantId).executeTakeFirstOrThrow(),
   ]);
-  return { data: await withLines(db, rows), pagination: pageOf(paging, Number(count.n)) };
+  return { data: await withLines(db, actor.tenantId, rows), pagination: pageOf(paging, Number(count.n)) };
 }
 
 export async function findQuote(db: Kysely<Database>, tenantId: string, id: string): Promise<Quote> {
   const row = await db.selectFrom('crm_quotes').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!row) throw new HttpError(404, QUOTE_NOT_FOUND);
-  const [quote] = await withLines(db, [row]);
+  const [quote] = await withLines(db, tenantId, [row]);
   return quote as Quote;
 }
 
@@ -195,7 +195,7 @@ export async function updateQuote(db: Kysely<Database>, actor: Actor, id: string
       .where('estado', '=', 'borrador')
       .executeTakeFirst();
     await checkChanged(trx, result, { table: 'crm_quotes', tenantId, id, notFound: QUOTE_NOT_FOUND, refusal: 'Solo una cotización en borrador se puede editar' });
-    await trx.deleteFrom('crm_quote_items').where('quote_id', '=', id).execute();
+    await trx.deleteFrom('crm_quote_items').where('tenant_id', '=', tenantId).where('quote_id', '=', id).execute();
     await trx.insertInto('crm_quote_items').values(lineRows(tenantId, id, lines)).execute();
   });
   return findQuote(db, tenantId, id);
@@ -242,7 +242,7 @@ export async function deleteQuote(db: Kysely<Database>, actor: Actor, id: string
       .where('estado', '=', 'borrador')
       .executeTakeFirst();
     await checkChanged(trx, draft, { table: 'crm_quotes', tenantId, id, notFound: QUOTE_NOT_FOUND, refusal: 'Solo una cotización en borrador se puede eliminar' });
-    await trx.deleteFrom('crm_quote_items').where('quote_id', '=', id).execute();
+    await trx.deleteFrom('crm_quote_items').where('tenant_id', '=', tenantId).where('quote_id', '=', id).execute();
     await trx.deleteFrom('crm_quotes').where('id', '=', id).execute();
   });
   return { id };
