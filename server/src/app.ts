@@ -42,6 +42,7 @@ import { receivableRoutes } from './modules/receivables/routes.js';
 import { saleRoutes } from './modules/sales/routes.js';
 import { customerPriceRoutes } from './modules/customerPrices/routes.js';
 import { posRoutes } from './modules/pos/routes.js';
+import { crmRoutes } from './modules/crm/routes.js';
 import { recurringRoutes } from './modules/recurring/routes.js';
 import { saleStatsRoutes } from './modules/sales/statsRoutes.js';
 import { searchRoutes } from './modules/search/routes.js';
@@ -144,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, crmRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -11,8 +11,8 @@ import { startTestApp, type TestApp } from './support/testApp.js';
  * a route that names one of them is also tried with another company's token, which must get 404. `:sale` is
  * a fresh sale of the company, `:purchase` a fresh pending purchase, `:price`
  * a fresh special price, `:contract` a fresh recurring contract, `:employee` a fresh payroll employee, `:period` a
- * fresh payroll period (on a day of its own), `:settlement` a fresh settlement, `:asset` a fresh fixed asset and
- * `:budget` a fresh budget.
+ * fresh payroll period (on a day of its own), `:settlement` a fresh settlement, `:asset` a fresh fixed asset,
+ * `:budget` a fresh budget and `:crmOrder` a fresh pending CRM order.
  */
 type Rule = { owner: true } | { module: ModuleCode; openRead?: true };
 
@@ -110,6 +110,7 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/budgets', rule: { module: 'presupuestos' }, body: () => ({ periodo: '2030-01', monto_presupuestado: 1 }) },
   { method: 'PUT', path: '/api/budgets/:budget', rule: { module: 'presupuestos' }, body: () => ({ periodo: 'julio', monto_presupuestado: 1 }) },
   { method: 'DELETE', path: '/api/budgets/:budget', rule: { module: 'presupuestos' } },
+  { method: 'POST', path: '/api/crm/orders/:crmOrder/authorize', rule: OWNER_ONLY },
 ];
 
 type Caller = 'owner' | 'sin permiso' | 'puede ver' | 'puede editar';
@@ -212,6 +213,18 @@ async function newContract(): Promise<string> {
   return res.json<{ data: { id: string } }>().data.id;
 }
 
+/** A pending CRM order of the company, from a fresh accepted quote, new for each call that may authorize one. */
+async function newCrmOrder(): Promise<string> {
+  const post = async (url: string, payload: object) =>
+    (await t.app.inject({ method: 'POST', url, headers: bearer(company.token), payload })).json<{ data: { id: string } }>().data.id;
+  const customer = await newCustomer(t.app, company.token);
+  const product = await newProduct(t.app, company.token, { stock: 10 });
+  const opportunity = await post('/api/crm/opportunities', { titulo: 'Oportunidad' });
+  const quote = await post('/api/crm/quotes', { opportunity_id: opportunity, customer_id: customer.id, items: [{ product_id: product.id, quantity: 1 }] });
+  await t.app.inject({ method: 'PATCH', url: `/api/crm/quotes/${quote}/status`, headers: bearer(company.token), payload: { estado: 'aceptada' } });
+  return post('/api/crm/orders', { quote_id: quote });
+}
+
 /** The entry of a fresh sale: reversing it is the sale's to do (422), past the policy. */
 async function saleEntry(): Promise<string> {
   const id = await newSale();
@@ -307,6 +320,7 @@ async function call(row: Row, token: string) {
   if (url.includes(':settlement')) url = url.replace(':settlement', await newSettlement());
   if (url.includes(':asset')) url = url.replace(':asset', await newAsset());
   if (url.includes(':budget')) url = url.replace(':budget', await newBudget());
+  if (url.includes(':crmOrder')) url = url.replace(':crmOrder', await newCrmOrder());
   return t.app.inject({ method: row.method, url, headers: bearer(token), ...(row.body && { payload: row.body() }) });
 }
 

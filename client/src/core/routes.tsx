@@ -51,11 +51,11 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/variantes', lazy(() => import('../screens/inventory/Variantes'))],
   ['/lotes', lazy(() => import('../screens/inventory/Lotes'))],
   ['/almacenes', lazy(() => import('../screens/inventory/Almacenes'))],
-  ['/leads', null], // crm/Leads
-  ['/oportunidades', null], // crm/Oportunidades
-  ['/cotizaciones', null], // crm/Cotizaciones
-  ['/pedidos-crm', null], // crm/Pedidos
-  ['/actividades', null], // crm/Actividades
+  ['/leads', lazy(() => import('../screens/crm/Leads'))],
+  ['/oportunidades', lazy(() => import('../screens/crm/Oportunidades'))],
+  ['/cotizaciones', lazy(() => import('../screens/crm/Cotizaciones'))],
+  ['/pedidos-crm', lazy(() => import('../screens/crm/Pedidos'))],
+  ['/actividades', lazy(() => import('../screens/crm/Actividades'))],
   ['/produccion', lazy(() => import('../screens/manufacturing/Produccion'))],
   ['/contabilidad', lazy(() => import('../screens/accounting/Contabilidad'))],
   ['/bancos', lazy(() => import('../screens/accounting/Bancos'))],

@@ -229,7 +229,7 @@ export interface RateLimitsTable {
 
 export type ProductStatus = 'disponible' | 'inactivo';
 export type AttachmentEntityType = 'clientes' | 'ventas' | 'compras' | 'productos';
-export type SearchEntityType = 'clientes' | 'productos';
+export type SearchEntityType = 'clientes' | 'productos' | 'leads' | 'oportunidades';
 
 export interface CustomersTable {
   id: string;
@@ -1105,6 +1105,105 @@ export interface BudgetsTable {
   updated_at: string;
 }
 
+export interface CrmLeadsTable {
+  id: string;
+  tenant_id: string;
+  nombre: string;
+  empresa: string | null;
+  email: string | null;
+  telefono: string | null;
+  fuente: string | null;
+  /** `nuevo` (open), `convertido` or `descartado`. */
+  estado: string;
+  /** The folded name: the list's order. */
+  sort_name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CrmOpportunitiesTable {
+  id: string;
+  tenant_id: string;
+  titulo: string;
+  customer_id: string | null;
+  /** The lead it was converted from. */
+  lead_id: string | null;
+  monto_estimado_cents: number;
+  etapa: string;
+  /** The folded title: the list's order. */
+  sort_name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CrmQuotesTable {
+  id: string;
+  tenant_id: string;
+  opportunity_id: string;
+  customer_id: string;
+  /** `borrador`, `enviada`, `aceptada`, `rechazada` or `expirada`. */
+  estado: string;
+  /** `YYYY-MM-DD`: the last day it can be accepted. */
+  valida_hasta: string;
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CrmOrdersTable {
+  id: string;
+  tenant_id: string;
+  quote_id: string;
+  customer_id: string;
+  /** `pendiente_autorizacion`, `facturado` or `cancelado`. */
+  estado: string;
+  subtotal_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  /** The sale its authorisation recorded. */
+  sale_id: string | null;
+  ncf: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A priced line of a quote (`quote_id`) or of an order (`order_id`): the unit price is kept as quoted. */
+interface CrmLineColumns {
+  id: string;
+  tenant_id: string;
+  position: number;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  precio_unitario_cents: number;
+  subtotal_cents: number;
+}
+export interface CrmQuoteItemsTable extends CrmLineColumns {
+  quote_id: string;
+}
+export interface CrmOrderItemsTable extends CrmLineColumns {
+  order_id: string;
+}
+
+export interface CrmActivitiesTable {
+  id: string;
+  tenant_id: string;
+  tipo: string;
+  descripcion: string;
+  lead_id: string | null;
+  opportunity_id: string | null;
+  completada: Flag;
+  /** The due moment, an ISO instant in UTC. */
+  fecha: string;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -1141,6 +1240,13 @@ export interface Database {
   fixed_assets: FixedAssetsTable;
   fixed_asset_depreciations: FixedAssetDepreciationsTable;
   budgets: BudgetsTable;
+  crm_leads: CrmLeadsTable;
+  crm_opportunities: CrmOpportunitiesTable;
+  crm_quotes: CrmQuotesTable;
+  crm_quote_items: CrmQuoteItemsTable;
+  crm_orders: CrmOrdersTable;
+  crm_order_items: CrmOrderItemsTable;
+  crm_activities: CrmActivitiesTable;
   opening_balances: OpeningBalancesTable;
   bank_accounts: BankAccountsTable;
   bank_transactions: BankTransactionsTable;

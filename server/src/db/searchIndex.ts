@@ -41,7 +41,7 @@ export async function reindexRecord(db: Kysely<Database>, tenantId: string, enti
 const COMMON_WORD_ROWS = 10_000;
 
 /** The tables whose rows are indexed; each has `id`, `tenant_id` and the sort column `sort_name`. */
-export type IndexedTable = 'customers' | 'products';
+export type IndexedTable = 'customers' | 'products' | 'crm_leads' | 'crm_opportunities';
 
 export interface Search {
   db: Kysely<Database>;

@@ -20,6 +20,7 @@ import { fixedAssetsBudgets } from './0022_fixed_assets_budgets.js';
 import { ledgerReads } from './0024_ledger_reads.js';
 import { payroll } from './0025_payroll.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
+import { crm } from './0026_crm.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0024_ledger_reads': ledgerReads,
   '0025_payroll': payroll,
   '0027_projects_equipment': projectsEquipment,
+  '0026_crm': crm,
 };

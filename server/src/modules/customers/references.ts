@@ -24,4 +24,19 @@ export const CUSTOMER_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = 
     exists: async (db, tenantId, id) =>
       (await db.selectFrom('projects').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
   },
+  {
+    what: 'tiene oportunidades',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('crm_opportunities').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene cotizaciones',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('crm_quotes').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'tiene pedidos',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('crm_orders').select('id').where('tenant_id', '=', tenantId).where('customer_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
 ];

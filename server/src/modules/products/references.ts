@@ -80,4 +80,14 @@ export const PRODUCT_REFERENCES: readonly ReferenceCheck<Kysely<Database>>[] = [
         .limit(1)
         .executeTakeFirst()) !== undefined,
   },
+  {
+    what: 'está en cotizaciones',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('crm_quote_items').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
+  {
+    what: 'está en pedidos',
+    exists: async (db, tenantId, id) =>
+      (await db.selectFrom('crm_order_items').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', id).limit(1).executeTakeFirst()) !== undefined,
+  },
 ];

@@ -296,6 +296,37 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'asset_id', 'periodo', 'numero', 'monto_cents', 'journal_entry_id', 'created_at'],
   },
   { file: 'presupuestos.csv', table: 'budgets', columns: ['id', 'account_id', 'periodo', 'monto_presupuestado_cents', 'created_at', 'updated_at'] },
+  { file: 'crm_leads.csv', table: 'crm_leads', columns: ['id', 'nombre', 'empresa', 'email', 'telefono', 'fuente', 'estado', 'created_at', 'updated_at'] },
+  {
+    file: 'crm_oportunidades.csv',
+    table: 'crm_opportunities',
+    columns: ['id', 'titulo', 'customer_id', 'lead_id', 'monto_estimado_cents', 'etapa', 'created_at', 'updated_at'],
+  },
+  {
+    file: 'crm_cotizaciones.csv',
+    table: 'crm_quotes',
+    columns: ['id', 'opportunity_id', 'customer_id', 'estado', 'valida_hasta', 'subtotal_cents', 'itbis_cents', 'total_cents', 'created_by', 'created_at', 'updated_at'],
+  },
+  {
+    file: 'crm_cotizaciones_lineas.csv',
+    table: 'crm_quote_items',
+    columns: ['id', 'quote_id', 'position', 'product_id', 'product_name', 'quantity', 'precio_unitario_cents', 'subtotal_cents'],
+  },
+  {
+    file: 'crm_pedidos.csv',
+    table: 'crm_orders',
+    columns: ['id', 'quote_id', 'customer_id', 'estado', 'subtotal_cents', 'itbis_cents', 'total_cents', 'sale_id', 'ncf', 'created_by', 'created_at', 'updated_at'],
+  },
+  {
+    file: 'crm_pedidos_lineas.csv',
+    table: 'crm_order_items',
+    columns: ['id', 'order_id', 'position', 'product_id', 'product_name', 'quantity', 'precio_unitario_cents', 'subtotal_cents'],
+  },
+  {
+    file: 'crm_actividades.csv',
+    table: 'crm_activities',
+    columns: ['id', 'tipo', 'descripcion', 'lead_id', 'opportunity_id', 'completada', 'fecha', 'created_by', 'created_at', 'updated_at'],
+  },
   { file: 'contratos_fallos.csv', table: 'recurring_failures', columns: ['id', 'contract_id', 'periodo', 'error', 'intentos', 'created_at', 'updated_at'] },
   {
     file: 'ventas_caja.csv',

@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { api } from '../../core/ApiClient';
+import { useRecordForm } from '../../core/useRecordForm';
+import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { PageHeader } from '../../core/widgets/PageHeader';
+import { RowActions, type RowAction } from '../../core/widgets/RowActions';
+import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import '../../i18n/crm';
+import { capitalized, useChoices, useRowAction } from './shared';
+
+export interface Activity {
+  id: string;
+  tipo: string;
+  descripcion: string;
+  lead_id?: string | null;
+  opportunity_id?: string | null;
+  completada: boolean;
+}
+
+export const ACTIVITY_TYPES = ['llamada', 'reunion', 'email', 'tarea'] as const;
+
+type ActivityForm = { tipo: string; descripcion: string; lead_id: string; opportunity_id: string };
+const EMPTY_FORM: ActivityForm = { tipo: 'llamada', descripcion: '', lead_id: '', opportunity_id: '' };
+
+/** Follow-up calls, meetings, e-mails and tasks, each tied to a lead, an opportunity, both or neither. */
+export default function Actividades() {
+  const { t } = useTranslation();
+  const [activities, setActivities] = useState<Activity[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [error, setError] = useState('');
+  const [leads] = useChoices<{ id: string; nombre: string }>('/crm/leads');
+  const [opportunities] = useChoices<{ id: string; titulo: string }>('/crm/opportunities');
+  const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ActivityForm>(EMPTY_FORM, 'actividad');
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setLoadFailed(false);
+    setError('');
+    try {
+      const { data } = await api.get<{ data?: unknown }>('/crm/activities');
+      if (ticket === latestLoad.current) setActivities(Array.isArray(data.data) ? (data.data as Activity[]) : []);
+    } catch {
+      if (ticket === latestLoad.current) setLoadFailed(true);
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = (activity: Activity) =>
+    startEditing(activity.id, { tipo: activity.tipo, descripcion: activity.descripcion, lead_id: activity.lead_id ?? '', opportunity_id: activity.opportunity_id ?? '' });
+
+  const save = (event: FormEvent<HTMLFormElement>) =>
+    submit(
+      event,
+      async (id) => {
+        if (id === null) {
+          await api.post('/crm/activities', {
+            ...(form.lead_id !== '' && { lead_id: form.lead_id }),
+            ...(form.opportunity_id !== '' && { opportunity_id: form.opportunity_id }),
+            tipo: form.tipo,
+            descripcion: form.descripcion,
+          });
+        } else {
+          await api.put(`/crm/activities/${id}`, { tipo: form.tipo, descripcion: form.descripcion });
+        }
+        void load();
+      },
+      () => t('actividades.errorGuardar'),
+    );
+
+  const runRowAction = useRowAction(setError, load);
+
+  const actionsOf = (activity: Activity): RowAction[] => [
+    ...(activity.completada
+      ? []
+      : [
+          { label: t('common.editar'), onClick: () => edit(activity) },
+          { label: t('actividades.completar'), onClick: () => void runRowAction(() => api.patch(`/crm/activities/${activity.id}/complete`), 'actividades.errorCompletar') },
+        ]),
+    {
+      label: t('common.eliminar'),
+      danger: true,
+      onClick: () => {
+        if (!window.confirm(t('actividades.confirmarEliminar'))) return;
+        void runRowAction(() => api.delete(`/crm/activities/${activity.id}`), 'actividades.errorEliminar', () => {
+          if (editingId === activity.id) resetForm();
+        });
+      },
+    },
+  ];
+
+  const columns: Column<Activity>[] = [
+    { key: 'tipo', header: t('actividades.tipo'), render: (activity) => capitalized(activity.tipo) },
+    { key: 'descripcion', header: t('common.descripcion'), cellClassName: 'text-slate-900 dark:text-slate-100' },
+    {
+      key: 'completada',
+      header: t('common.estado'),
+      render: (activity) =>
+        activity.completada ? (
+          <span className="badge-credit">{t('actividades.completada')}</span>
+        ) : (
+          <span className="badge-pending">{t('actividades.pendiente')}</span>
+        ),
+    },
+  ];
+
+  const choice = (name: 'lead_id' | 'opportunity_id') => ({
+    id: `actividad-${name}`,
+    className: 'input',
+    disabled: editingId !== null,
+    value: form[name],
+    onChange: (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  return (
+    <div className="space-y-6">
+      <PageHeader eyebrow={t('oportunidades.eyebrow')} title={t('actividades.titulo')} subtitle={t('actividades.subtitulo')} />
+      {(error || loadFailed) && <p className="error-text">{error || t('actividades.errorCargar')}</p>}
+
+      <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
+        <section className="card space-y-4 lg:col-span-1">
+          <div className="flex items-center justify-between gap-3">
+            <h2 className="text-lg font-semibold">{editingId === null ? t('actividades.nuevaActividad') : t('actividades.editarActividad')}</h2>
+            {editingId !== null && (
+              <button type="button" className="btn-link" onClick={resetForm}>
+                {t('common.cancelarEdicion')}
+              </button>
+            )}
+          </div>
+          <form className="space-y-3" onSubmit={(event) => void save(event)}>
+            <div>
+              <label className="field-label" htmlFor="actividad-tipo">
+                {t('actividades.tipo')}
+              </label>
+              <select id="actividad-tipo" className="input" value={form.tipo} onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value }))}>
+                {ACTIVITY_TYPES.map((tipo) => (
+                  <option key={tipo} value={tipo}>
+                    {capitalized(tipo)}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div>
+              <label className="field-label" htmlFor="actividad-descripcion">
+                {t('common.descripcion')}
+              </label>
+              <input {...textField('descripcion')} required />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="actividad-lead_id">
+                {t('actividades.leadRelacionado')}
+              </label>
+              <select {...choice('lead_id')}>
+                <option value="">{t('actividades.ninguno')}</option>
+                {leads.map((lead) => (
+                  <option key={lead.id} value={lead.id}>
+                    {lead.nombre}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div>
+              <label className="field-label" htmlFor="actividad-opportunity_id">
+                {t('actividades.oportunidadRelacionada')}
+              </label>
+              <select {...choice('opportunity_id')}>
+                <option value="">{t('actividades.ninguna')}</option>
+                {opportunities.map((opportunity) => (
+                  <option key={opportunity.id} value={opportunity.id}>
+                    {opportunity.titulo}
+                  </option>
+                ))}
+              </select>
+            </div>
+            {formError && <p className="error-text">{formError}</p>}
+            <button type="submit" className="btn-primary w-full" disabled={saving}>
+              {saving ? t('common.guardando') : editingId === null ? t('actividades.crearActividad') : t('common.guardarCambios')}
+            </button>
+          </form>
+        </section>
+
+        <section className="card lg:col-span-2">
+          {loading ? (
+            <TableSkeleton />
+          ) : (
+            <DataTable
+              columns={columns}
+              rows={activities}
+              renderRowActions={(activity) => <RowActions actions={actionsOf(activity)} />}
+              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('actividades.todaviaNoHay')}</p>}
+            />
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
