@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { runRecurring } from '../modules/recurring/service.js';
+import { runStoreSettlement } from '../modules/store/payments.js';
 import type { Settings } from '../settings.js';
 import { runReminderSweep } from './reminders.js';
 import type { Job } from './runner.js';
@@ -13,6 +14,9 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   }
   if (settings.reminderScheduler) {
     jobs.push({ name: 'reminders', intervalSeconds: settings.reminderIntervalSeconds, run: (now) => runReminderSweep(db, now) });
+  }
+  if (settings.storeSettlementScheduler) {
+    jobs.push({ name: 'store-settlement', intervalSeconds: settings.storeSettlementIntervalSeconds, run: (now) => runStoreSettlement(db, settings, now) });
   }
   return jobs;
 }

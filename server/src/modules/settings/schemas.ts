@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DASHBOARD_INDICATORS, isDashboardIndicator } from '../../domain/dashboardIndicators.js';
 import { TAX_ID_INVALID, isTaxId } from '../../domain/taxId.js';
+import { storeSettingsFields } from '../store/settings.js';
 
 const LOGO_INVALID = 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://';
 
@@ -64,5 +65,6 @@ export const settingsUpdateBody = z.object({
   kpis_dashboard: indicators,
   onboarding_checklist_dismissed: z.boolean({ error: 'onboarding_checklist_dismissed debe ser verdadero o falso' }).optional(),
   ecf_habilitado: z.boolean({ error: 'ecf_habilitado debe ser verdadero o falso' }).optional(),
+  ...storeSettingsFields,
 });
 export type SettingsUpdate = z.output<typeof settingsUpdateBody>;

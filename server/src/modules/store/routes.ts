@@ -1,0 +1,39 @@
+import { z } from 'zod';
+import type { AppDeps } from '../../deps.js';
+import { ok } from '../../http/envelope.js';
+import type { ApiRouter } from '../../http/router.js';
+import { confirmBody, confirmPayment, startPayment } from './payments.js';
+import { checkoutBody, directCheckout, storeCatalog } from './service.js';
+
+export const slugParams = z.object({ slug: z.string().min(1).max(200) });
+const HOUR = 3600;
+
+/** The public store: its catalogue, the direct checkout, and the card payment's start and return. */
+export function storeRoutes(api: ApiRouter, { db, rateLimiter, settings }: AppDeps): void {
+  const limitOrders = (ip: string, slug: string) => rateLimiter.consume(`store-orders:${ip}:${slug}`, { limit: settings.rateLimits.storeOrders, windowSeconds: HOUR });
+
+  api.get('/public/:slug/catalog', { config: { public: true, audit: false }, schema: { params: slugParams } }, async (request, reply, { params }) => {
+    const { body, etag } = await storeCatalog(db, params.slug);
+    void reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return body;
+  });
+
+  api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (request, reply, { params, body }) => {
+    await limitOrders(request.ip, params.slug);
+    return reply.code(201).send(ok(await directCheckout(db, params.slug, body)));
+  });
+
+  api.post(
+    '/public/:slug/checkout/iniciar-pago',
+    { config: { public: true }, schema: { params: slugParams, body: checkoutBody } },
+    async (request, reply, { params, body }) => {
+      await limitOrders(request.ip, params.slug);
+      return reply.code(201).send(ok(await startPayment(db, settings, params.slug, body)));
+    },
+  );
+
+  api.post('/public/:slug/checkout/confirmar', { config: { public: true }, schema: { params: slugParams, body: confirmBody } }, async (_request, _reply, { params, body }) =>
+    ok(await confirmPayment(db, settings, params.slug, body)),
+  );
+}
