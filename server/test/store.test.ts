@@ -1,7 +1,10 @@
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESPONSE_HASH_FIELDS, hashMatches, requestHash } from '../src/domain/azulHash.js';
+import { runStoreSettlement } from '../src/modules/store/payments.js';
 import { bearer } from './support/fixtures.js';
 import { companyState, journalOf, newCustomer, newLot, newProduct, newVariant } from './support/sales.js';
-import { checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, storePost, type Redirect } from './support/store.js';
+import { AUTH_KEY, checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, type Redirect } from './support/store.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -171,5 +174,296 @@ describe('the direct checkout', () => {
     const p = await newProduct(t.app, store.company.token, { precio: 10, stock: 10 });
     expect((await catalog(store.slug)).json<{ azul_habilitado?: boolean }>().azul_habilitado).toBe(true);
     expect((await checkout(t.app, store.slug, [{ product_id: p.id, quantity: 1 }])).statusCode).toBe(409);
+  });
+});
+
+describe('AZUL signatures', () => {
+  const request: Record<string, string> = {
+    MerchantId: '39038540035',
+    MerchantName: 'Panadería Ñoño',
+    MerchantType: 'ECommerce',
+    CurrencyCode: '$',
+    OrderNumber: 'ABC123',
+    Amount: '118000',
+    ITBIS: '18000',
+    ApprovedUrl: 'https://tienda.example/ok',
+    DeclinedUrl: 'https://tienda.example/no',
+    CancelUrl: 'https://tienda.example/cancel',
+    UseCustomField1: '0',
+    CustomField1Label: '',
+    CustomField1Value: '',
+    UseCustomField2: '0',
+    CustomField2Label: '',
+    CustomField2Value: '',
+  };
+  const key = 'llave-ñ';
+  const hmac = (text: string, encoding: 'utf8' | 'utf16le') => createHmac('sha512', Buffer.from(key, 'utf8')).update(Buffer.from(text, encoding)).digest('hex');
+  const requestText = '39038540035Panadería ÑoñoECommerce$ABC12311800018000https://tienda.example/okhttps://tienda.example/nohttps://tienda.example/cancel00llave-ñ';
+  const response = { OrderNumber: 'ABC123', Amount: '118000', ITBIS: '18000', AuthorizationCode: 'OK1234', DateTime: '20250101120000', ResponseCode: 'ISO8583', IsoCode: '00', ResponseMessage: 'APROBADA', ErrorDescription: '', RRN: '99', AzulOrderId: '1' };
+  const responseText = 'ABC123118000OK123420250101120000ISO858300APROBADA99llave-ñ';
+
+  it('signs a request over the fields in AZUL’s order, the key last, in UTF-8', () => {
+    expect(requestHash(request, key)).toBe(hmac(requestText, 'utf8'));
+  });
+
+  it.each([
+    ['UTF-16LE', hmac(responseText, 'utf16le'), true],
+    ['UTF-8', hmac(responseText, 'utf8'), true],
+    ['upper-case hex', hmac(responseText, 'utf8').toUpperCase(), true],
+    ['one character changed', hmac(responseText.replace('APROBADA', 'APROBADO'), 'utf8'), false],
+    ['ITBIS taken in', hmac('ABC12311800018000OK123420250101120000ISO858300APROBADA99llave-ñ', 'utf8'), false],
+    ['another key', createHmac('sha512', 'otra').update(responseText).digest('hex'), false],
+    ['empty', '', false],
+  ])('checks an answer hash: %s', (_name, given, valid) => {
+    expect(hashMatches(RESPONSE_HASH_FIELDS, response, key, given)).toBe(valid);
+  });
+});
+
+interface Attempted {
+  redirect: Redirect;
+  orderNumber: string;
+}
+
+async function attempt(slug: string, items: object[]): Promise<Attempted> {
+  const res = await startPayment(t.app, slug, items);
+  if (res.statusCode !== 201) throw new Error(`payment not started: ${res.statusCode} ${res.body}`);
+  const redirect = res.json<{ data: Redirect }>().data;
+  return { redirect, orderNumber: redirect.campos.OrderNumber ?? '' };
+}
+
+const attemptRow = (orderNumber: string) => t.app.db.selectFrom('store_payment_attempts').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
+const holdsOf = async (tenantId: string) => (await t.app.db.selectFrom('store_holds').select('id').where('tenant_id', '=', tenantId).execute()).length;
+const expire = async (orderNumber: string) => {
+  const row = await attemptRow(orderNumber);
+  await t.app.db.updateTable('store_payment_attempts').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', row.id).execute();
+  await t.app.db.updateTable('store_holds').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('attempt_id', '=', row.id).execute();
+};
+
+describe('card payment', () => {
+  it('starts with the signed fields of the payment page, holding the units but selling nothing', async () => {
+    const store = await openStore(t.app, { card: true });
+    const p = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
+    const before = await companyState(t.app, store.company.tenantId);
+    const { redirect, orderNumber } = await attempt(store.slug, [{ product_id: p.id, quantity: 2 }]);
+    expect(redirect.url).toBe(`http://tramelo.test/api/public/${store.slug}/pasarela-simulada`);
+    expect(orderNumber).toMatch(/^[A-Z0-9]{1,15}$/);
+    expect(redirect.campos).toMatchObject({
+      MerchantId: '39038540035',
+      CurrencyCode: '$',
+      Amount: '23600',
+      ITBIS: '3600',
+      ApprovedUrl: `http://tramelo.test/tienda/${store.slug}/pago/aprobado/${orderNumber}`,
+      DeclinedUrl: `http://tramelo.test/tienda/${store.slug}/pago/declinado/${orderNumber}`,
+      CancelUrl: `http://tramelo.test/tienda/${store.slug}/pago/cancelado/${orderNumber}`,
+      UseCustomField1: '0',
+      CustomField1Label: '',
+      UseCustomField2: '0',
+    });
+    expect(redirect.campos.AuthHash).toBe(requestHash(redirect.campos, AUTH_KEY));
+    expect(JSON.stringify(redirect)).not.toContain(AUTH_KEY);
+    expect(await companyState(t.app, store.company.tenantId)).toEqual(before);
+    // The held units leave the catalogue and the other buyers' reach.
+    expect((await catalog(store.slug)).json<{ data: unknown[] }>().data).toHaveLength(1);
+    expect((await startPayment(t.app, store.slug, [{ product_id: p.id, quantity: 2 }])).statusCode).toBe(422);
+    // The simulated page refuses fields changed after signing.
+    const tampered = await t.app.inject({
+      method: 'POST',
+      url: new URL(redirect.url).pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...redirect.campos, Amount: '100' }).toString(),
+    });
+    expect(tampered.statusCode).toBe(400);
+    expect(tampered.json()).toEqual({ error: 'INVALID_AUTH:AuthHash' });
+  });
+
+  it('records the approved payment once, paid into the store’s bank account, however often it is confirmed', async () => {
+    const store = await openStore(t.app, { card: true });
+    const p = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, costo: 40, stock: 3 });
+    const { redirect } = await attempt(store.slug, [{ product_id: p.id, quantity: 2 }]);
+    const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => confirm(t.app, store.slug, body)));
+    for (const res of answers) expect(res.json()).toEqual({ data: { status: 'completed', ncf: 'B0200000001', total_neto: 236 } });
+    const state = await companyState(t.app, store.company.tenantId);
+    expect(state.counts).toMatchObject({ sales: 1, receivable_payments: 1, bank_transactions: 1 });
+    expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(1);
+    expect(state.banks).toEqual([{ id: store.bankAccountId, saldo_cents: 23_600 }]);
+    expect(state.products).toEqual([{ id: p.id, stock_milli: 1000 }]);
+    const paid = await t.app.db
+      .selectFrom('receivables as r')
+      .innerJoin('receivable_payments as rp', 'rp.receivable_id', 'r.id')
+      .select(['r.estado', 'rp.metodo_pago'])
+      .where('r.tenant_id', '=', store.company.tenantId)
+      .execute();
+    expect(paid).toEqual([{ estado: 'pagado', metodo_pago: 'tarjeta' }]);
+    expect(await holdsOf(store.company.tenantId)).toBe(0);
+    for (const entry of (await journalOf(t.app, store.company.tenantId)).entries) expect(entry.debe).toBe(entry.haber);
+    // A reload later still answers the same sale.
+    expect((await confirm(t.app, store.slug, body)).json()).toEqual({ data: { status: 'completed', ncf: 'B0200000001', total_neto: 236 } });
+  });
+
+  type Case = {
+    name: string;
+    run: (ctx: { slug: string; otherSlug: string; redirect: Redirect; orderNumber: string; productId: string; token: string }) => Promise<{ status: number; body: unknown }>;
+    sales: number;
+    attemptState: string;
+    voided?: boolean;
+  };
+  const CASES: Case[] = [
+    {
+      name: 'a declined card',
+      run: async ({ slug, redirect }) => answer(await confirm(t.app, slug, confirmationBody(await payOnGateway(t.app, redirect, '4000000000000002')))),
+      sales: 0,
+      attemptState: 'declinado',
+    },
+    {
+      name: 'a declined answer dressed as approved',
+      run: async ({ slug, redirect }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4000000000000002'));
+        return answer(await confirm(t.app, slug, { ...body, IsoCode: '00', ResponseMessage: 'APROBADA' }));
+      },
+      sales: 0,
+      attemptState: 'pendiente',
+    },
+    {
+      name: 'a tampered amount',
+      run: async ({ slug, redirect }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        return answer(await confirm(t.app, slug, { ...body, Amount: '100' }));
+      },
+      sales: 0,
+      attemptState: 'pendiente',
+    },
+    {
+      name: 'an unknown order number',
+      run: async ({ slug, redirect }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        return answer(await confirm(t.app, slug, { ...body, OrderNumber: 'NOEXISTE123' }));
+      },
+      sales: 0,
+      attemptState: 'pendiente',
+    },
+    {
+      name: 'another store’s slug',
+      run: async ({ otherSlug, redirect }) => answer(await confirm(t.app, otherSlug, confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111')))),
+      sales: 0,
+      attemptState: 'pendiente',
+    },
+    {
+      name: 'an unsigned cancel, then the signed approval',
+      run: async ({ slug, redirect, orderNumber }) => {
+        const cancelled = await confirm(t.app, slug, { OrderNumber: orderNumber });
+        expect(cancelled.json()).toEqual({ data: { status: 'cancelado' } });
+        return answer(await confirm(t.app, slug, confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'))));
+      },
+      sales: 1,
+      attemptState: 'completed',
+    },
+    {
+      name: 'the cancel of the card page',
+      run: async ({ slug, redirect }) => {
+        const back = await payOnGateway(t.app, redirect, '', 'cancelar');
+        expect(back.search).toBe('');
+        return answer(await confirm(t.app, slug, confirmationBody(back)));
+      },
+      sales: 0,
+      attemptState: 'cancelado',
+    },
+    {
+      name: 'an unsigned return past expiry',
+      run: async ({ slug, orderNumber }) => {
+        await expire(orderNumber);
+        return answer(await confirm(t.app, slug, { OrderNumber: orderNumber }));
+      },
+      sales: 0,
+      attemptState: 'expirado',
+    },
+    {
+      name: 'an approval after expiry, the units still there',
+      run: async ({ slug, redirect, orderNumber }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        await expire(orderNumber);
+        return answer(await confirm(t.app, slug, body));
+      },
+      sales: 1,
+      attemptState: 'completed',
+    },
+    {
+      name: 'an approval after expiry, the units sold meanwhile',
+      run: async ({ slug, redirect, orderNumber, productId }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        await expire(orderNumber);
+        await t.app.db.updateTable('products').set({ stock_milli: 1000 }).where('id', '=', productId).execute();
+        return answer(await confirm(t.app, slug, body));
+      },
+      sales: 0,
+      attemptState: 'cancelado_sin_stock',
+      voided: true,
+    },
+    {
+      name: 'an approval with the B02 sequence exhausted',
+      run: async ({ slug, redirect, token }) => {
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        const sequence = (await t.app.inject({ method: 'GET', url: '/api/ncf', headers: bearer(token) })).json<{ data: { tipo_comprobante: string; id: string }[] }>();
+        const b02 = sequence.data.find((s) => s.tipo_comprobante === 'B02');
+        await t.app.db.updateTable('ncf_sequences').set({ limite: 0 }).where('id', '=', b02?.id ?? '').execute();
+        const first = await confirm(t.app, slug, body);
+        expect((await confirm(t.app, slug, body)).json()).toEqual(first.json());
+        return answer(first);
+      },
+      sales: 0,
+      attemptState: 'rechazado',
+      voided: true,
+    },
+  ];
+
+  const answer = (res: { statusCode: number; json: () => unknown }) => ({ status: res.statusCode, body: res.json() });
+  const EXPECTED: Record<string, { status: number; body: unknown }> = {
+    'a declined card': { status: 200, body: { data: { status: 'declinado' } } },
+    'a declined answer dressed as approved': { status: 400, body: { error: 'La respuesta de la pasarela de pago no es válida' } },
+    'a tampered amount': { status: 400, body: { error: 'La respuesta de la pasarela de pago no es válida' } },
+    'an unknown order number': { status: 404, body: { error: 'El pago no existe' } },
+    'another store’s slug': { status: 404, body: { error: 'El pago no existe' } },
+    'an unsigned cancel, then the signed approval': { status: 200, body: { data: { status: 'completed', ncf: 'B0200000001', total_neto: 236 } } },
+    'the cancel of the card page': { status: 200, body: { data: { status: 'cancelado' } } },
+    'an unsigned return past expiry': { status: 200, body: { data: { status: 'expirado' } } },
+    'an approval after expiry, the units still there': { status: 200, body: { data: { status: 'completed', ncf: 'B0200000001', total_neto: 236 } } },
+    'an approval after expiry, the units sold meanwhile': { status: 200, body: { data: { status: 'cancelado_sin_stock' } } },
+    'an approval with the B02 sequence exhausted': { status: 409, body: { error: expect.stringMatching(/no puede emitir comprobantes/) as unknown } },
+  };
+
+  it.each(CASES)('confirms $name as the gateway answered, leaving what it should', async ({ name, run, sales, attemptState, voided }) => {
+    const store = await openStore(t.app, { card: true });
+    const other = await openStore(t.app, { card: true });
+    const p = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, costo: 40, stock: 3 });
+    const { redirect, orderNumber } = await attempt(store.slug, [{ product_id: p.id, quantity: 2 }]);
+    const result = await run({ slug: store.slug, otherSlug: other.slug, redirect, orderNumber, productId: p.id, token: store.company.token });
+    expect(result).toEqual(EXPECTED[name]);
+    const state = await companyState(t.app, store.company.tenantId);
+    expect(state.counts.sales).toBe(sales);
+    expect(state.counts.stock_movements - 1).toBe(sales);
+    expect(state.banks[0]?.saldo_cents).toBe(sales * 23_600);
+    expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(sales);
+    for (const entry of (await journalOf(t.app, store.company.tenantId)).entries) expect(entry.debe).toBe(entry.haber);
+    expect((await attemptRow(orderNumber)).estado).toBe(attemptState);
+    const gateway = await t.app.db.selectFrom('simulated_gateway_transactions').select('voided').where('order_number', '=', orderNumber).executeTakeFirst();
+    expect(gateway?.voided === 1).toBe(voided === true);
+  });
+
+  it('settles the attempts whose buyer never came back, and still answers the late return', async () => {
+    const store = await openStore(t.app, { card: true });
+    const p = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 9 });
+    const paid = await attempt(store.slug, [{ product_id: p.id, quantity: 1 }]);
+    const paidBody = confirmationBody(await payOnGateway(t.app, paid.redirect, '4111111111111111'));
+    const abandoned = await attempt(store.slug, [{ product_id: p.id, quantity: 1 }]);
+    const running = await attempt(store.slug, [{ product_id: p.id, quantity: 1 }]);
+    await expire(paid.orderNumber);
+    await expire(abandoned.orderNumber);
+
+    await runStoreSettlement(t.app.db, t.settings, new Date());
+    expect((await attemptRow(paid.orderNumber)).estado).toBe('completed');
+    expect((await attemptRow(abandoned.orderNumber)).estado).toBe('expirado');
+    expect((await attemptRow(running.orderNumber)).estado).toBe('pendiente');
+    expect((await confirm(t.app, store.slug, paidBody)).json()).toEqual({ data: { status: 'completed', ncf: 'B0200000001', total_neto: 118 } });
+    expect((await companyState(t.app, store.company.tenantId)).counts.sales).toBe(1);
   });
 });
