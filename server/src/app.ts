@@ -11,6 +11,7 @@ import { installConsole } from './http/console.js';
 import { installControlCharacterCheck } from './http/controlCharacters.js';
 import { installErrorHandler } from './http/errorHandler.js';
 import { installPolicy } from './http/policy.js';
+import { installPublicLimits } from './http/publicLimits.js';
 import { AfterAnswer } from './http/afterAnswer.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { loggedPath } from './http/requestPath.js';
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);
   installAuditHook(app, db);
+  installPublicLimits(app, deps.rateLimiter, settings);
   const apiRoutes = collectApiRoutes(app);
   app.decorate('apiRoutes', apiRoutes);
 

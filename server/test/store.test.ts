@@ -440,7 +440,7 @@ describe('card payment', () => {
     expect(result).toEqual(EXPECTED[name]);
     const state = await companyState(t.app, store.company.tenantId);
     expect(state.counts.sales).toBe(sales);
-    expect(state.counts.stock_movements - 1).toBe(sales);
+    expect((state.counts.stock_movements ?? 0) - 1).toBe(sales);
     expect(state.banks[0]?.saldo_cents).toBe(sales * 23_600);
     expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(sales);
     for (const entry of (await journalOf(t.app, store.company.tenantId)).entries) expect(entry.debe).toBe(entry.haber);

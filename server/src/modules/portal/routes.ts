@@ -21,11 +21,9 @@ const PUBLIC = { public: true } as const;
 
 /** The customer portal: a link by e-mail, then that customer's own sales, invoices and statement. */
 export function portalRoutes(api: ApiRouter, deps: AppDeps): void {
-  const { db, rateLimiter, settings } = deps;
+  const { db, settings } = deps;
 
   api.post('/public/:slug/portal/request-access', { config: PUBLIC, schema: { params: slugParams, body: accessBody } }, async (request, reply, { params, body }) => {
-    await rateLimiter.consume(`portal-access:ip:${request.ip}`, { limit: 20, windowSeconds: 3600 });
-    await rateLimiter.consume(`portal-access:email:${body.email}`, { limit: 5, windowSeconds: 3600 });
     deps.afterAnswer.schedule(reply, () => sendPortalLinks(db, deps.mailer, settings, params.slug, body.email, request.log));
     return { message: ACCESS_MESSAGE };
   });

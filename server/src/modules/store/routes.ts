@@ -5,13 +5,10 @@ import type { ApiRouter } from '../../http/router.js';
 import { confirmBody, confirmPayment, startPayment } from './payments.js';
 import { checkoutBody, directCheckout, storeCatalog } from './service.js';
 
-export const slugParams = z.object({ slug: z.string().min(1).max(200) });
-const HOUR = 3600;
+const slugParams = z.object({ slug: z.string().min(1).max(200) });
 
 /** The public store: its catalogue, the direct checkout, and the card payment's start and return. */
-export function storeRoutes(api: ApiRouter, { db, rateLimiter, settings }: AppDeps): void {
-  const limitOrders = (ip: string, slug: string) => rateLimiter.consume(`store-orders:${ip}:${slug}`, { limit: settings.rateLimits.storeOrders, windowSeconds: HOUR });
-
+export function storeRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
   api.get('/public/:slug/catalog', { config: { public: true, audit: false }, schema: { params: slugParams } }, async (request, reply, { params }) => {
     const { body, etag } = await storeCatalog(db, params.slug);
     void reply.header('ETag', etag).header('Cache-Control', 'no-cache');
@@ -19,17 +16,15 @@ export function storeRoutes(api: ApiRouter, { db, rateLimiter, settings }: AppDe
     return body;
   });
 
-  api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (request, reply, { params, body }) => {
-    await limitOrders(request.ip, params.slug);
-    return reply.code(201).send(ok(await directCheckout(db, params.slug, body)));
-  });
+  api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (_request, reply, { params, body }) =>
+    reply.code(201).send(ok(await directCheckout(db, params.slug, body))),
+  );
 
   api.post(
     '/public/:slug/checkout/iniciar-pago',
     { config: { public: true }, schema: { params: slugParams, body: checkoutBody } },
     async (request, reply, { params, body }) => {
-      await limitOrders(request.ip, params.slug);
-      return reply.code(201).send(ok(await startPayment(db, settings, params.slug, body)));
+        return reply.code(201).send(ok(await startPayment(db, settings, params.slug, body)));
     },
   );
 

@@ -20,10 +20,9 @@ import {
 
 const slugParams = z.object({ slug: z.string().min(1).max(200) });
 const ticketParams = slugParams.extend({ id: z.string().min(1).max(200) });
-const HOUR = 3600;
 
 /** Every signed-in user works the desk; the public page opens tickets and looks one up by id and e-mail. */
-export function supportRoutes(api: ApiRouter, { db, rateLimiter, settings }: AppDeps): void {
+export function supportRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.get('/tickets', async (request) => ok(await listTickets(db, actorOf(request).tenantId)));
 
   api.post('/tickets', { schema: { body: ticketBody } }, async (request, reply, { body }) =>
@@ -34,15 +33,13 @@ export function supportRoutes(api: ApiRouter, { db, rateLimiter, settings }: App
     ok(await changeTicketState(db, actorOf(request), params.id, body.estado)),
   );
 
-  api.post('/public/:slug/tickets', { config: { public: true }, schema: { params: slugParams, body: publicTicketBody } }, async (request, reply, { params, body }) => {
-    await rateLimiter.consume(`tickets:${request.ip}:${params.slug}`, { limit: settings.rateLimits.publicTickets, windowSeconds: HOUR });
+  api.post('/public/:slug/tickets', { config: { public: true }, schema: { params: slugParams, body: publicTicketBody } }, async (_request, reply, { params, body }) => {
     const company = await companyBySlug(db, params.slug);
     if (!company) throw new HttpError(404, STORE_NOT_FOUND);
     return reply.code(201).send(ok(await openPublicTicket(db, company.tenantId, body)));
   });
 
-  api.get('/public/:slug/tickets/:id', { config: { public: true }, schema: { params: ticketParams, query: ticketLookupQuery } }, async (request, _reply, { params, query }) => {
-    await rateLimiter.consume(`ticket-lookup:${request.ip}`, { limit: 30, windowSeconds: 600 });
+  api.get('/public/:slug/tickets/:id', { config: { public: true }, schema: { params: ticketParams, query: ticketLookupQuery } }, async (_request, _reply, { params, query }) => {
     const company = await companyBySlug(db, params.slug);
     return ok(await lookUpPublicTicket(db, company?.tenantId ?? null, params.id, query.email));
   });
