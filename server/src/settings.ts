@@ -18,6 +18,11 @@ export interface RateLimitSettings {
   storeOrders: number;
   /** Tickets opened on a public support page per hour, per client IP and company. */
   publicTickets: number;
+  /** Public ticket lookups per 10 minutes per client IP. */
+  ticketLookups: number;
+  /** Customer portal link requests per hour, per e-mail and per client IP. */
+  portalPerEmail: number;
+  portalPerIp: number;
 }
 
 /** Where card payments go: the service's own simulation, AZUL's test site or AZUL itself. */
@@ -188,6 +193,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       signupPerIp: wholeNumber(env, 'RATE_LIMIT_SIGNUP', 10, 1),
       storeOrders: wholeNumber(env, 'RATE_LIMIT_STORE_ORDERS', 30, 1),
       publicTickets: wholeNumber(env, 'RATE_LIMIT_PUBLIC_TICKETS', 10, 1),
+      ticketLookups: wholeNumber(env, 'RATE_LIMIT_TICKET_LOOKUPS', 30, 1),
+      portalPerEmail: wholeNumber(env, 'RATE_LIMIT_PORTAL', 5, 1),
+      portalPerIp: wholeNumber(env, 'RATE_LIMIT_PORTAL_IP', 20, 1),
     },
     trustProxy: trustProxy(env),
     recurringScheduler: text(env, 'RECURRING_SCHEDULER') !== 'off',

@@ -29,13 +29,17 @@ const LIMITS: readonly PublicLimit[] = [
     url: '/api/public/:slug/tickets',
     counters: (request, settings) => [[`tickets:${request.ip}:${slugOf(request)}`, { limit: settings.rateLimits.publicTickets, windowSeconds: HOUR }]],
   },
-  { method: 'GET', url: '/api/public/:slug/tickets/:id', counters: (request) => [[`ticket-lookup:${request.ip}`, { limit: 30, windowSeconds: 600 }]] },
+  {
+    method: 'GET',
+    url: '/api/public/:slug/tickets/:id',
+    counters: (request, settings) => [[`ticket-lookup:${request.ip}`, { limit: settings.rateLimits.ticketLookups, windowSeconds: 600 }]],
+  },
   {
     method: 'POST',
     url: '/api/public/:slug/portal/request-access',
-    counters: (request) => [
-      [`portal-access:ip:${request.ip}`, { limit: 20, windowSeconds: HOUR }],
-      [`portal-access:email:${emailOf(request)}`, { limit: 5, windowSeconds: HOUR }],
+    counters: (request, settings) => [
+      [`portal-access:ip:${request.ip}`, { limit: settings.rateLimits.portalPerIp, windowSeconds: HOUR }],
+      [`portal-access:email:${emailOf(request)}`, { limit: settings.rateLimits.portalPerEmail, windowSeconds: HOUR }],
     ],
   },
 ];
