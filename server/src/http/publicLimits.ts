@@ -11,7 +11,10 @@ interface PublicLimit {
   counters: (request: FastifyRequest, settings: Settings) => [string, RateWindow][];
 }
 
-const slugOf = (request: FastifyRequest) => String((request.params as { slug?: unknown }).slug ?? '');
+const slugOf = (request: FastifyRequest) => {
+  const slug = (request.params as { slug?: unknown }).slug;
+  return typeof slug === 'string' ? slug : '';
+};
 const emailOf = (request: FastifyRequest) => {
   const body = request.body as { email?: unknown } | undefined;
   return typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
