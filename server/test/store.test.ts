@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESPONSE_HASH_FIELDS, hashMatches, requestHash } from '../src/domain/azulHash.js';
 import { runStoreSettlement } from '../src/modules/store/payments.js';
@@ -17,6 +18,32 @@ afterAll(() => t.close());
 const catalog = (slug: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/api/public/${slug}/catalog`, headers });
 
 const setLotExpiry = (lotId: string, fecha: string | null) => t.app.db.updateTable('product_lots').set({ fecha_vencimiento: fecha }).where('id', '=', lotId).execute();
+
+describe('store settings', () => {
+  it('keep the AuthKey write-only: sealed at rest, never answered or exported', async () => {
+    const store = await openStore(t.app, { card: true });
+    const settings = await t.app.inject({ method: 'GET', url: '/api/settings', headers: bearer(store.company.token) });
+    expect(settings.json<{ data: object }>().data).toMatchObject({ azul_habilitado: true, azul_auth_key_configurada: true, tienda_publicada: true, slug: store.slug });
+    expect(settings.body).not.toContain(AUTH_KEY);
+    const row = await t.app.db.selectFrom('company_settings').select('azul_auth_key_box').where('tenant_id', '=', store.company.tenantId).executeTakeFirstOrThrow();
+    expect(row.azul_auth_key_box).not.toContain(AUTH_KEY);
+    const archive = await t.app.inject({ method: 'GET', url: '/api/settings/export', headers: bearer(store.company.token) });
+    expect(archive.statusCode).toBe(200);
+    const files = Object.values(unzipSync(new Uint8Array(archive.rawPayload))).map((bytes) => strFromU8(bytes));
+    expect(files.length).toBeGreaterThan(10);
+    for (const file of files) {
+      expect(file).not.toContain(AUTH_KEY);
+      expect(file).not.toContain(row.azul_auth_key_box ?? '');
+    }
+  });
+
+  it('take only a bank account of the company for card payments', async () => {
+    const store = await openStore(t.app);
+    const other = await openStore(t.app, { card: true });
+    const res = await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(store.company.token), payload: { azul_bank_account_id: other.bankAccountId } });
+    expect(res.statusCode).toBe(404);
+  });
+});
 
 describe('the public catalogue', () => {
   it('shows only a published store: products in stock, lots unexpired, each variant in stock as its own entry, three fields each', async () => {

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { DASHBOARD_INDICATORS, isDashboardIndicator } from '../../domain/dashboardIndicators.js';
 import { TAX_ID_INVALID, isTaxId } from '../../domain/taxId.js';
-import { storeSettingsFields } from '../store/settings.js';
 
 const LOGO_INVALID = 'La URL del logo debe ser una dirección web completa que empiece por http:// o https://';
 
@@ -65,6 +64,14 @@ export const settingsUpdateBody = z.object({
   kpis_dashboard: indicators,
   onboarding_checklist_dismissed: z.boolean({ error: 'onboarding_checklist_dismissed debe ser verdadero o falso' }).optional(),
   ecf_habilitado: z.boolean({ error: 'ecf_habilitado debe ser verdadero o falso' }).optional(),
-  ...storeSettingsFields,
+  // The online store's switches and its card-payment merchant; `slug` is the service's and not taken.
+  tienda_publicada: z.boolean({ error: 'tienda_publicada debe ser verdadero o falso' }).optional(),
+  azul_habilitado: z.boolean({ error: 'azul_habilitado debe ser verdadero o falso' }).optional(),
+  azul_merchant_id: clearableText('El MerchantId de AZUL', 40),
+  azul_merchant_name: clearableText('El MerchantName de AZUL', 100),
+  azul_merchant_type: clearableText('El MerchantType de AZUL', 100),
+  /** Write-only: sealed before it is stored, never answered. */
+  azul_auth_key: clearableText('El AuthKey de AZUL', 500),
+  azul_bank_account_id: clearableText('La cuenta bancaria de los cobros con tarjeta', 64),
 });
 export type SettingsUpdate = z.output<typeof settingsUpdateBody>;

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import { z } from 'zod';
 import type { CompanySettingsTable, Database } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import { encryptSecret } from '../../security/secretBox.js';
+import type { SettingsUpdate } from '../settings/schemas.js';
 
 /** The store's members of the company settings: the merchant's AuthKey is only ever written. */
 export interface StoreSettings {
@@ -43,35 +43,11 @@ export const cardPaymentConfigured = (row: StoreRow): boolean =>
   row.azul_auth_key_box !== null &&
   row.azul_bank_account_id !== null;
 
-const merchantText = (label: string, max: number) =>
-  z
-    .string({ error: `${label} debe ser texto` })
-    .trim()
-    .max(max, { error: `${label} no puede tener más de ${max} caracteres` })
-    .nullable()
-    .transform((value) => (value ? value : null))
-    .optional();
-
-const flag = (name: string) => z.boolean({ error: `${name} debe ser verdadero o falso` }).optional();
-
-/** The store's members of `PUT /settings`; `slug` is the service's and not taken. */
-export const storeSettingsFields = {
-  tienda_publicada: flag('tienda_publicada'),
-  azul_habilitado: flag('azul_habilitado'),
-  azul_merchant_id: merchantText('El MerchantId de AZUL', 40),
-  azul_merchant_name: merchantText('El MerchantName de AZUL', 100),
-  azul_merchant_type: merchantText('El MerchantType de AZUL', 100),
-  azul_auth_key: merchantText('El AuthKey de AZUL', 500),
-  azul_bank_account_id: merchantText('La cuenta bancaria de los cobros con tarjeta', 64),
-};
-
-type StoreSettingsInput = { [K in keyof typeof storeSettingsFields]?: z.output<(typeof storeSettingsFields)[K]> };
-
 /** The column changes of the members sent; the AuthKey is sealed before it is stored. */
 export async function storeSettingsChanges(
   db: Kysely<Database>,
   tenantId: string,
-  input: StoreSettingsInput,
+  input: Pick<SettingsUpdate, 'tienda_publicada' | 'azul_habilitado' | 'azul_merchant_id' | 'azul_merchant_name' | 'azul_merchant_type' | 'azul_auth_key' | 'azul_bank_account_id'>,
   secretsKey: Buffer,
 ): Promise<Updateable<CompanySettingsTable>> {
   const changes: Updateable<CompanySettingsTable> = {};
