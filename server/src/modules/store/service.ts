@@ -129,13 +129,46 @@ export interface CatalogAnswer {
   azul_habilitado?: true;
 }
 
-/** The published catalogue and its tag: a visitor holding the same tag is answered 304. */
-export async function storeCatalog(db: Kysely<Database>, slug: string): Promise<{ body: CatalogAnswer; etag: string }> {
-  const store = await publishedStore(db, slug);
-  const data = await catalogEntries(db, store.tenantId, nowIso(), todayInSantoDomingo());
-  const body: CatalogAnswer = { business_name: store.businessName, data, ...(cardPaymentConfigured(store.settings) && { azul_habilitado: true as const }) };
-  const etag = `"${createHash('sha256').update(JSON.stringify(body)).digest('base64url').slice(0, 27)}"`;
-  return { body, etag };
+export interface TaggedCatalog {
+  body: CatalogAnswer;
+  etag: string;
+}
+
+const tagOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 27);
+
+/** How long a company's catalogue entries are answered again: public, and read far more than they change. */
+const CATALOG_TTL_MS = 2000;
+
+/**
+ * The published catalogue and its tag (a visitor holding the same tag is answered 304). The store itself is
+ * read every time, so publishing and card payment show at once; its entries are kept for a moment per
+ * company, forgotten at once by the store's own orders, so a change made in the console shows within that
+ * time.
+ */
+export class CatalogCache {
+  private readonly kept = new Map<string, { until: number; entries: Promise<{ data: CatalogEntry[]; tag: string }> }>();
+
+  async read(db: Kysely<Database>, slug: string, now = Date.now()): Promise<TaggedCatalog> {
+    const store = await publishedStore(db, slug);
+    const { data, tag } = await this.entries(db, store.tenantId, now);
+    const card = cardPaymentConfigured(store.settings);
+    const body: CatalogAnswer = { business_name: store.businessName, data, ...(card && { azul_habilitado: true as const }) };
+    return { body, etag: `"${tagOf(`${tag}|${store.businessName}|${String(card)}`)}"` };
+  }
+
+  forget(tenantId: string): void {
+    this.kept.delete(tenantId);
+  }
+
+  private entries(db: Kysely<Database>, tenantId: string, now: number) {
+    const hit = this.kept.get(tenantId);
+    if (hit && hit.until > now) return hit.entries;
+    for (const [key, entry] of this.kept) if (entry.until <= now) this.kept.delete(key);
+    const entries = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => ({ data, tag: tagOf(JSON.stringify(data)) }));
+    this.kept.set(tenantId, { until: now + CATALOG_TTL_MS, entries });
+    entries.catch(() => this.kept.delete(tenantId));
+    return entries;
+  }
 }
 
 const required = (label: string, max: number) =>
