@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * The public surfaces: support tickets; the online store's switches and card-payment merchant; where a
@@ -87,10 +87,13 @@ export const store: Migration = {
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
+    // Store orders and portal requests find the customer by e-mail, in any case.
+    await sql`create index customers_tenant_email_idx on customers (tenant_id, lower(email))`.execute(db);
     await db.schema.createIndex('sales_tenant_customer_date_idx').on('sales').columns(['tenant_id', 'customer_id', 'order_date']).execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('sales_tenant_customer_date_idx').execute();
+    await db.schema.dropIndex('customers_tenant_email_idx').execute();
     for (const table of ['portal_tokens', 'simulated_gateway_transactions', 'store_holds', 'store_payment_attempts', 'tickets']) {
       await db.schema.dropTable(table).execute();
     }

@@ -86,7 +86,6 @@ export async function startPayment(db: Kysely<Database>, settings: Settings, slu
   const store = await publishedStore(db, slug);
   if (!cardPaymentConfigured(store.settings)) throw new HttpError(409, NOT_CONFIGURED);
   authKeyOf(store, settings.secretsKey);
-  await priceOrder(db, store.tenantId, input, null);
   const now = new Date();
   const createdAt = nowIso(now);
   const expiresAt = nowIso(new Date(now.getTime() + settings.storeHoldMinutes * 60_000));

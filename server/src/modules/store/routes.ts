@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { AppDeps } from '../../deps.js';
+import { markAudited, writeAuditRow } from '../../http/audit.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { confirmBody, confirmPayment, startPayment } from './payments.js';
@@ -27,9 +28,11 @@ export function storeRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
     return body;
   });
 
-  api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (_request, reply, { params, body }) =>
-    reply.code(201).send(ok(await changing(params.slug, () => directCheckout(db, params.slug, body)))),
-  );
+  api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (request, reply, { params, body }) => {
+    const order = await changing(params.slug, () => directCheckout(db, params.slug, body, (trx) => writeAuditRow(trx, request, 201)));
+    markAudited(request);
+    return reply.code(201).send(ok(order));
+  });
 
   api.post(
     '/public/:slug/checkout/iniciar-pago',

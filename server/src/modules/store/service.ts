@@ -281,15 +281,15 @@ async function lotsHeld(db: Kysely<Database>, tenantId: string, productIds: read
 }
 
 /**
- * Prices the cart at the catalogue and refuses an order of RD$250,000 or more; without `pick` that is all.
- * With it (inside the writing transaction), locks the stock rows and picks the lots, earliest expiry first,
- * past what other card payments hold.
+ * Prices the cart at the catalogue and refuses an order of RD$250,000 or more before anything is locked or
+ * held; then (inside the writing transaction) locks the stock rows and picks the lots, earliest expiry
+ * first, past what card payments other than `pick.attemptId` hold.
  */
 export async function priceOrder(
   db: Kysely<Database>,
   tenantId: string,
   input: CheckoutInput,
-  pick: { attemptId: string | null; now: string } | null,
+  pick: { attemptId: string | null; now: string },
 ): Promise<PricedOrder> {
   const items = await cartItems(db, tenantId, input);
   const priced = priceSale({
@@ -301,22 +301,20 @@ export async function priceOrder(
   if (priced.totalCents >= LARGE_ORDER_CENTS) throw new HttpError(422, LARGE_ORDER);
   const entries = items.map((item, index) => ({ productName: item.name, quantity: input.items[index]?.quantity ?? 0, unitPriceCents: item.precioCents }));
   const lines: OrderLine[] = [];
-  if (pick) {
-    const lotProducts = [...new Set(items.filter((i) => i.lots).map((i) => i.productId))];
-    await lockStoreStock(db, tenantId, items.map((i) => i.productId), items.flatMap((i) => (i.variantId ? [i.variantId] : [])));
-    const held = await lotsHeld(db, tenantId, lotProducts, pick.attemptId, pick.now);
-    const today = todayInSantoDomingo(new Date(pick.now));
-    for (const [index, item] of items.entries()) {
-      const quantity = input.items[index]?.quantity ?? 0;
-      const base = { productId: item.productId, unitPriceCents: item.precioCents, entry: index };
-      if (!item.lots) {
-        lines.push({ ...base, lotId: null, variantId: item.variantId, quantity });
-        continue;
-      }
-      for (const lot of await pickLots(db, tenantId, item.productId, quantity * 1000, today, held)) {
-        held.set(lot.lotId, (held.get(lot.lotId) ?? 0) + lot.quantityMilli);
-        lines.push({ ...base, lotId: lot.lotId, variantId: null, quantity: lot.quantityMilli / 1000 });
-      }
+  const lotProducts = [...new Set(items.filter((i) => i.lots).map((i) => i.productId))];
+  await lockStoreStock(db, tenantId, items.map((i) => i.productId), items.flatMap((i) => (i.variantId ? [i.variantId] : [])));
+  const held = await lotsHeld(db, tenantId, lotProducts, pick.attemptId, pick.now);
+  const today = todayInSantoDomingo(new Date(pick.now));
+  for (const [index, item] of items.entries()) {
+    const quantity = input.items[index]?.quantity ?? 0;
+    const base = { productId: item.productId, unitPriceCents: item.precioCents, entry: index };
+    if (!item.lots) {
+      lines.push({ ...base, lotId: null, variantId: item.variantId, quantity });
+      continue;
+    }
+    for (const lot of await pickLots(db, tenantId, item.productId, quantity * 1000, today, held)) {
+      held.set(lot.lotId, (held.get(lot.lotId) ?? 0) + lot.quantityMilli);
+      lines.push({ ...base, lotId: lot.lotId, variantId: null, quantity: lot.quantityMilli / 1000 });
     }
   }
   return { lines, entries, subtotalCents: priced.subtotalCents, itbisCents: priced.itbisCents, totalCents: priced.totalCents };
@@ -446,13 +444,21 @@ export function toStoreOrder(sale: Sale, order: PricedOrder): StoreOrder {
   };
 }
 
-/** The direct checkout, when card payment is not configured: the sale at once, its receivable open. */
-export async function directCheckout(db: Kysely<Database>, slug: string, input: CheckoutInput): Promise<StoreOrder> {
+/**
+ * The direct checkout, when card payment is not configured: the sale at once, its receivable open.
+ * `alongside` writes the caller's own row (its audit row) in the sale's transaction.
+ */
+export async function directCheckout(
+  db: Kysely<Database>,
+  slug: string,
+  input: CheckoutInput,
+  alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
+): Promise<StoreOrder> {
   const store = await publishedStore(db, slug);
   if (cardPaymentConfigured(store.settings)) throw new HttpError(409, 'Esta tienda cobra con tarjeta: el pedido se paga en la página de pago');
-  await priceOrder(db, store.tenantId, input, null);
   return withNumberingGuard(db, store.tenantId, () =>
     db.transaction().execute(async (trx) => {
+      await alongside(trx);
       const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: nowIso() });
       return toStoreOrder(await recordStoreSale(trx, store, input, order, null, null), order);
     }),
