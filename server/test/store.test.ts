@@ -3,6 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESPONSE_HASH_FIELDS, hashMatches, requestHash } from '../src/domain/azulHash.js';
 import { runStoreSettlement } from '../src/modules/store/payments.js';
+import { testSettings } from '../src/settings.js';
 import { bearer } from './support/fixtures.js';
 import { companyState, journalOf, newCustomer, newLot, newProduct, newVariant } from './support/sales.js';
 import { AUTH_KEY, checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, type Redirect } from './support/store.js';
@@ -492,5 +493,27 @@ describe('card payment', () => {
     expect((await attemptRow(running.orderNumber)).estado).toBe('pendiente');
     expect((await confirm(t.app, store.slug, paidBody)).json()).toEqual({ data: { status: 'completed', ncf: 'B0200000001', total_neto: 118 } });
     expect((await companyState(t.app, store.company.tenantId)).counts.sales).toBe(1);
+  });
+});
+
+describe('AZUL outside the simulation', () => {
+  it('sends the buyer to AZUL’s test page, lets the pages post there, and offers no simulated page', async () => {
+    const pruebas = await startTestApp({ AZUL_MODE: 'pruebas' });
+    try {
+      const store = await openStore(pruebas.app, { card: true });
+      const p = await newProduct(pruebas.app, store.company.token, { precio: 100, stock: 3 });
+      const res = await startPayment(pruebas.app, store.slug, [{ product_id: p.id, quantity: 1 }]);
+      expect(res.json<{ data: Redirect }>().data.url).toBe('https://pruebas.azul.com.do/PaymentPage/');
+      expect(String(res.headers['content-security-policy'])).toMatch(/form-action 'self' https:\/\/pruebas\.azul\.com\.do/);
+      const simulated = await pruebas.app.inject({ method: 'POST', url: `/api/public/${store.slug}/pasarela-simulada`, payload: {} });
+      expect(simulated.statusCode).toBe(404);
+    } finally {
+      await pruebas.close();
+    }
+  });
+
+  it('refuses production without an https public address', () => {
+    expect(() => testSettings({ AZUL_MODE: 'produccion', PUBLIC_URL: 'http://tienda.example' })).toThrow(/https/);
+    expect(testSettings({ AZUL_MODE: 'produccion', PUBLIC_URL: 'https://tienda.example' }).azulMode).toBe('produccion');
   });
 });
