@@ -209,8 +209,11 @@ async function main() {
     );
     const items = three.map((id) => ({ product_id: id, quantity: 1 }));
     const customer = (await call(address, 'POST', '/api/customers', { full_name: 'Cliente Consola' }, shop.token)) as { data: { id: string } };
+    // The console's sales first, then the store's, then the console's again: the store is set against their mean.
+    const before = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
     const store = await posts('POST /public/:slug/checkout, 3 lines, concurrency 8', `${address}/api/public/${shop.slug}/checkout`, { nombre: 'Comprador', items });
-    const console_ = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
+    const after = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
+    const console_ = (before + after) / 2;
     console.log(`store checkout / POST /sales: ${((store / console_) * 100).toFixed(0)} %`);
 
     const portal = await company(address, 'Historial de Pruebas SRL', '131000002');

@@ -89,7 +89,7 @@ export const store: Migration = {
       .execute();
     // Store orders and portal requests find the customer by e-mail, in any case.
     await sql`create index customers_tenant_email_idx on customers (tenant_id, lower(email))`.execute(db);
-    await db.schema.createIndex('sales_tenant_customer_date_idx').on('sales').columns(['tenant_id', 'customer_id', 'order_date']).execute();
+    await db.schema.createIndex('sales_tenant_customer_date_idx').on('sales').columns(['tenant_id', 'customer_id', 'order_date', 'id']).execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('sales_tenant_customer_date_idx').execute();

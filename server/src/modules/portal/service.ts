@@ -216,23 +216,39 @@ export async function portalStatementPdf(db: Kysely<Database>, access: PortalAcc
   doc.fontSize(10).text(`${customer.full_name}${customer.email ? ` — ${customer.email}` : ''}`);
   doc.text(`Fecha: ${todayInSantoDomingo()}`);
   doc.moveDown();
+  // One line per document and per payment, placed by hand: laying out thousands of lines is the slow part.
+  const paidBy = new Map<string, typeof payments>();
+  for (const payment of payments) paidBy.set(payment.receivable_id, [...(paidBy.get(payment.receivable_id) ?? []), payment]);
+  const lines: { text: string; indent: number }[] = [];
   let due = 0;
   for (const receivable of open) {
     const balance = receivable.monto_total_cents - receivable.monto_pagado_cents;
     due += balance;
     const what = receivable.documento === 'venta' ? 'Factura' : 'Nota de débito';
-    doc
-      .fontSize(10)
-      .text(
-        `${what} ${receivable.ncf} · ${receivable.fecha} · vence ${receivable.fecha_vencimiento} · Total ${money(receivable.monto_total_cents)} · Pagado ${money(receivable.monto_pagado_cents)} · Saldo ${money(balance)}`,
-      );
-    for (const payment of payments.filter((p) => p.receivable_id === receivable.id)) {
-      doc.fontSize(9).text(`    Pago ${payment.fecha}: ${money(payment.monto_cents)}`);
-    }
+    lines.push({
+      text: `${what} ${receivable.ncf} · ${receivable.fecha} · vence ${receivable.fecha_vencimiento} · Total ${money(receivable.monto_total_cents)} · Pagado ${money(receivable.monto_pagado_cents)} · Saldo ${money(balance)}`,
+      indent: 0,
+    });
+    for (const payment of paidBy.get(receivable.id) ?? []) lines.push({ text: `Pago ${payment.fecha}: ${money(payment.monto_cents)}`, indent: 20 });
   }
-  if (open.length === 0) doc.text('No tienes saldos pendientes.');
-  doc.moveDown();
-  doc.fontSize(12).text(`Saldo pendiente: ${money(due)}`);
+  if (open.length === 0) lines.push({ text: 'No tienes saldos pendientes.', indent: 0 });
+  const LINE = 12;
+  const bottom = doc.page.height - doc.page.margins.bottom;
+  let y = doc.y;
+  doc.fontSize(8);
+  for (const line of lines) {
+    if (y + LINE > bottom) {
+      doc.addPage();
+      y = doc.page.margins.top;
+    }
+    doc.text(line.text, doc.page.margins.left + line.indent, y, { lineBreak: false });
+    y += LINE;
+  }
+  if (y + 2 * LINE > bottom) {
+    doc.addPage();
+    y = doc.page.margins.top - LINE;
+  }
+  doc.fontSize(12).text(`Saldo pendiente: ${money(due)}`, doc.page.margins.left, y + LINE, { lineBreak: false });
   doc.end();
   return done;
 }

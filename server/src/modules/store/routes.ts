@@ -22,10 +22,10 @@ export function storeRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
   };
 
   api.get('/public/:slug/catalog', { config: { public: true, audit: false }, schema: { params: slugParams } }, async (request, reply, { params }) => {
-    const { body, etag } = await catalogs.read(db, params.slug);
+    const { json, etag } = await catalogs.read(db, params.slug);
     void reply.header('ETag', etag).header('Cache-Control', 'no-cache');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return body;
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   api.post('/public/:slug/checkout', { config: { public: true }, schema: { params: slugParams, body: checkoutBody } }, async (request, reply, { params, body }) => {

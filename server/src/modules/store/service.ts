@@ -123,14 +123,9 @@ export async function catalogEntries(db: Kysely<Database>, tenantId: string, now
   return entries.map((e) => e.entry);
 }
 
-export interface CatalogAnswer {
-  business_name: string;
-  data: CatalogEntry[];
-  azul_habilitado?: true;
-}
-
+/** The catalogue answer already in JSON, and its tag. */
 export interface TaggedCatalog {
-  body: CatalogAnswer;
+  json: string;
   etag: string;
 }
 
@@ -146,14 +141,15 @@ const CATALOG_TTL_MS = 2000;
  * time.
  */
 export class CatalogCache {
-  private readonly kept = new Map<string, { until: number; entries: Promise<{ data: CatalogEntry[]; tag: string }> }>();
+  private readonly kept = new Map<string, { until: number; entries: Promise<{ json: string; tag: string }> }>();
 
   async read(db: Kysely<Database>, slug: string, now = Date.now()): Promise<TaggedCatalog> {
     const store = await publishedStore(db, slug);
-    const { data, tag } = await this.entries(db, store.tenantId, now);
+    const { json, tag } = await this.entries(db, store.tenantId, now);
     const card = cardPaymentConfigured(store.settings);
-    const body: CatalogAnswer = { business_name: store.businessName, data, ...(card && { azul_habilitado: true as const }) };
-    return { body, etag: `"${tagOf(`${tag}|${store.businessName}|${String(card)}`)}"` };
+    // The entries are kept as JSON text: a large catalogue is not serialised again for every visitor.
+    const answer = `{"business_name":${JSON.stringify(store.businessName)},"data":${json}${card ? ',"azul_habilitado":true' : ''}}`;
+    return { json: answer, etag: `"${tagOf(`${tag}|${store.businessName}|${String(card)}`)}"` };
   }
 
   forget(tenantId: string): void {
@@ -164,7 +160,10 @@ export class CatalogCache {
     const hit = this.kept.get(tenantId);
     if (hit && hit.until > now) return hit.entries;
     for (const [key, entry] of this.kept) if (entry.until <= now) this.kept.delete(key);
-    const entries = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => ({ data, tag: tagOf(JSON.stringify(data)) }));
+    const entries = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => {
+      const json = JSON.stringify(data);
+      return { json, tag: tagOf(json) };
+    });
     this.kept.set(tenantId, { until: now + CATALOG_TTL_MS, entries });
     entries.catch(() => this.kept.delete(tenantId));
     return entries;
