@@ -156,17 +156,31 @@ export class CatalogCache {
     this.kept.delete(tenantId);
   }
 
+  /**
+   * The company's entries: read afresh once they are older than the time to live, while the ones read
+   * just before are still answered meanwhile (a first read, one after `forget` or after a quiet while waits
+   * for the database).
+   */
   private entries(db: Kysely<Database>, tenantId: string, now: number) {
     const hit = this.kept.get(tenantId);
     if (hit && hit.until > now) return hit.entries;
-    for (const [key, entry] of this.kept) if (entry.until <= now) this.kept.delete(key);
-    const entries = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => {
+    const fresh = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => {
       const json = JSON.stringify(data);
       return { json, tag: tagOf(json) };
     });
-    this.kept.set(tenantId, { until: now + CATALOG_TTL_MS, entries });
-    entries.catch(() => this.kept.delete(tenantId));
-    return entries;
+    const recent = hit !== undefined && now - hit.until < CATALOG_TTL_MS;
+    const entry = { until: now + CATALOG_TTL_MS, entries: recent ? hit.entries : fresh };
+    this.kept.set(tenantId, entry);
+    fresh.then(
+      () => {
+        if (this.kept.get(tenantId) === entry) entry.entries = fresh;
+      },
+      () => {
+        if (this.kept.get(tenantId) === entry) this.kept.delete(tenantId);
+      },
+    );
+    for (const [key, kept] of this.kept) if (kept.until + CATALOG_TTL_MS <= now) this.kept.delete(key);
+    return entry.entries;
   }
 }
 
