@@ -11,11 +11,13 @@ import { installConsole } from './http/console.js';
 import { installControlCharacterCheck } from './http/controlCharacters.js';
 import { installErrorHandler } from './http/errorHandler.js';
 import { installPolicy } from './http/policy.js';
+import { installPublicLimits } from './http/publicLimits.js';
 import { AfterAnswer } from './http/afterAnswer.js';
 import { RateLimiter } from './http/rateLimit.js';
-import { pathOnly } from './http/requestPath.js';
+import { loggedPath } from './http/requestPath.js';
 import { apiRouter } from './http/router.js';
 import { createMailer, type Mailer } from './integrations/mail/index.js';
+import { gatewayOrigin } from './integrations/payments/azul.js';
 import { attachmentsPlugin } from './modules/attachments/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { bankRoutes } from './modules/banks/routes.js';
@@ -46,6 +48,10 @@ import { crmRoutes } from './modules/crm/routes.js';
 import { recurringRoutes } from './modules/recurring/routes.js';
 import { saleStatsRoutes } from './modules/sales/statsRoutes.js';
 import { searchRoutes } from './modules/search/routes.js';
+import { storeRoutes } from './modules/store/routes.js';
+import { supportRoutes } from './modules/support/routes.js';
+import { portalRoutes } from './modules/portal/routes.js';
+import { simulatedGatewayPlugin } from './modules/store/simulatedGateway.js';
 import { securityRoutes } from './modules/security/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 import { supplierRoutes } from './modules/suppliers/routes.js';
@@ -70,7 +76,8 @@ export interface BuildOptions {
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
 
-const CONTENT_SECURITY_POLICY = {
+/** The pages' policy; the store's form posts the buyer to the card gateway's origin when there is one. */
+const contentSecurityPolicy = (gateway: string | null) => ({
   useDefaults: false,
   directives: {
     defaultSrc: ["'self'"],
@@ -82,9 +89,9 @@ const CONTENT_SECURITY_POLICY = {
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],
     baseUri: ["'self'"],
-    formAction: ["'self'"],
+    formAction: ["'self'", ...(gateway === null ? [] : [gateway])],
   },
-};
+});
 
 /** The service and the console it serves, on the database the settings name. Migrations are the caller's. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -95,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       level: settings.logLevel,
       // Method, path and outcome only: headers, query strings and bodies may carry tokens or passwords.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedPath(req.url) }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -132,23 +139,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   installControlCharacterCheck(app);
   // The headers' middleware is made once: built per request, it parsed the policy again for every answer.
-  const securityHeaders = helmet({ contentSecurityPolicy: CONTENT_SECURITY_POLICY, strictTransportSecurity: false });
+  const securityHeaders = helmet({
+    contentSecurityPolicy: contentSecurityPolicy(gatewayOrigin(settings.azulMode)),
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.addHook('onRequest', (request, reply, done) => {
     securityHeaders(request.raw, reply.raw, () => done());
   });
   installAuthHook(app, db, deps.tokens);
   installPolicy(app, db);
   installAuditHook(app, db);
+  installPublicLimits(app, deps.rateLimiter, settings);
   const apiRoutes = collectApiRoutes(app);
   app.decorate('apiRoutes', apiRoutes);
 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, crmRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, crmRoutes, supportRoutes, storeRoutes, portalRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));
+      void scope.register(simulatedGatewayPlugin(deps));
       docsRoutes(api, apiRoutes);
       done();
     },

@@ -14,6 +14,30 @@ export interface RateLimitSettings {
   recoveryPerIp: number;
   /** Company creations per hour per client IP. */
   signupPerIp: number;
+  /** Store checkouts (direct or card) per hour, per client IP and store. */
+  storeOrders: number;
+  /** Tickets opened on a public support page per hour, per client IP and company. */
+  publicTickets: number;
+  /** Public ticket lookups per 10 minutes per client IP. */
+  ticketLookups: number;
+  /** Customer portal link requests per hour, per e-mail and per client IP. */
+  portalPerEmail: number;
+  portalPerIp: number;
+}
+
+/** Where card payments go: the service's own simulation, AZUL's test site or AZUL itself. */
+export type AzulMode = 'simulado' | 'pruebas' | 'produccion';
+
+const AZUL_MODES: readonly AzulMode[] = ['simulado', 'pruebas', 'produccion'];
+
+function azulMode(env: Env, publicUrl: string): AzulMode {
+  const raw = text(env, 'AZUL_MODE') ?? 'simulado';
+  const mode = AZUL_MODES.find((m) => m === raw);
+  if (mode === undefined) throw new Error(`El ajuste AZUL_MODE debe ser simulado, pruebas o produccion (recibido "${raw}")`);
+  if (mode === 'produccion' && !publicUrl.startsWith('https://')) {
+    throw new Error('Con AZUL_MODE=produccion, PUBLIC_URL debe empezar por https://: AZUL solo devuelve al comprador a direcciones seguras');
+  }
+  return mode;
 }
 
 export interface Settings {
@@ -55,6 +79,13 @@ export interface Settings {
   /** The monthly depreciation of every company's due assets: whether it runs, and how often it looks. */
   depreciationScheduler: boolean;
   depreciationIntervalSeconds: number;
+  azulMode: AzulMode;
+  /** How long a card payment holds the units it is for. */
+  storeHoldMinutes: number;
+  portalLinkTtlHours: number;
+  /** The job that settles card payments whose buyer never came back. */
+  storeSettlementScheduler: boolean;
+  storeSettlementIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -138,13 +169,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const jwt = text(env, 'JWT_SECRET');
   const clientDir = text(env, 'CLIENT_DIR');
 
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
   return {
     port,
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
     sqliteFile: join(dataDir, 'tramelo.db'),
-    publicUrl: (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Tramelo <no-reply@localhost>',
     jwtSecret: jwt === undefined ? fileSecret(join(dataDir, 'jwt-secret')) : new TextEncoder().encode(jwt),
@@ -162,6 +194,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       recoveryPerEmail: wholeNumber(env, 'RATE_LIMIT_RECOVERY', 5, 1),
       recoveryPerIp: wholeNumber(env, 'RATE_LIMIT_RECOVERY_IP', 20, 1),
       signupPerIp: wholeNumber(env, 'RATE_LIMIT_SIGNUP', 10, 1),
+      storeOrders: wholeNumber(env, 'RATE_LIMIT_STORE_ORDERS', 30, 1),
+      publicTickets: wholeNumber(env, 'RATE_LIMIT_PUBLIC_TICKETS', 10, 1),
+      ticketLookups: wholeNumber(env, 'RATE_LIMIT_TICKET_LOOKUPS', 30, 1),
+      portalPerEmail: wholeNumber(env, 'RATE_LIMIT_PORTAL', 5, 1),
+      portalPerIp: wholeNumber(env, 'RATE_LIMIT_PORTAL_IP', 20, 1),
     },
     trustProxy: trustProxy(env),
     recurringScheduler: text(env, 'RECURRING_SCHEDULER') !== 'off',
@@ -170,6 +207,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     reminderIntervalSeconds: wholeNumber(env, 'REMINDER_INTERVAL_SECONDS', 300, 1),
     depreciationScheduler: text(env, 'DEPRECIATION_SCHEDULER') !== 'off',
     depreciationIntervalSeconds: wholeNumber(env, 'DEPRECIATION_INTERVAL_SECONDS', 3600, 1),
+    azulMode: azulMode(env, publicUrl),
+    storeHoldMinutes: wholeNumber(env, 'STORE_HOLD_MINUTES', 15, 1),
+    portalLinkTtlHours: wholeNumber(env, 'PORTAL_LINK_TTL_HOURS', 24, 1),
+    storeSettlementScheduler: text(env, 'STORE_SETTLEMENT_SCHEDULER') !== 'off',
+    storeSettlementIntervalSeconds: wholeNumber(env, 'STORE_SETTLEMENT_INTERVAL_SECONDS', 60, 1),
   };
 }
 
@@ -189,6 +231,7 @@ export function testSettings(env: Env = {}): Settings {
     RECURRING_SCHEDULER: 'off',
     REMINDER_SCHEDULER: 'off',
     DEPRECIATION_SCHEDULER: 'off',
+    STORE_SETTLEMENT_SCHEDULER: 'off',
     ...env,
   });
 }

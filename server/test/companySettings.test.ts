@@ -31,6 +31,14 @@ describe('PUT /settings', () => {
       kpis_dashboard: ['ventas', 'clientes'],
       onboarding_checklist_dismissed: false,
       ecf_habilitado: false,
+      slug: 'ferreteria-las-palmas-srl',
+      tienda_publicada: false,
+      azul_habilitado: false,
+      azul_merchant_id: null,
+      azul_merchant_name: null,
+      azul_merchant_type: null,
+      azul_auth_key_configurada: false,
+      azul_bank_account_id: null,
     };
     expect(brand.json()).toEqual({ data: record });
 
@@ -203,6 +211,7 @@ describe('GET /settings/export', () => {
       'notificaciones.csv',
       'ordenes_de_produccion.csv',
       'pagos_proveedores.csv',
+      'pagos_tienda.csv',
       'periodos_cerrados.csv',
       'permisos.csv',
       'precios_especiales.csv',
@@ -216,6 +225,7 @@ describe('GET /settings/export', () => {
       'secuencias_ncf.csv',
       'sesiones_caja.csv',
       'solicitudes_licencia.csv',
+      'tickets.csv',
       'transferencias.csv',
       'usuarios.csv',
       'variantes.csv',

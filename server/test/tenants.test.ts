@@ -44,6 +44,14 @@ describe('POST /api/tenants', () => {
         kpis_dashboard: null,
         onboarding_checklist_dismissed: false,
         ecf_habilitado: false,
+        slug: 'ferreteria-las-palmas-srl',
+        tienda_publicada: false,
+        azul_habilitado: false,
+        azul_merchant_id: null,
+        azul_merchant_name: null,
+        azul_merchant_type: null,
+        azul_auth_key_configurada: false,
+        azul_bank_account_id: null,
       },
     });
     const chart = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers });

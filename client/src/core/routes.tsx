@@ -11,17 +11,20 @@ type RouteTable = ReadonlyArray<readonly [path: string, screen: Screen]>;
 // The shell is fetched with the first console page: the sign-in page does not need it.
 const ConsoleShell = lazy(() => import('./ConsoleShell').then((module) => ({ default: module.ConsoleShell })));
 
+/** Both portal routes draw the one screen: the access form without a token, the history with one. */
+const PortalCliente = lazy(() => import('../screens/public/PortalCliente'));
+
 const PUBLIC_ROUTES: RouteTable = [
   ['/login', lazy(() => import('../screens/identity/Login'))],
   ['/olvide-contrasena', lazy(() => import('../screens/identity/OlvideContrasena'))],
   ['/restablecer-contrasena', lazy(() => import('../screens/identity/RestablecerContrasena'))],
   ['/onboarding', lazy(() => import('../screens/identity/OnboardingView'))],
-  ['/tienda/:slug', null], // public/Tienda
-  ['/tienda/:slug/pago/:resultado/:orderNumber', null], // public/PagoResultado
-  ['/soporte-publico/:slug', null], // service/SoportePublico
-  ['/tienda/:slug/portal', null], // public/PortalCliente
-  ['/tienda/:slug/portal/:token', null], // public/PortalCliente
-  ['/tienda/:slug/portal/:token/sales/:saleId', null], // public/PortalVentaImprimir
+  ['/tienda/:slug', lazy(() => import('../screens/public/Tienda'))],
+  ['/tienda/:slug/pago/:resultado/:orderNumber', lazy(() => import('../screens/public/PagoResultado'))],
+  ['/soporte-publico/:slug', lazy(() => import('../screens/service/SoportePublico'))],
+  ['/tienda/:slug/portal', PortalCliente],
+  ['/tienda/:slug/portal/:token', PortalCliente],
+  ['/tienda/:slug/portal/:token/sales/:saleId', lazy(() => import('../screens/public/PortalVentaImprimir'))],
 ];
 
 /** Guarded pages drawn alone, for printing. */
@@ -67,7 +70,7 @@ const CONSOLE_ROUTES: RouteTable = [
   ['/rrhh', lazy(() => import('../screens/hr/RRHH'))],
   ['/proyectos', lazy(() => import('../screens/projects/Proyectos'))],
   ['/equipos', lazy(() => import('../screens/projects/Equipos'))],
-  ['/soporte', null], // service/Soporte
+  ['/soporte', lazy(() => import('../screens/service/Soporte'))],
   ['/seguridad', lazy(() => import('../screens/identity/Seguridad'))],
   ['/empresas', lazy(() => import('../screens/identity/Empresas'))],
 ];

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table types. Portable on SQLite and PostgreSQL: text ids (UUIDs), integer cents, ISO-8601 UTC text for
  * timestamps, `YYYY-MM-DD` text for dates and integers 0/1 for booleans.
@@ -94,6 +96,15 @@ export interface CompanySettingsTable {
   ecf_habilitado: Flag;
   alanube_status: string | null;
   alanube_company_id: string | null;
+  tienda_publicada: Generated<Flag>;
+  azul_habilitado: Generated<Flag>;
+  azul_merchant_id: string | null;
+  azul_merchant_name: string | null;
+  azul_merchant_type: string | null;
+  /** The merchant's AuthKey sealed with `SECRETS_KEY` (security/secretBox); never answered or exported. */
+  azul_auth_key_box: string | null;
+  /** Where card payments of the store are deposited. */
+  azul_bank_account_id: string | null;
 }
 
 export interface ChartAccountsTable {
@@ -215,6 +226,78 @@ export interface AuditLogsTable {
   metodo: string;
   ruta: string;
   status_code: number;
+  created_at: string;
+}
+
+export type TicketState = 'abierto' | 'en_progreso' | 'cerrado';
+
+export interface TicketsTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string | null;
+  asunto: string;
+  descripcion: string | null;
+  estado: TicketState;
+  /** The visitor who opened it on the public page; the e-mail trimmed and in lower case. */
+  nombre: string | null;
+  email: string | null;
+  origen: 'consola' | 'publico';
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type AttemptState = 'pendiente' | 'completed' | 'declinado' | 'cancelado' | 'cancelado_sin_stock' | 'expirado' | 'rechazado';
+
+/** A card payment started from the store: the units it holds until the buyer returns or it expires. */
+export interface StorePaymentAttemptsTable {
+  id: string;
+  tenant_id: string;
+  order_number: string;
+  estado: AttemptState;
+  /** Total with ITBIS, and the ITBIS, in cents of pesos. */
+  amount_cents: number;
+  itbis_cents: number;
+  /** JSON `{ nombre, email, phone }`. */
+  comprador: string;
+  /** JSON list of the cart entries and the lines they were priced and picked into. */
+  items: string;
+  expires_at: string;
+  sale_id: string | null;
+  /** JSON of the answer once settled, given again to every later confirmation. */
+  resultado: string | null;
+  settled_at: string | null;
+  created_at: string;
+}
+
+export interface StoreHoldsTable {
+  id: string;
+  tenant_id: string;
+  attempt_id: string;
+  product_id: string;
+  lot_id: string | null;
+  variant_id: string | null;
+  quantity_milli: number;
+  expires_at: string;
+}
+
+/** What the gateway's simulation charged, so that it can be queried and voided like the real one. */
+export interface SimulatedGatewayTransactionsTable {
+  order_number: string;
+  amount: string;
+  iso_code: string;
+  authorization_code: string;
+  voided: Generated<Flag>;
+  created_at: string;
+}
+
+/** A customer portal link: the token's hash only. */
+export interface PortalTokensTable {
+  id: string;
+  tenant_id: string;
+  customer_id: string;
+  token_hash: string;
+  expires_at: string;
   created_at: string;
 }
 
@@ -483,7 +566,11 @@ export interface SalesTable {
   alanube_security_code: string | null;
   created_by: string | null;
   created_at: string;
+  /** `consola` (signed-in users, scheduled runs) or `tienda` (the online store). */
+  origen: Generated<SaleOrigin>;
 }
+
+export type SaleOrigin = 'consola' | 'tienda';
 
 export interface SaleItemsTable {
   id: string;
@@ -1253,6 +1340,11 @@ export interface Database {
   notifications: NotificationsTable;
   audit_logs: AuditLogsTable;
   rate_limits: RateLimitsTable;
+  tickets: TicketsTable;
+  store_payment_attempts: StorePaymentAttemptsTable;
+  store_holds: StoreHoldsTable;
+  simulated_gateway_transactions: SimulatedGatewayTransactionsTable;
+  portal_tokens: PortalTokensTable;
   customers: CustomersTable;
   products: ProductsTable;
   stock_movements: StockMovementsTable;

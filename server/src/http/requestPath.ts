@@ -7,3 +7,8 @@ export function pathOnly(url: string): string {
 export function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
+
+/** A path as logs show it: a customer portal link's token replaced, wherever the path carries one. */
+export function loggedPath(url: string): string {
+  return pathOnly(url).replace(/(\/portal\/)(?!request-access(?:\/|$))[^/]+/, '$1***');
+}

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { runDepreciation } from '../modules/fixedAssets/service.js';
 import { runRecurring } from '../modules/recurring/service.js';
+import { runStoreSettlement } from '../modules/store/payments.js';
 import type { Settings } from '../settings.js';
 import { runReminderSweep } from './reminders.js';
 import type { Job } from './runner.js';
@@ -18,6 +19,9 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   if (settings.depreciationScheduler) {
     // An hourly look: each asset's month is claimed by its charge, so a tick after the first of the month does nothing.
     jobs.push({ name: 'depreciation', intervalSeconds: settings.depreciationIntervalSeconds, run: (now) => runDepreciation(db, now) });
+  }
+  if (settings.storeSettlementScheduler) {
+    jobs.push({ name: 'store-settlement', intervalSeconds: settings.storeSettlementIntervalSeconds, run: (now) => runStoreSettlement(db, settings, now) });
   }
   return jobs;
 }

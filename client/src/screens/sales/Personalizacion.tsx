@@ -11,6 +11,7 @@ import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/exportacion';
 import '../../i18n/personalizacion';
 import { exportErrorText, exportFileName, KPI_KEYS } from './companySettings';
+import { TiendaEnLinea, type StoreSettings } from './TiendaEnLinea';
 
 interface SettingsAnswer {
   data?: { nombre_comercial?: unknown; logo_url?: unknown; kpis_dashboard?: unknown };
@@ -76,6 +77,7 @@ export default function Personalizacion() {
   const [nombreComercial, setNombreComercial] = useState('');
   const [logoUrl, setLogoUrl] = useState('');
   const [kpis, setKpis] = useState<string[]>([]);
+  const [store, setStore] = useState<StoreSettings | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
@@ -92,6 +94,7 @@ export default function Personalizacion() {
         setNombreComercial(textOf(record.nombre_comercial));
         setLogoUrl(textOf(record.logo_url));
         setKpis(Array.isArray(record.kpis_dashboard) ? record.kpis_dashboard.filter((k): k is string => typeof k === 'string') : []);
+        setStore(record as StoreSettings);
       })
       .catch(() => {
         if (active) setLoadFailed(true);
@@ -182,6 +185,8 @@ export default function Personalizacion() {
           </button>
         )}
       </form>
+
+      {isOwner && store && <TiendaEnLinea initial={store} />}
 
       {isOwner && <DataExport />}
     </div>

@@ -21,6 +21,7 @@ import { ledgerReads } from './0024_ledger_reads.js';
 import { payroll } from './0025_payroll.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
 import { crm } from './0026_crm.js';
+import { store } from './0023_store.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0025_payroll': payroll,
   '0027_projects_equipment': projectsEquipment,
   '0026_crm': crm,
+  '0023_store': store,
 };

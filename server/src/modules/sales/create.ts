@@ -17,6 +17,7 @@ import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
+import { plainUnitsFree, takeUnheldUnit } from '../store/holds.js';
 import { CUSTOMER_PRICES, unitPricesFor, type PriceSource } from './pricing.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -26,6 +27,20 @@ import type { CreateSaleInput } from './schemas.js';
 import { saleTermsInsert } from './searchTerms.js';
 
 type SaleLine = CreateSaleInput['lines'][number];
+
+/** Who records a sale: a scheduled or public sale has no creating user. */
+export type SaleActor = Pick<Actor, 'tenantId' | 'role'> & { userId: string | null };
+
+/**
+ * A sale of the online store: the buyer's name and phone on it, and no unit sold that another card payment
+ * holds (`attemptId`'s own holds are the sale's), plain products included.
+ */
+export interface StoreSale {
+  buyer: { nombre: string; phone: string | null };
+  attemptId: string | null;
+}
+
+const OUT_OF_STOCK = 'no tiene stock suficiente';
 
 interface ProductRow {
   id: string;
@@ -183,7 +198,7 @@ function unitsByProduct(lines: readonly SaleLine[], products: readonly ProductRo
 /** The sale's stock movements: one per product without lots or variants, one per lot or variant taken. */
 function saleMovements(
   saleId: string,
-  createdBy: string,
+  createdBy: string | null,
   lines: readonly SaleLine[],
   products: readonly ProductRow[],
   takes: readonly UnitTake[],
@@ -213,7 +228,13 @@ async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateS
  * The unit prices come from `source`: the customer's special prices over the catalogue's, unless an internal
  * caller brings its own.
  */
-export async function recordSale(trx: Kysely<Database>, actor: Actor, input: CreateSaleInput, source: PriceSource = CUSTOMER_PRICES): Promise<Sale> {
+export async function recordSale(
+  trx: Kysely<Database>,
+  actor: SaleActor,
+  input: CreateSaleInput,
+  source: PriceSource = CUSTOMER_PRICES,
+  store: StoreSale | null = null,
+): Promise<Sale> {
   const tenantId = actor.tenantId;
   const customer = await customerOf(trx, tenantId, input);
   const products = await productsOf(trx, tenantId, input.lines);
@@ -245,9 +266,21 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
   const saleId = newId();
   await refuseClosedPeriod(trx, tenantId, todayInSantoDomingo());
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
+  const checkedAt = nowIso();
   for (const take of takes) {
-    if (!(await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000))) {
-      throw new HttpError(422, `${take.label} no tiene stock suficiente: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
+    const taken = store
+      ? await takeUnheldUnit(trx, tenantId, take.productId, take.unit, take.quantity * 1000, store.attemptId, checkedAt)
+      : await adjustUnit(trx, tenantId, take.productId, take.unit, -take.quantity * 1000);
+    if (!taken) {
+      throw new HttpError(422, `${take.label} ${OUT_OF_STOCK}: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
+    }
+  }
+  if (store) {
+    for (const [productId, units] of unitsByProduct(input.lines, products, (p) => p.rastrea_lotes === 0 && p.tiene_variantes === 0)) {
+      if (!(await plainUnitsFree(trx, tenantId, productId, units * 1000, store.attemptId, checkedAt))) {
+        const name = products.find((p) => p.id === productId)?.nombre ?? '';
+        throw new HttpError(422, `El producto ${name} ${OUT_OF_STOCK}`);
+      }
     }
   }
   await settleMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
@@ -287,9 +320,9 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     order_date: orderDate,
     fecha,
     status: 'emitida',
-    customer_name: customer.full_name,
+    customer_name: store?.buyer.nombre ?? customer.full_name,
     customer_email: customer.email,
-    customer_phone: customer.phone,
+    customer_phone: store ? store.buyer.phone : customer.phone,
     customer_address: customer.address,
     customer_rnc: customer.rnc,
     ncf_vencimiento: fechaVencimiento,
@@ -311,6 +344,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     alanube_security_code: null,
     created_by: actor.userId,
     created_at: orderDate,
+    origen: store ? 'tienda' : 'consola',
   };
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;

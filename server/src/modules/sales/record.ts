@@ -33,6 +33,7 @@ export const SALE_COLUMNS = [
   'alanube_status',
   'alanube_simulado',
   'alanube_security_code',
+  'origen',
 ] as const;
 
 /** Every one of these is in the index `sale_items_tenant_sale_lines_idx`, so that lines are read from it alone. */
@@ -89,6 +90,8 @@ export interface Sale {
   pago_inicial: number;
   bank_account_id: string | null;
   cancelled_at: string | null;
+  /** `consola` or `tienda`: where the sale was taken. */
+  origen: string;
   alanube_status?: string;
   alanube_simulado?: boolean;
   alanube_security_code?: string;
@@ -128,6 +131,7 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
     pago_inicial: centsToAmount(row.pago_inicial_cents),
     bank_account_id: row.bank_account_id,
     cancelled_at: row.cancelled_at,
+    origen: row.origen,
     ...(row.alanube_status !== null && {
       alanube_status: row.alanube_status,
       alanube_simulado: row.alanube_simulado === 1,

@@ -108,6 +108,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
       'alanube_security_code',
       'created_by',
       'created_at',
+      'origen',
     ],
   },
   {
@@ -326,6 +327,16 @@ const TENANT_TABLES: readonly TenantTable[] = [
     file: 'crm_actividades.csv',
     table: 'crm_activities',
     columns: ['id', 'tipo', 'descripcion', 'lead_id', 'opportunity_id', 'completada', 'fecha', 'created_by', 'created_at', 'updated_at'],
+  },
+  {
+    file: 'tickets.csv',
+    table: 'tickets',
+    columns: ['id', 'customer_id', 'asunto', 'descripcion', 'estado', 'nombre', 'email', 'origen', 'created_by', 'created_at', 'updated_at'],
+  },
+  {
+    file: 'pagos_tienda.csv',
+    table: 'store_payment_attempts',
+    columns: ['id', 'order_number', 'estado', 'amount_cents', 'itbis_cents', 'comprador', 'items', 'expires_at', 'sale_id', 'resultado', 'settled_at', 'created_at'],
   },
   { file: 'contratos_fallos.csv', table: 'recurring_failures', columns: ['id', 'contract_id', 'periodo', 'error', 'intentos', 'created_at', 'updated_at'] },
   {

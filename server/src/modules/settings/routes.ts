@@ -13,12 +13,12 @@ const exportFileName = (now: Date) => `exportacion_${now.toISOString().slice(0, 
 
 const EXPORT_ZIP_DOCS = { description: 'Todos los datos de la empresa, un archivo CSV por tipo de registro, en un ZIP.', produces: ['application/zip'] };
 
-export function settingsRoutes(api: ApiRouter, { db }: AppDeps): void {
+export function settingsRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
   api.get('/settings', async (request) => ok(await getCompanySettings(db, actorOf(request))));
 
   // Brand, indicators, the checklist and the e-CF switch are the owner's to change.
   api.put('/settings', { config: { ownerOnly: true }, schema: { body: settingsUpdateBody } }, async (request, _reply, { body }) =>
-    ok(await updateCompanySettings(db, actorOf(request), body)),
+    ok(await updateCompanySettings(db, actorOf(request), body, settings.secretsKey)),
   );
 
   // Called with the stored token and no renewal: the auth hook answers a stale token with 401 and a text.

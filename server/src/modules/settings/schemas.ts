@@ -64,5 +64,14 @@ export const settingsUpdateBody = z.object({
   kpis_dashboard: indicators,
   onboarding_checklist_dismissed: z.boolean({ error: 'onboarding_checklist_dismissed debe ser verdadero o falso' }).optional(),
   ecf_habilitado: z.boolean({ error: 'ecf_habilitado debe ser verdadero o falso' }).optional(),
+  // The online store's switches and its card-payment merchant; `slug` is the service's and not taken.
+  tienda_publicada: z.boolean({ error: 'tienda_publicada debe ser verdadero o falso' }).optional(),
+  azul_habilitado: z.boolean({ error: 'azul_habilitado debe ser verdadero o falso' }).optional(),
+  azul_merchant_id: clearableText('El MerchantId de AZUL', 40),
+  azul_merchant_name: clearableText('El MerchantName de AZUL', 100),
+  azul_merchant_type: clearableText('El MerchantType de AZUL', 100),
+  /** Write-only: sealed before it is stored, never answered. */
+  azul_auth_key: clearableText('El AuthKey de AZUL', 500),
+  azul_bank_account_id: clearableText('La cuenta bancaria de los cobros con tarjeta', 64),
 });
 export type SettingsUpdate = z.output<typeof settingsUpdateBody>;

@@ -2,9 +2,10 @@ import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { CompanySettingsTable, Database } from '../../db/schema.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { storeSettingsChanges, toStoreSettings, type StoreSettings } from '../store/settings.js';
 import type { SettingsUpdate } from './schemas.js';
 
-export interface CompanySettings {
+export interface CompanySettings extends StoreSettings {
   /** The company's legal name and RNC, printed on its fiscal documents. */
   business_name: string;
   rnc: string;
@@ -34,9 +35,10 @@ interface FiscalIdentity {
   business_name: string;
   rnc: string;
   identidad_fiscal_editable: boolean;
+  slug: string;
 }
 
-function toCompanySettings(row: Selectable<CompanySettingsTable>, identity: FiscalIdentity): CompanySettings {
+function toCompanySettings(row: Selectable<CompanySettingsTable>, { slug, ...identity }: FiscalIdentity): CompanySettings {
   return {
     ...identity,
     nombre_comercial: row.nombre_comercial,
@@ -46,6 +48,7 @@ function toCompanySettings(row: Selectable<CompanySettingsTable>, identity: Fisc
     ecf_habilitado: row.ecf_habilitado === 1,
     ...(row.alanube_status !== null && { alanube_status: row.alanube_status }),
     ...(row.alanube_company_id !== null && { alanube_company_id: row.alanube_company_id }),
+    ...toStoreSettings(row, slug),
   };
 }
 
@@ -61,7 +64,7 @@ const issuedSomething = (db: Kysely<Database>, tenantId: string) =>
 export async function getCompanySettings(db: Kysely<Database>, actor: Actor): Promise<CompanySettings> {
   const [row, tenant, issued] = await Promise.all([
     db.selectFrom('company_settings').selectAll().where('tenant_id', '=', actor.tenantId).executeTakeFirst(),
-    db.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', actor.tenantId).executeTakeFirst(),
+    db.selectFrom('tenants').select(['business_name', 'rnc', 'slug']).where('id', '=', actor.tenantId).executeTakeFirst(),
     issuedSomething(db, actor.tenantId).limit(1).executeTakeFirst(),
   ]);
   if (!row || !tenant) throw new HttpError(404, NOT_FOUND);
@@ -87,16 +90,16 @@ async function correctIdentity(db: Kysely<Database>, tenantId: string, input: Se
 }
 
 /** Changes the members sent, all of them or none, and answers the whole record after the change. */
-export async function updateCompanySettings(db: Kysely<Database>, actor: Actor, input: SettingsUpdate): Promise<CompanySettings> {
+export async function updateCompanySettings(db: Kysely<Database>, actor: Actor, input: SettingsUpdate, secretsKey: Buffer): Promise<CompanySettings> {
   await db.transaction().execute(async (trx) => {
     await correctIdentity(trx, actor.tenantId, input);
-    await updateBrandAndSwitches(trx, actor.tenantId, input);
+    await updateBrandAndSwitches(trx, actor.tenantId, input, await storeSettingsChanges(trx, actor.tenantId, input, secretsKey));
   });
   return getCompanySettings(db, actor);
 }
 
-async function updateBrandAndSwitches(db: Kysely<Database>, tenantId: string, input: SettingsUpdate): Promise<void> {
-  const changes: Updateable<CompanySettingsTable> = {};
+async function updateBrandAndSwitches(db: Kysely<Database>, tenantId: string, input: SettingsUpdate, storeChanges: Updateable<CompanySettingsTable>): Promise<void> {
+  const changes: Updateable<CompanySettingsTable> = { ...storeChanges };
   if (input.nombre_comercial !== undefined) changes.nombre_comercial = input.nombre_comercial;
   if (input.logo_url !== undefined) changes.logo_url = input.logo_url;
   if (input.kpis_dashboard !== undefined) changes.kpis_dashboard = input.kpis_dashboard === null ? null : JSON.stringify(input.kpis_dashboard);

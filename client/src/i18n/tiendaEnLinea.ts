@@ -1,0 +1,37 @@
+import { defineTexts } from './areaTexts';
+
+defineTexts(
+  'tiendaEnLinea',
+  {
+    titulo: 'Tienda en línea',
+    direccion: 'Dirección de tu tienda',
+    publicada: 'Publicar la tienda',
+    azulHabilitado: 'Cobrar con tarjeta (AZUL)',
+    merchantId: 'MerchantId de AZUL',
+    merchantName: 'MerchantName de AZUL',
+    merchantType: 'MerchantType de AZUL',
+    authKey: 'AuthKey de AZUL',
+    authKeyGuardada: 'Guardada. Escribe otra solo para cambiarla.',
+    cuentaBancaria: 'Cuenta bancaria de los cobros con tarjeta',
+    sinCuenta: 'Sin cuenta',
+    guardar: 'Guardar tienda',
+    guardado: 'Tienda guardada',
+    errorGuardar: 'No se pudo guardar la tienda',
+  },
+  {
+    titulo: 'Online store',
+    direccion: 'Your store’s address',
+    publicada: 'Publish the store',
+    azulHabilitado: 'Take card payments (AZUL)',
+    merchantId: 'AZUL MerchantId',
+    merchantName: 'AZUL MerchantName',
+    merchantType: 'AZUL MerchantType',
+    authKey: 'AZUL AuthKey',
+    authKeyGuardada: 'Saved. Type another one only to change it.',
+    cuentaBancaria: 'Bank account for card payments',
+    sinCuenta: 'No account',
+    guardar: 'Save store',
+    guardado: 'Store saved',
+    errorGuardar: 'The store could not be saved',
+  },
+);

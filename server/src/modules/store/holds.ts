@@ -1,0 +1,94 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
+import type { StockUnit } from '../products/trackedStock.js';
+
+/** Where held units sit: a product's own stock (no lot or variant), one of its lots or one of its variants. */
+export interface HoldPlace {
+  productId: string;
+  unit: StockUnit | null;
+}
+
+/**
+ * What card payments other than `attemptId` hold, live at `now`, in one place: the units a sale of the
+ * store may not take.
+ */
+export function heldElsewhere(db: Kysely<Database>, tenantId: string, place: HoldPlace, attemptId: string | null, now: string) {
+  let query = db
+    .selectFrom('store_holds')
+    .select(sql<number>`coalesce(sum(quantity_milli), 0)`.as('held'))
+    .where('tenant_id', '=', tenantId)
+    .where('product_id', '=', place.productId)
+    .where('expires_at', '>', now);
+  if (place.unit === null) query = query.where('lot_id', 'is', null).where('variant_id', 'is', null);
+  else if ('lotId' in place.unit) query = query.where('lot_id', '=', place.unit.lotId);
+  else query = query.where('variant_id', '=', place.unit.variantId);
+  return attemptId === null ? query : query.where('attempt_id', '<>', attemptId);
+}
+
+/**
+ * Locks the rows a store order reads its availability from, in the one lock order (lots and variants, then
+ * products, each by id), so that what is read next is what every earlier holder committed. Nothing to do on
+ * SQLite, where a writing transaction has the database to itself.
+ */
+export async function lockStoreStock(db: Kysely<Database>, tenantId: string, productIds: readonly string[], variantIds: readonly string[]): Promise<void> {
+  if (!onPostgres(db) || productIds.length === 0) return;
+  const products = [...new Set(productIds)].sort();
+  await db.selectFrom('product_lots').select('id').where('tenant_id', '=', tenantId).where('product_id', 'in', products).orderBy('id').forUpdate().execute();
+  if (variantIds.length > 0) {
+    await db.selectFrom('product_variants').select('id').where('tenant_id', '=', tenantId).where('id', 'in', [...new Set(variantIds)]).orderBy('id').forUpdate().execute();
+  }
+  await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', 'in', products).orderBy('id').forUpdate().execute();
+}
+
+/**
+ * Takes units of a lot or a variant only as far as other card payments' holds leave them: the conditional
+ * update is the check. Answers false, changing nothing, when they do not.
+ */
+export async function takeUnheldUnit(
+  db: Kysely<Database>,
+  tenantId: string,
+  productId: string,
+  unit: StockUnit,
+  quantityMilli: number,
+  attemptId: string | null,
+  now: string,
+): Promise<boolean> {
+  const held = heldElsewhere(db, tenantId, { productId, unit }, attemptId, now);
+  const moved =
+    'lotId' in unit
+      ? await db
+          .updateTable('product_lots')
+          .set((eb) => ({ cantidad_milli: eb('cantidad_milli', '-', quantityMilli) }))
+          .where('id', '=', unit.lotId)
+          .where('tenant_id', '=', tenantId)
+          .where('product_id', '=', productId)
+          .where(sql<boolean>`cantidad_milli - ${quantityMilli} >= (${held})`)
+          .executeTakeFirst()
+      : await db
+          .updateTable('product_variants')
+          .set((eb) => ({ stock_milli: eb('stock_milli', '-', quantityMilli) }))
+          .where('id', '=', unit.variantId)
+          .where('tenant_id', '=', tenantId)
+          .where('product_id', '=', productId)
+          .where(sql<boolean>`stock_milli - ${quantityMilli} >= (${held})`)
+          .executeTakeFirst();
+  return moved.numUpdatedRows > 0n;
+}
+
+/**
+ * Whether a plain product still has these units beyond what other card payments hold, checked by a
+ * conditional update of its row (the row stays locked to the commit). The units are taken by the sale's
+ * stock movement.
+ */
+export async function plainUnitsFree(db: Kysely<Database>, tenantId: string, productId: string, quantityMilli: number, attemptId: string | null, now: string) {
+  const held = heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now);
+  const checked = await db
+    .updateTable('products')
+    .set({ updated_at: now })
+    .where('id', '=', productId)
+    .where('tenant_id', '=', tenantId)
+    .where(sql<boolean>`stock_milli - ${quantityMilli} >= (${held})`)
+    .executeTakeFirst();
+  return checked.numUpdatedRows > 0n;
+}

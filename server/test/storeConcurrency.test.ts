@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { companyState, journalOf, newLot, newProduct, newVariant } from './support/sales.js';
+import { checkout, openStore, startPayment, type Store } from './support/store.js';
+import { startTestApp, type TestApp } from './support/testApp.js';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await startTestApp({ RATE_LIMIT_STORE_ORDERS: '1000' });
+});
+afterAll(() => t.close());
+
+/** The last ten units, kept three ways: a plain product, two lots of five, a variant. */
+const LAST_TEN: [string, (store: Store) => Promise<string>][] = [
+  ['a plain product', async (store) => (await newProduct(t.app, store.company.token, { precio: 100, costo: 50, stock: 10 })).id],
+  [
+    'two lots',
+    async (store) => {
+      const product = await newProduct(t.app, store.company.token, { precio: 100, costo: 50, rastrea_lotes: true });
+      await newLot(t.app, store.company.token, product.id, 'A', 5);
+      await newLot(t.app, store.company.token, product.id, 'B', 5);
+      return product.id;
+    },
+  ],
+  [
+    'a variant',
+    async (store) => {
+      const product = await newProduct(t.app, store.company.token, { precio: 100, costo: 50, tiene_variantes: true });
+      return (await newVariant(t.app, store.company.token, product.id, { Talla: 'M' }, 10)).id;
+    },
+  ],
+];
+
+describe.each(LAST_TEN)('fifty buyers of the last ten units of %s', (_name, stock) => {
+  it('make exactly ten sales; every refusal leaves no customer, receivable or entry', async () => {
+    const store = await openStore(t.app);
+    const entryId = await stock(store);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_v, i) => checkout(t.app, store.slug, [{ product_id: entryId, quantity: 1 }], { nombre: `Comprador ${i}`, email: `c${i}@example.com` })),
+    );
+    const sold = answers.filter((res) => res.statusCode === 201);
+    expect(sold).toHaveLength(10);
+    for (const res of answers.filter((r) => r.statusCode !== 201)) expect(res.statusCode).toBe(422);
+    expect(new Set(sold.map((res) => res.json<{ data: { ncf: string } }>().data.ncf)).size).toBe(10);
+
+    const state = await companyState(t.app, store.company.tenantId);
+    expect(state.counts).toMatchObject({ sales: 10, receivables: 10, journal_entries: 10 });
+    expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(10);
+    expect(state.products.every((p) => p.stock_milli === 0)).toBe(true);
+    for (const unit of [...state.lots.map((l) => l.cantidad_milli), ...state.variants.map((v) => v.stock_milli)]) expect(unit).toBe(0);
+    const customers = await t.app.db.selectFrom('customers').select('id').where('tenant_id', '=', store.company.tenantId).execute();
+    expect(customers).toHaveLength(10);
+    for (const entry of (await journalOf(t.app, store.company.tenantId)).entries) expect(entry.debe).toBe(entry.haber);
+  });
+
+  it('hold ten units on card payments, no more', async () => {
+    const store = await openStore(t.app, { card: true });
+    const entryId = await stock(store);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => startPayment(t.app, store.slug, [{ product_id: entryId, quantity: 1 }])));
+    expect(answers.filter((res) => res.statusCode === 201)).toHaveLength(10);
+    const holds = await t.app.db.selectFrom('store_holds').select('quantity_milli').where('tenant_id', '=', store.company.tenantId).execute();
+    expect(holds.reduce((sum, h) => sum + Number(h.quantity_milli), 0)).toBe(10_000);
+    expect((await companyState(t.app, store.company.tenantId)).counts.sales).toBe(0);
+  });
+});
