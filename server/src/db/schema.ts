@@ -460,6 +460,8 @@ export interface SalesTable {
   alanube_security_code: string | null;
   created_by: string | null;
   created_at: string;
+  /** The DGII cancellation type (01–10) the 608 reports, once cancelled. */
+  tipo_anulacion: string | null;
 }
 
 export interface SaleItemsTable {
@@ -566,6 +568,8 @@ export interface PurchasesTable {
   created_by: string | null;
   created_at: string;
   updated_at: string;
+  /** The supplier's own receipt number (its NCF in the Dominican Republic, else its invoice number). */
+  ncf_proveedor: string | null;
 }
 
 /** A customer's own price for a product, in pesos: a sale to the customer charges it instead of the catalogue's. */
@@ -831,6 +835,48 @@ export interface SentRemindersTable {
   created_at: string;
 }
 
+/** A withholding rate and the day it applies from; the latest row on or before a withholding's date is its default. */
+export interface WithholdingRatesTable {
+  codigo: string;
+  impuesto: 'ISR' | 'ITBIS';
+  /** Hundredths of a percent: 1000 is 10 %. */
+  porcentaje_centesimas: number;
+  vigente_desde: string;
+  fuente: string;
+}
+
+/** Tax the company withheld from a payment to a third party, optionally on one of its purchases. */
+export interface TaxWithholdingsTable {
+  id: string;
+  tenant_id: string;
+  concepto: string;
+  beneficiario: string;
+  beneficiario_rnc: string | null;
+  tipo_retencion: string;
+  impuesto: 'ISR' | 'ITBIS';
+  /** In pesos. */
+  monto_base_cents: number;
+  porcentaje_centesimas: number;
+  monto_retenido_cents: number;
+  fecha: string;
+  /** The purchase whose payable the withholding settled; its entry then moves 2000 to 2110. */
+  purchase_id: string | null;
+  journal_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** The company's e-CF numbering: one per electronic receipt type. */
+export interface EncfSequencesTable {
+  id: string;
+  tenant_id: string;
+  tipo_ecf: string;
+  secuencia_actual: number;
+  limite: number;
+  fecha_vencimiento: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -894,4 +940,7 @@ export interface Database {
   credit_notes: CreditNotesTable;
   credit_note_items: CreditNoteItemsTable;
   customer_credits: CustomerCreditsTable;
+  withholding_rates: WithholdingRatesTable;
+  tax_withholdings: TaxWithholdingsTable;
+  encf_sequences: EncfSequencesTable;
 }

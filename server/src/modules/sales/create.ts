@@ -10,6 +10,7 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
+import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { refuseClosedPeriod } from '../ledger/periods.js';
@@ -234,6 +235,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     input.tasaDiezmil,
   );
   checkRange(input.lines, unitPrices, priced.totalCents, pesos);
+  refuseUnnamedLargeConsumer(input.tipo, customer.full_name, customer.rnc, pesos.receivableCents);
   if (input.pagoInicialCents > priced.totalCents) {
     throw new HttpError(
       422,
@@ -310,6 +312,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     alanube_security_code: null,
     created_by: actor.userId,
     created_at: orderDate,
+    tipo_anulacion: null,
   };
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;

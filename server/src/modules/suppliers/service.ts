@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SuppliersTable } from '../../db/schema.js';
+import { DOMINICAN_REPUBLIC } from '../../domain/countries.js';
 import { firstReference } from '../../domain/references.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
@@ -29,7 +30,7 @@ export async function createSupplier(db: Kysely<Database>, actor: Actor, input: 
   const id = randomUUID();
   await db
     .insertInto('suppliers')
-    .values({ id, tenant_id: actor.tenantId, ...input, direccion: null, pais_residencia: 'DO', created_at: now, updated_at: now })
+    .values({ id, tenant_id: actor.tenantId, ...input, direccion: null, pais_residencia: input.pais_residencia ?? DOMINICAN_REPUBLIC, created_at: now, updated_at: now })
     .execute();
   return findSupplier(db, actor.tenantId, id);
 }
