@@ -23,6 +23,7 @@ import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
 import { dgiiRoutes } from './modules/dgii/routes.js';
 import { docsRoutes } from './modules/docs/routes.js';
+import { ecfRoutes } from './modules/ecf/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { ledgerRoutes } from './modules/ledger/routes.js';
@@ -140,7 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes, dgiiRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, searchRoutes, dgiiRoutes, ecfRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dgiiFile, fiscalPeriod, ir17File, IR17_TYPES, line607, line609, validateDgiiFile, type DgiiFormat } from '../src/domain/dgiiFiles.js';
+import { ecfStampUrl, securityCode } from '../src/domain/ecfStamp.js';
 import { withheldCents } from '../src/domain/withholding.js';
 import { reportPeriod } from '../src/modules/dgii/reports.js';
 
@@ -103,5 +104,25 @@ describe('report periods', () => {
   it('a month begins at midnight in Santo Domingo: 23:59 on the 31st it has not, at 00:00 it has', () => {
     expect(() => reportPeriod(2027, 1, new Date('2027-01-01T03:59:00Z'))).toThrow(/todavía no ha comenzado/);
     expect(reportPeriod(2027, 1, new Date('2027-01-01T04:00:00Z')).yyyymm).toBe('202701');
+  });
+});
+
+describe('electronic receipt stamps', () => {
+  const base = { rncEmisor: '131234567', rncComprador: '101000001', fechaEmision: '2026-03-05', fechaFirma: '2026-03-05 14:07:09', codigoSeguridad: 'Ab+/9z' };
+  it.each([
+    ['an E31', { ...base, tipoEcf: 'E31', encf: 'E310000000001', montoTotalCents: 118_000 }, 'https://ecf.dgii.gov.do/testecf/ConsultaTimbre?RncEmisor=131234567&RncComprador=101000001&ENCF=E310000000001&FechaEmision=05-03-2026&MontoTotal=1180.00&FechaFirma=05-03-2026%2014%3A07%3A09&CodigoSeguridad=Ab%2B%2F9z'],
+    ['a small E32', { ...base, rncComprador: null, tipoEcf: 'E32', encf: 'E320000000007', montoTotalCents: 24_999_999 }, 'https://fc.dgii.gov.do/testecf/ConsultaTimbreFC?RncEmisor=131234567&ENCF=E320000000007&MontoTotal=249999.99&CodigoSeguridad=Ab%2B%2F9z'],
+    ['a large E32', { ...base, tipoEcf: 'E32', encf: 'E320000000008', montoTotalCents: 25_000_000 }, 'https://ecf.dgii.gov.do/testecf/ConsultaTimbre?RncEmisor=131234567&RncComprador=101000001&ENCF=E320000000008&FechaEmision=05-03-2026&MontoTotal=250000.00&FechaFirma=05-03-2026%2014%3A07%3A09&CodigoSeguridad=Ab%2B%2F9z'],
+    ['an E43, without a buyer', { ...base, tipoEcf: 'E43', encf: 'E430000000001', montoTotalCents: 100 }, 'https://ecf.dgii.gov.do/testecf/ConsultaTimbre?RncEmisor=131234567&ENCF=E430000000001&FechaEmision=05-03-2026&MontoTotal=1.00&FechaFirma=05-03-2026%2014%3A07%3A09&CodigoSeguridad=Ab%2B%2F9z'],
+  ])('of %s', (_what, fields, url) => {
+    expect(ecfStampUrl('testecf', fields)).toBe(url);
+  });
+
+  it.each([
+    ['q+/AbCdEf==', 'q+/AbC'],
+    ['/////+++', '/////+'],
+    ['MTIzNDU2Nzg5', 'MTIzND'],
+  ])('the security code of signature %s is %s', (signature, code) => {
+    expect(securityCode(signature)).toBe(code);
   });
 });

@@ -68,6 +68,7 @@ const ROUTES: Row[] = [
   { method: 'POST', path: '/api/purchases/:purchase/reject', rule: OWNER_ONLY },
   { method: 'PATCH', path: '/api/purchases/:purchase', rule: OWNER_ONLY, body: () => ({ ncf_proveedor: null }) },
   { method: 'GET', path: '/api/tax-withholdings/export', rule: OWNER_ONLY },
+  { method: 'POST', path: '/api/settings/alanube/register-company', rule: OWNER_ONLY, body: () => ({}) },
   { method: 'POST', path: '/api/customer-prices', rule: OWNER_ONLY, body: () => ({}) },
   { method: 'DELETE', path: '/api/customer-prices/:price', rule: OWNER_ONLY },
   { method: 'POST', path: '/api/recurring', rule: OWNER_ONLY, body: () => ({}) },

@@ -462,6 +462,8 @@ export interface SalesTable {
   created_at: string;
   /** The DGII cancellation type (01–10) the 608 reports, once cancelled. */
   tipo_anulacion: string | null;
+  /** The electronic receipt's stamp (its QR), once issued. */
+  ecf_qr_url: string | null;
 }
 
 export interface SaleItemsTable {
@@ -877,6 +879,30 @@ export interface EncfSequencesTable {
   created_at: string;
 }
 
+export type EcfOutboxState = 'pendiente' | 'enviando' | 'enviado' | 'aceptado' | 'aceptado_condicional' | 'rechazado' | 'anulado';
+
+/** A sale's electronic receipt on its way to the provider: one row per sale, and one e-NCF, forever. */
+export interface EcfOutboxTable {
+  id: string;
+  tenant_id: string;
+  sale_id: string;
+  tipo_ecf: string;
+  /** Taken when the row is first ready to go, kept through every retry. */
+  encf: string | null;
+  estado: EcfOutboxState;
+  /** Why it waits, failed or was rejected. */
+  motivo: string | null;
+  track_id: string | null;
+  intentos: number;
+  proximo_intento_at: string;
+  /** A sender holds the row until then; a crashed one's row is taken again after it. */
+  reclamado_hasta: string | null;
+  primer_fallo_at: string | null;
+  aviso_enviado: Flag;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -943,4 +969,5 @@ export interface Database {
   withholding_rates: WithholdingRatesTable;
   tax_withholdings: TaxWithholdingsTable;
   encf_sequences: EncfSequencesTable;
+  ecf_outbox: EcfOutboxTable;
 }

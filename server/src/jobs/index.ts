@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createEcfProvider } from '../integrations/ecf/index.js';
+import { sendDueReceipts } from '../modules/ecf/sender.js';
 import { runRecurring } from '../modules/recurring/service.js';
 import type { Settings } from '../settings.js';
 import { runReminderSweep } from './reminders.js';
@@ -13,6 +15,10 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   }
   if (settings.reminderScheduler) {
     jobs.push({ name: 'reminders', intervalSeconds: settings.reminderIntervalSeconds, run: (now) => runReminderSweep(db, now) });
+  }
+  if (settings.ecfScheduler) {
+    const provider = createEcfProvider(settings);
+    jobs.push({ name: 'ecf', intervalSeconds: settings.ecfIntervalSeconds, run: (now) => sendDueReceipts(db, provider, settings.ecfEnvironment, now) });
   }
   return jobs;
 }

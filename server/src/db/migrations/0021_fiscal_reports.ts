@@ -88,8 +88,34 @@ export const fiscalReports: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('encf_sequences_tenant_tipo_unique', ['tenant_id', 'tipo_ecf'])
       .execute();
+
+    // Electronic receipts go out after their document commits: one row per document, ever, claimed by the sender.
+    await db.schema.alterTable('sales').addColumn('ecf_qr_url', 'text').execute();
+    await db.schema
+      .createTable('ecf_outbox')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('sale_id', 'text', (c) => c.notNull())
+      .addColumn('tipo_ecf', 'text', (c) => c.notNull())
+      .addColumn('encf', 'text')
+      .addColumn('estado', 'text', (c) => c.notNull())
+      .addColumn('motivo', 'text')
+      .addColumn('track_id', 'text')
+      .addColumn('intentos', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('proximo_intento_at', 'text', (c) => c.notNull())
+      .addColumn('reclamado_hasta', 'text')
+      .addColumn('primer_fallo_at', 'text')
+      .addColumn('aviso_enviado', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('ecf_outbox_sale_unique', ['tenant_id', 'sale_id'])
+      .execute();
+    await db.schema.createIndex('ecf_outbox_encf_unique').on('ecf_outbox').columns(['tenant_id', 'encf']).unique().execute();
+    await db.schema.createIndex('ecf_outbox_due_idx').on('ecf_outbox').columns(['estado', 'proximo_intento_at']).execute();
   },
   async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('ecf_outbox').execute();
+    await db.schema.alterTable('sales').dropColumn('ecf_qr_url').execute();
     await db.schema.dropTable('encf_sequences').execute();
     await db.schema.dropTable('tax_withholdings').execute();
     await db.schema.dropTable('withholding_rates').execute();

@@ -6,6 +6,7 @@ import { encfDefaultExpiry, formatEncf, formatFiscalDate, type EncfType } from '
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { wakeWaitingReceipts } from '../ecf/outbox.js';
 import type { CreateEncfSequencesInput, UpdateEncfSequenceInput } from './schemas.js';
 
 const NOT_FOUND = 'La secuencia e-CF no existe';
@@ -41,6 +42,7 @@ export async function createEncfSequences(db: Kysely<Database>, actor: Actor, in
     if (isUniqueViolation(err)) throw duplicateType(types.join(', '));
     throw err;
   }
+  await wakeWaitingReceipts(db, actor.tenantId);
   return rows.map(({ id, tipo_ecf, secuencia_actual, limite, fecha_vencimiento }) => ({ id, tipo_ecf, secuencia_actual, limite, fecha_vencimiento }));
 }
 
@@ -60,7 +62,10 @@ export async function updateEncfSequence(db: Kysely<Database>, actor: Actor, id:
     .where('secuencia_actual', '<=', input.limite)
     .returning(COLUMNS)
     .executeTakeFirst();
-  if (updated) return updated;
+  if (updated) {
+    await wakeWaitingReceipts(db, actor.tenantId);
+    return updated;
+  }
   const current = await findEncfSequence(db, actor, id);
   throw new HttpError(422, `El límite no puede ser menor que la secuencia actual de ${current.tipo_ecf} (${current.secuencia_actual})`);
 }

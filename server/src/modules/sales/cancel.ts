@@ -9,6 +9,7 @@ import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
+import { voidPendingReceipt } from '../ecf/outbox.js';
 import { refuseEarlierMonth } from '../fiscal/consumerId.js';
 import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
@@ -32,7 +33,7 @@ export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [
 ];
 
 /** An electronic receipt issued for real was reported to the tax office: only a credit note corrects it. */
-export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1;
+export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1 && sale.alanube_status !== 'rechazado';
 
 async function refuseWhenCorrected(db: Kysely<Database>, tenantId: string, sale: SaleRow): Promise<void> {
   const correction = await firstReference(SALE_CORRECTIONS, db, tenantId, sale.id);
@@ -178,6 +179,7 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string,
     }
     const fecha = todayInSantoDomingo(now);
     refuseEarlierMonth(claimed, fecha);
+    await voidPendingReceipt(trx, actor.tenantId, claimed, now);
     await releaseBooking(trx, actor, claimed, fecha);
     await refuseWhenCorrected(trx, actor.tenantId, claimed);
     await restoreStock(trx, actor, id);

@@ -10,6 +10,7 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
+import { ecfQueue } from '../ecf/outbox.js';
 import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { settleMovements, type UnitMovement } from '../inventory/service.js';
@@ -221,6 +222,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
   const bankAccount = await bankAccountOf(trx, tenantId, input.bankAccountId);
   const accounts = await saleAccounts(trx, tenantId);
   const unitPrices = await linePrices(trx, tenantId, input, source);
+  const ecf = await ecfQueue(trx, tenantId);
 
   const priced = priceSale({
     lines: input.lines.map((line, index) => ({ unitPriceCents: unitPrices[index] ?? 0, quantity: line.quantity, discount: line.discount })),
@@ -307,12 +309,13 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     cancelled_at: null,
     cancelled_by: null,
     encf: null,
-    alanube_status: null,
+    alanube_status: ecf.status,
     alanube_simulado: null,
     alanube_security_code: null,
     created_by: actor.userId,
     created_at: orderDate,
     tipo_anulacion: null,
+    ecf_qr_url: null,
   };
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;
@@ -350,6 +353,7 @@ export async function recordSale(trx: Kysely<Database>, actor: Actor, input: Cre
     saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
     ...receivable.writes,
     saleCountUpsert(trx, tenantId, 1),
+    ...ecf.writes(saleId, input.tipo),
   ]);
   return toSale(sale, items);
 }
