@@ -44,7 +44,7 @@ async function ecfCompany(options: { register?: boolean; limite?: number } = {})
 
 const saleRow = (id: string) =>
   t.app.db.selectFrom('sales').select(['encf', 'alanube_status', 'alanube_simulado', 'alanube_security_code', 'ecf_qr_url', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
-const outboxOf = (id: string) => t.app.db.selectFrom('ecf_outbox').select(['estado', 'encf', 'motivo', 'intentos']).where('sale_id', '=', id).executeTakeFirstOrThrow();
+const outboxOf = (id: string) => t.app.db.selectFrom('ecf_outbox').select(['estado', 'encf', 'motivo', 'intentos']).where('documento_id', '=', id).executeTakeFirstOrThrow();
 const sweep = (provider: EcfProvider, now = new Date()) => sendDueReceipts(t.app.db, provider, 'testecf', now);
 
 beforeAll(async () => {
@@ -182,10 +182,47 @@ describe('the e-CF sender', () => {
     const script = scripted();
     await sweep(script.provider);
     expect(script.calls.issue).toBe(0);
-    expect(await t.app.db.selectFrom('ecf_outbox').select('id').where('sale_id', '=', unqueued.id).executeTakeFirst()).toBeUndefined();
+    expect(await t.app.db.selectFrom('ecf_outbox').select('id').where('documento_id', '=', unqueued.id).executeTakeFirst()).toBeUndefined();
     await call(company, 'PUT', '/api/settings', { ecf_habilitado: true });
     await sweep(script.provider);
     expect(await saleRow(queued.id)).toMatchObject({ alanube_status: 'aceptado' });
+  });
+});
+
+describe('the e-CF of credit and debit notes', () => {
+  it('issues E34 and E33 referencing the sale’s e-NCF: a whole credit voids (1), a part corrects (3), after 30 days without ITBIS refund', async () => {
+    const { company, sell } = await ecfCompany();
+    await call(company, 'POST', '/api/ncf', { sequences: ['B03', 'B04'].map((tipo) => ({ tipo_comprobante: tipo, prefijo: tipo, limite: 100 })) });
+    await call(company, 'POST', '/api/encf-sequences', { sequences: [{ tipo_ecf: 'E33', limite: 10 }, { tipo_ecf: 'E34', limite: 10 }] });
+    const product = (await call(company, 'POST', '/api/products', { nombre: 'Tornillo', precio: 100, stock: 10 })).json<{ data: { id: string } }>().data;
+    const customer = (await call(company, 'POST', '/api/customers', { full_name: 'Constructora Ozama', rnc: '101000001' })).json<{ data: { id: string } }>().data;
+    const withItems = (quantity: number) => sale(t.app, company.token, { customer_id: customer.id, tipo_comprobante: 'B01', items: [{ product_id: product.id, quantity }] });
+    const [whole, part] = [await withItems(1), await withItems(4)];
+    await sell();
+    const documents: EcfDocument[] = [];
+    const script = scripted({ issue: (d) => (documents.push(d), script.simulator.issue(d)) });
+    await sweep(script.provider);
+    const encfOf = async (id: string) => (await saleRow(id)).encf;
+
+    const note = (url: string, payload: object) => call(company, 'POST', url, payload).then((r) => r.json<{ data: { id: string } }>().data);
+    const credit = await note('/api/credit-notes', { sale_id: whole.id, items: [{ product_id: product.id, quantity: 1 }] });
+    await t.app.db.updateTable('sales').set({ fecha: '2020-01-01' }).where('id', '=', part.id).execute();
+    const late = await note('/api/credit-notes', { sale_id: part.id, items: [{ product_id: product.id, quantity: 1 }] });
+    const debit = await note('/api/debit-notes', { sale_id: part.id, items: [{ descripcion: 'Flete', monto: 50 }] });
+    documents.length = 0;
+    await sweep(script.provider);
+
+    expect(documents.map((d) => [d.tipoEcf, d.encf, d.referencia?.ncfModificado, d.referencia?.codigoModificacion, d.referencia?.indicadorNotaCredito, d.montoTotalCents])).toEqual([
+      ['E34', 'E340000000001', await encfOf(whole.id), 1, 0, 11_800],
+      // Past 30 days the note gives the price back without its ITBIS.
+      ['E34', 'E340000000002', await encfOf(part.id), 3, 1, 10_000],
+      ['E33', 'E330000000001', await encfOf(part.id), 3, 0, 5_900],
+    ]);
+    const credits = (await call(company, 'GET', '/api/credit-notes')).json<{ data: { id: string; encf?: string; alanube_status?: string }[] }>().data;
+    expect(credits.find((n) => n.id === credit.id)).toMatchObject({ encf: 'E340000000001', alanube_status: 'aceptado' });
+    expect(credits.find((n) => n.id === late.id)).toMatchObject({ encf: 'E340000000002' });
+    const debits = (await call(company, 'GET', '/api/debit-notes')).json<{ data: { id: string; encf?: string }[] }>().data;
+    expect(debits.find((n) => n.id === debit.id)).toMatchObject({ encf: 'E330000000001' });
   });
 });
 

@@ -749,6 +749,12 @@ export interface DebitNotesTable {
   journal_entry_id: string;
   created_by: string | null;
   created_at: string;
+  /** The note's electronic receipt (E33/E34), as on sales. */
+  encf: string | null;
+  alanube_status: string | null;
+  alanube_simulado: Flag | null;
+  alanube_security_code: string | null;
+  ecf_qr_url: string | null;
 }
 
 export interface DebitNoteItemsTable {
@@ -785,6 +791,12 @@ export interface CreditNotesTable {
   journal_entry_id: string;
   created_by: string | null;
   created_at: string;
+  /** The note's electronic receipt (E33/E34), as on sales. */
+  encf: string | null;
+  alanube_status: string | null;
+  alanube_simulado: Flag | null;
+  alanube_security_code: string | null;
+  ecf_qr_url: string | null;
 }
 
 /** The units a credit note takes back from one line of its sale. */
@@ -881,11 +893,15 @@ export interface EncfSequencesTable {
 
 export type EcfOutboxState = 'pendiente' | 'enviando' | 'enviado' | 'aceptado' | 'aceptado_condicional' | 'rechazado' | 'anulado';
 
-/** A sale's electronic receipt on its way to the provider: one row per sale, and one e-NCF, forever. */
+/** The documents that issue electronic receipts. */
+export type EcfDocumentKind = 'venta' | 'nota_credito' | 'nota_debito';
+
+/** A document's electronic receipt on its way to the provider: one row per document, and one e-NCF, forever. */
 export interface EcfOutboxTable {
   id: string;
   tenant_id: string;
-  sale_id: string;
+  documento_tipo: EcfDocumentKind;
+  documento_id: string;
   tipo_ecf: string;
   /** Taken when the row is first ready to go, kept through every retry. */
   encf: string | null;

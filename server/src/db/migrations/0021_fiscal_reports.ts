@@ -91,11 +91,19 @@ export const fiscalReports: Migration = {
 
     // Electronic receipts go out after their document commits: one row per document, ever, claimed by the sender.
     await db.schema.alterTable('sales').addColumn('ecf_qr_url', 'text').execute();
+    for (const table of ['credit_notes', 'debit_notes']) {
+      await db.schema.alterTable(table).addColumn('encf', 'text').execute();
+      await db.schema.alterTable(table).addColumn('alanube_status', 'text').execute();
+      await db.schema.alterTable(table).addColumn('alanube_simulado', 'integer').execute();
+      await db.schema.alterTable(table).addColumn('alanube_security_code', 'text').execute();
+      await db.schema.alterTable(table).addColumn('ecf_qr_url', 'text').execute();
+    }
     await db.schema
       .createTable('ecf_outbox')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
-      .addColumn('sale_id', 'text', (c) => c.notNull())
+      .addColumn('documento_tipo', 'text', (c) => c.notNull())
+      .addColumn('documento_id', 'text', (c) => c.notNull())
       .addColumn('tipo_ecf', 'text', (c) => c.notNull())
       .addColumn('encf', 'text')
       .addColumn('estado', 'text', (c) => c.notNull())
@@ -108,13 +116,16 @@ export const fiscalReports: Migration = {
       .addColumn('aviso_enviado', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
-      .addUniqueConstraint('ecf_outbox_sale_unique', ['tenant_id', 'sale_id'])
+      .addUniqueConstraint('ecf_outbox_document_unique', ['tenant_id', 'documento_tipo', 'documento_id'])
       .execute();
     await db.schema.createIndex('ecf_outbox_encf_unique').on('ecf_outbox').columns(['tenant_id', 'encf']).unique().execute();
     await db.schema.createIndex('ecf_outbox_due_idx').on('ecf_outbox').columns(['estado', 'proximo_intento_at']).execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropTable('ecf_outbox').execute();
+    for (const table of ['credit_notes', 'debit_notes']) {
+      for (const column of ['encf', 'alanube_status', 'alanube_simulado', 'alanube_security_code', 'ecf_qr_url']) await db.schema.alterTable(table).dropColumn(column).execute();
+    }
     await db.schema.alterTable('sales').dropColumn('ecf_qr_url').execute();
     await db.schema.dropTable('encf_sequences').execute();
     await db.schema.dropTable('tax_withholdings').execute();

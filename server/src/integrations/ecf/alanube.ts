@@ -89,10 +89,23 @@ export function alanubeProvider(baseUrl: string, token: string): EcfProvider {
       const resource = resourceOf(doc.tipoEcf);
       const { status, json } = await call('POST', `/${resource}`, {
         company: { id: doc.companyId },
-        idDoc: { encf: doc.encf, ...(doc.fechaVencimientoSecuencia && { sequenceDueDate: doc.fechaVencimientoSecuencia.split('-').reverse().join('-') }), incomeType: 1, paymentType: 1 },
+        idDoc: {
+          encf: doc.encf,
+          ...(doc.fechaVencimientoSecuencia && { sequenceDueDate: doc.fechaVencimientoSecuencia.split('-').reverse().join('-') }),
+          ...(doc.tipoEcf === 'E34' && doc.referencia && { creditNoteIndicator: doc.referencia.indicadorNotaCredito }),
+          incomeType: 1,
+          paymentType: 1,
+        },
         sender: { rnc: doc.rncEmisor, companyName: doc.razonSocialEmisor, stampDate: doc.fechaEmision.split('-').reverse().join('-') },
         buyer: { ...(doc.rncComprador && { rnc: doc.rncComprador }), companyName: doc.razonSocialComprador },
         totals: { totalTaxedAmount: amount(doc.montoGravadoCents), itbisTotal: amount(doc.itbisCents), totalAmount: amount(doc.montoTotalCents) },
+        ...(doc.referencia && {
+          informationReference: {
+            modifiedNcf: doc.referencia.ncfModificado,
+            modifiedNcfDate: doc.referencia.fechaNcfModificado.split('-').reverse().join('-'),
+            modificationCode: doc.referencia.codigoModificacion,
+          },
+        }),
       });
       if (status >= 400) return { estado: 'rechazado', trackId: null, motivo: refusalText(json) };
       return outcomeOf(resource, json as DocumentResponse);

@@ -8,6 +8,18 @@ export interface EcfCompany {
   direccion: string | null;
 }
 
+/** What a note (E33/E34) says of the receipt it modifies. */
+export interface EcfReference {
+  ncfModificado: string;
+  fechaNcfModificado: string;
+  /** 1 voids the modified receipt, 3 corrects its amounts. */
+  codigoModificacion: 1 | 3;
+  /** E34 only: 1 when issued more than 30 days after the modified receipt (the ITBIS is not refunded). */
+  indicadorNotaCredito: 0 | 1;
+  /** The modified receipt's total: an E34 may not exceed it. */
+  montoModificadoCents: number;
+}
+
 export interface EcfDocument {
   companyId: string;
   tipoEcf: string;
@@ -23,6 +35,7 @@ export interface EcfDocument {
   montoGravadoCents: number;
   itbisCents: number;
   montoTotalCents: number;
+  referencia: EcfReference | null;
 }
 
 export type EcfOutcome =

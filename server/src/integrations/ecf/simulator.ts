@@ -13,6 +13,10 @@ export function dgiiRefusal(doc: EcfDocument): string | null {
     return 'Un E32 de RD$250,000.00 o más necesita la identificación del comprador';
   }
   if (doc.montoTotalCents !== doc.montoGravadoCents + doc.itbisCents) return 'MontoTotal no es la suma del monto gravado y el ITBIS';
+  if ((doc.tipoEcf === 'E33' || doc.tipoEcf === 'E34') && doc.referencia === null) return `Un ${doc.tipoEcf} necesita la información de referencia`;
+  if (doc.tipoEcf === 'E34' && doc.referencia !== null && doc.montoTotalCents > doc.referencia.montoModificadoCents) {
+    return 'El MontoTotal de un E34 no puede pasar del total del comprobante que modifica';
+  }
   if (doc.fechaVencimientoSecuencia !== null && doc.fechaVencimientoSecuencia < doc.fechaEmision) return 'La secuencia del e-NCF está vencida';
   return null;
 }

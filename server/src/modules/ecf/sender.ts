@@ -1,6 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, EcfOutboxTable } from '../../db/schema.js';
-import { onPostgres } from '../../db/together.js';
 import { taxIdDigits } from '../../domain/dgiiFiles.js';
 import { ecfStampUrl, type EcfEnvironment } from '../../domain/ecfStamp.js';
 import type { EncfType } from '../../domain/ncf.js';
@@ -9,7 +8,7 @@ import { HttpError } from '../../http/errors.js';
 import type { EcfDocument, EcfOutcome, EcfProvider } from '../../integrations/ecf/provider.js';
 import { notify } from '../notifications/service.js';
 import { takeNextEncf } from '../fiscal/encf.js';
-import { toPesos } from '../sales/posting.js';
+import { lockDocument, writeReceipt, type ReceiptFields } from './documents.js';
 
 /** A sender holds a claimed row this long; a crashed sender's row is taken again after it. */
 const CLAIM_SECONDS = 60;
@@ -19,6 +18,7 @@ const MAX_BACKOFF_SECONDS = 3600;
 const NOTICE_AFTER_MS = 24 * 60 * 60 * 1000;
 
 type OutboxRow = Selectable<EcfOutboxTable>;
+type Candidate = Pick<OutboxRow, 'id' | 'tenant_id' | 'documento_tipo' | 'documento_id'>;
 
 interface Ready {
   row: OutboxRow;
@@ -37,17 +37,6 @@ async function notifyOwners(db: Kysely<Database>, tenantId: string, mensaje: str
   for (const accountId of await owners(db, tenantId)) await notify(db, { tenantId, accountId }, mensaje);
 }
 
-/** The sale's row, held on PostgreSQL for the rest of the transaction: the document before its outbox row. */
-async function lockSale(trx: Kysely<Database>, tenantId: string, saleId: string) {
-  let query = trx
-    .selectFrom('sales')
-    .select(['id', 'ncf', 'fecha', 'customer_name', 'customer_rnc', 'subtotal_cents', 'itbis_cents', 'tasa_cambio_diezmil'])
-    .where('id', '=', saleId)
-    .where('tenant_id', '=', tenantId);
-  if (onPostgres(trx)) query = query.forUpdate();
-  return query.executeTakeFirstOrThrow();
-}
-
 /** Why a receipt cannot take its e-NCF yet, or null when it can. */
 async function waitingReason(trx: Kysely<Database>, tenantId: string) {
   const settings = await trx.selectFrom('company_settings').select(['alanube_status', 'alanube_company_id']).where('tenant_id', '=', tenantId).executeTakeFirst();
@@ -60,10 +49,10 @@ async function waitingReason(trx: Kysely<Database>, tenantId: string) {
  * row first. A row not ready waits with its reason; a ready one takes its e-NCF, once, onto the row and
  * the sale in this transaction.
  */
-async function prepare(db: Kysely<Database>, candidate: { id: string; tenant_id: string; sale_id: string }, now: Date): Promise<Ready | 'lost' | 'waiting'> {
+async function prepare(db: Kysely<Database>, candidate: Candidate, now: Date): Promise<Ready | 'lost' | 'waiting'> {
   return db.transaction().execute(async (trx) => {
     const nowText = nowIso(now);
-    const sale = await lockSale(trx, candidate.tenant_id, candidate.sale_id);
+    const facts = await lockDocument(trx, candidate.documento_tipo, candidate.tenant_id, candidate.documento_id);
     const row = await trx
       .updateTable('ecf_outbox')
       .set({ reclamado_hasta: nowIso(addSeconds(now, CLAIM_SECONDS)), updated_at: nowText })
@@ -90,16 +79,13 @@ async function prepare(db: Kysely<Database>, candidate: { id: string; tenant_id:
         throw err;
       }
       await trx.updateTable('ecf_outbox').set({ encf, estado: 'enviando', motivo: null }).where('id', '=', row.id).execute();
-      await trx.updateTable('sales').set({ encf }).where('id', '=', sale.id).execute();
+      await writeReceipt(trx, row.documento_tipo, row.tenant_id, row.documento_id, { encf });
     }
     const [tenant, settings, sequence] = await Promise.all([
       trx.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', row.tenant_id).executeTakeFirstOrThrow(),
       trx.selectFrom('company_settings').select('alanube_company_id').where('tenant_id', '=', row.tenant_id).executeTakeFirstOrThrow(),
       trx.selectFrom('encf_sequences').select('fecha_vencimiento').where('tenant_id', '=', row.tenant_id).where('tipo_ecf', '=', row.tipo_ecf).executeTakeFirst(),
     ]);
-    const gravado = toPesos(Number(sale.subtotal_cents), sale.tasa_cambio_diezmil);
-    const itbis = toPesos(Number(sale.itbis_cents), sale.tasa_cambio_diezmil);
-    const buyer = taxIdDigits(sale.customer_rnc);
     return {
       row: { ...row, encf },
       retry: row.intentos > 0,
@@ -109,34 +95,37 @@ async function prepare(db: Kysely<Database>, candidate: { id: string; tenant_id:
         encf,
         rncEmisor: taxIdDigits(tenant.rnc),
         razonSocialEmisor: tenant.business_name,
-        rncComprador: buyer === '' ? null : buyer,
-        razonSocialComprador: sale.customer_name,
-        fechaEmision: sale.fecha,
+        rncComprador: facts.rncComprador,
+        razonSocialComprador: facts.razonSocialComprador,
+        fechaEmision: facts.fecha,
         fechaVencimientoSecuencia: row.tipo_ecf === 'E32' || row.tipo_ecf === 'E34' ? null : (sequence?.fecha_vencimiento ?? null),
-        montoGravadoCents: gravado,
-        itbisCents: itbis,
-        montoTotalCents: gravado + itbis,
+        montoGravadoCents: facts.montoGravadoCents,
+        itbisCents: facts.itbisCents,
+        montoTotalCents: facts.montoGravadoCents + facts.itbisCents,
+        referencia: facts.referencia,
       },
     };
   });
 }
 
-/** Writes what the provider answered onto the row and the sale, the sale's row first. */
+/** Writes what the provider answered onto the row and the document, the document's row first. */
 async function recordOutcome(db: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, ready: Ready, outcome: EcfOutcome, now: Date) {
   const { row, document } = ready;
   await db.transaction().execute(async (trx) => {
-    await lockSale(trx, row.tenant_id, row.sale_id);
+    await lockDocument(trx, row.documento_tipo, row.tenant_id, row.documento_id);
+    const write = (fields: ReceiptFields) => writeReceipt(trx, row.documento_tipo, row.tenant_id, row.documento_id, fields);
+    const simulado = provider.simulated ? 1 : 0;
     const nowText = nowIso(now);
     const base = { estado: outcome.estado, track_id: outcome.trackId, reclamado_hasta: null, intentos: row.intentos + 1, updated_at: nowText };
     if (outcome.estado === 'enviado') {
       await trx.updateTable('ecf_outbox').set({ ...base, proximo_intento_at: backoff(row.intentos + 1, now) }).where('id', '=', row.id).execute();
-      await trx.updateTable('sales').set({ alanube_status: 'enviado', alanube_simulado: provider.simulated ? 1 : 0 }).where('id', '=', row.sale_id).execute();
+      await write({ alanube_status: 'enviado', alanube_simulado: simulado });
       return;
     }
     if (outcome.estado === 'rechazado') {
       await trx.updateTable('ecf_outbox').set({ ...base, motivo: outcome.motivo }).where('id', '=', row.id).execute();
-      await trx.updateTable('sales').set({ alanube_status: 'rechazado', alanube_simulado: provider.simulated ? 1 : 0 }).where('id', '=', row.sale_id).execute();
-      await notifyOwners(trx, row.tenant_id, `El comprobante electrónico ${document.encf} fue rechazado: ${outcome.motivo}. La venta sigue registrada; puedes cancelarla o corregirla con una nota`);
+      await write({ alanube_status: 'rechazado', alanube_simulado: simulado });
+      await notifyOwners(trx, row.tenant_id, `El comprobante electrónico ${document.encf} fue rechazado: ${outcome.motivo}. El documento sigue registrado; corrígelo con una nota o cancela la venta`);
       return;
     }
     const stamp =
@@ -152,11 +141,7 @@ async function recordOutcome(db: Kysely<Database>, provider: EcfProvider, env: E
         codigoSeguridad: outcome.securityCode,
       });
     await trx.updateTable('ecf_outbox').set({ ...base, motivo: null }).where('id', '=', row.id).execute();
-    await trx
-      .updateTable('sales')
-      .set({ alanube_status: outcome.estado, alanube_simulado: provider.simulated ? 1 : 0, alanube_security_code: outcome.securityCode, ecf_qr_url: stamp })
-      .where('id', '=', row.sale_id)
-      .execute();
+    await write({ alanube_status: outcome.estado, alanube_simulado: simulado, alanube_security_code: outcome.securityCode, ecf_qr_url: stamp });
   });
 }
 
@@ -194,7 +179,7 @@ async function send(provider: EcfProvider, ready: Ready): Promise<EcfOutcome> {
 }
 
 /**
- * One pass of the e-CF sender: takes due outbox rows one at a time (of companies with e-CF on: off holds the
+ * One pass of the e-CF sender: takes due outbox rows (sales and their notes) one at a time (of companies with e-CF on: off holds the
  * queue) and sends each. Safe beside other senders: each row is claimed before anything is taken or sent,
  * a document gets its one e-NCF once, and a retry adopts what the provider already holds under it.
  */
@@ -205,7 +190,7 @@ export async function sendDueReceipts(db: Kysely<Database>, provider: EcfProvide
     const candidate = await db
       .selectFrom('ecf_outbox as o')
       .innerJoin('company_settings as c', 'c.tenant_id', 'o.tenant_id')
-      .select(['o.id', 'o.tenant_id', 'o.sale_id'])
+      .select(['o.id', 'o.tenant_id', 'o.documento_tipo', 'o.documento_id'])
       .where('c.ecf_habilitado', '=', 1)
       .where('o.estado', 'in', ['pendiente', 'enviando', 'enviado'])
       .where('o.proximo_intento_at', '<=', nowText)
