@@ -111,8 +111,10 @@ describe('what the 606 and 609 need from suppliers and purchases', () => {
     const abroad = await call('POST', '/api/suppliers', { nombre: 'Cloud Inc', pais_residencia: 'us', rnc: 'EIN 98-7654321' });
     expect(abroad.json<{ data: { pais_residencia: string; rnc: string } }>().data).toMatchObject({ pais_residencia: 'US', rnc: 'EIN 98-7654321' });
     const id = abroad.json<{ data: { id: string } }>().data.id;
-    const edited = await call('PUT', `/api/suppliers/${id}`, { nombre: 'Cloud Inc.', pais_residencia: 'US', rnc: 'EIN 98-7654321' });
-    expect(edited.json<{ data: { pais_residencia: string } }>().data.pais_residencia).toBe('US');
+    // An edit that leaves the country out keeps it, and the foreign tax id with it.
+    const edited = await call('PUT', `/api/suppliers/${id}`, { nombre: 'Cloud Inc.', rnc: 'EIN 98-7654321' });
+    expect(edited.json<{ data: { pais_residencia: string; rnc: string } }>().data).toMatchObject({ pais_residencia: 'US', rnc: 'EIN 98-7654321' });
+    expect((await call('PUT', `/api/suppliers/${local.id}`, { nombre: 'Local SRL', rnc: 'EIN 1' })).statusCode).toBe(400);
     const kept = await call('PUT', `/api/suppliers/${local.id}`, { nombre: 'Local SRL' });
     expect(kept.json<{ data: { pais_residencia: string } }>().data.pais_residencia).toBe('DO');
     expect((await call('POST', '/api/suppliers', { nombre: 'X', pais_residencia: 'USA' })).statusCode).toBe(400);

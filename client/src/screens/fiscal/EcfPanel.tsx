@@ -23,7 +23,8 @@ export function EcfPanel() {
   const { t } = useTranslation();
   const [settings, setSettings] = useState<EcfSettings | null>(null);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  /** The service's own text, or the key of this panel's. */
+  const [error, setError] = useState<{ text: string } | { key: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const [registering, setRegistering] = useState(false);
   const [contact, setContact] = useState({ email: '', telefono: '', direccion: '' });
@@ -36,7 +37,7 @@ export function EcfPanel() {
         if (live) setSettings(isRecord(data.data) ? data.data : null);
       })
       .catch(() => {
-        if (live) setError('fiscal.ecfErrorCargar');
+        if (live) setError({ key: 'fiscal.ecfErrorCargar' });
       })
       .finally(() => {
         if (live) setLoading(false);
@@ -47,9 +48,9 @@ export function EcfPanel() {
   }, []);
 
   const toggle = async () => {
-    setError('');
+    setError(null);
     if (settings === null) {
-      setError('fiscal.ecfErrorActivar');
+      setError({ key: 'fiscal.ecfErrorActivar' });
       return;
     }
     setSaving(true);
@@ -57,7 +58,8 @@ export function EcfPanel() {
       const { data } = await api.put<{ data: EcfSettings }>('/settings', { ecf_habilitado: !settings.ecf_habilitado });
       setSettings(data.data);
     } catch (err) {
-      setError(errorText(err) ?? 'fiscal.ecfErrorActivar');
+      const text = errorText(err);
+      setError(text === undefined ? { key: 'fiscal.ecfErrorActivar' } : { text });
     } finally {
       setSaving(false);
     }
@@ -65,14 +67,15 @@ export function EcfPanel() {
 
   const register = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    setError('');
+    setError(null);
     setRegistering(true);
     const body = Object.fromEntries(Object.entries(contact).filter(([, value]) => value.trim() !== ''));
     try {
       const { data } = await api.post<{ data: EcfSettings }>('/settings/alanube/register-company', body);
       setSettings(data.data);
     } catch (err) {
-      setError(errorText(err) ?? 'fiscal.ecfErrorRegistrar');
+      const text = errorText(err);
+      setError(text === undefined ? { key: 'fiscal.ecfErrorRegistrar' } : { text });
     } finally {
       setRegistering(false);
     }
@@ -81,8 +84,7 @@ export function EcfPanel() {
   const enabled = settings?.ecf_habilitado === true;
   const status = settings?.alanube_status ?? 'no_configurado';
   const setField = (name: keyof typeof contact) => (event: { target: { value: string } }) => setContact((current) => ({ ...current, [name]: event.target.value }));
-  // Keys are translated when shown; the service's own texts are shown as they come.
-  const shownError = error.startsWith('fiscal.') ? t(error) : error;
+  const shownError = error === null ? '' : 'text' in error ? error.text : t(error.key);
 
   return (
     <section className="card space-y-4">

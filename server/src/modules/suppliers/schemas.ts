@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { requiredText } from '../../http/fields.js';
-import { DOMINICAN_REPUBLIC, isCountryCode } from '../../domain/countries.js';
-import { optionalEmail, optionalTaxId, optionalText } from '../../domain/recordFields.js';
+import { isCountryCode } from '../../domain/countries.js';
+import { optionalEmail, optionalText } from '../../domain/recordFields.js';
 
 const COUNTRY_INVALID = 'El país de residencia debe ser un código ISO de dos letras (DO, US, ES…)';
 
@@ -11,7 +11,8 @@ const COUNTRY_INVALID = 'El país de residencia debe ser un código ISO de dos l
  */
 export const supplierBody = z.object({
   nombre: requiredText('El nombre del proveedor es obligatorio', 200, 'El nombre del proveedor no puede tener más de 200 caracteres'),
-  rnc: z.string({ error: 'El RNC debe ser texto' }).optional().nullable(),
+  // An RNC or cédula in the Dominican Republic, checked with the country (service); abroad the foreign tax id.
+  rnc: optionalText('El RNC', 40),
   email: optionalEmail,
   phone: optionalText('El teléfono', 40),
   pais_residencia: z
@@ -20,15 +21,5 @@ export const supplierBody = z.object({
     .toUpperCase()
     .refine(isCountryCode, { error: COUNTRY_INVALID })
     .optional(),
-})
-  // An RNC or cédula here; abroad, the foreign tax id as typed.
-  .transform((body, ctx) => {
-    const abroad = body.pais_residencia !== undefined && body.pais_residencia !== DOMINICAN_REPUBLIC;
-    const parsed = (abroad ? optionalText('La identificación tributaria', 40) : optionalTaxId).safeParse(body.rnc);
-    if (!parsed.success) {
-      for (const issue of parsed.error.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: ['rnc'] });
-      return z.NEVER;
-    }
-    return { ...body, rnc: parsed.data };
-  });
+});
 export type SupplierInput = z.output<typeof supplierBody>;
