@@ -82,6 +82,27 @@ describe('the e-CF sender', () => {
     expect(await saleRow(s.id)).toMatchObject({ encf: 'E320000000001', alanube_status: 'aceptado' });
   });
 
+  it('backs off up to an hour while the provider is unreachable, and tells the owners once after a day', async () => {
+    const { company, sell } = await ecfCompany();
+    const s = await sell();
+    const script = scripted({ issue: () => Promise.reject(new EcfTransportError('sin conexión')), findByNumber: () => Promise.reject(new EcfTransportError('sin conexión')) });
+    const nextTry = async () => new Date((await t.app.db.selectFrom('ecf_outbox').select('proximo_intento_at').where('documento_id', '=', s.id).executeTakeFirstOrThrow()).proximo_intento_at);
+    let at = new Date();
+    await sweep(script.provider, at);
+    const gaps: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const next = await nextTry();
+      gaps.push((next.getTime() - at.getTime()) / 1000);
+      at = next;
+      await sweep(script.provider, at);
+    }
+    expect(gaps.slice(0, 4)).toEqual([2, 4, 8, 16]);
+    expect(gaps.slice(-3)).toEqual([3600, 3600, 3600]);
+    const notices = await t.app.db.selectFrom('notifications').select('mensaje').where('tenant_id', '=', company.tenantId).where('mensaje', 'like', '%más de un día%').execute();
+    expect(notices).toHaveLength(1);
+    expect(await outboxOf(s.id)).toMatchObject({ estado: 'enviando', encf: 'E320000000001', intentos: 41 });
+  });
+
   it('two senders on 200 documents send each once, with consecutive e-NCFs', async () => {
     const { company, sell } = await ecfCompany();
     const ids: string[] = [];
