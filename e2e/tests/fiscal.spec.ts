@@ -23,15 +23,18 @@ async function issueReceipts(request: APIRequestContext, token: string, tipo: st
   }
 }
 
+/** The NCF panel's limit: the e-CF sequences panel further down has one of its own. */
+const ncfLimit = (page: Page): Locator => page.getByLabel('Límite').first();
+
 const rowOf = (page: Page, tipo: string): Locator => page.getByRole('row').filter({ has: page.getByRole('cell', { name: tipo, exact: true }) });
 
 async function createSequence(page: Page, tipo: string, limite: string, validaHasta = ''): Promise<void> {
   await page.getByLabel('Tipo de Comprobante').selectOption(tipo);
   // The prefix is filled from the type.
   await expect(page.getByLabel('Prefijo')).toHaveValue(tipo);
-  await page.getByLabel('Límite').fill(limite);
+  await ncfLimit(page).fill(limite);
   if (validaHasta) await page.getByLabel('Válido hasta (opcional)').fill(validaHasta);
-  await page.getByRole('button', { name: 'Crear secuencia' }).click();
+  await page.getByRole('button', { name: 'Crear secuencia' }).first().click();
   await expect(rowOf(page, tipo)).toBeVisible();
 }
 
@@ -71,7 +74,7 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
   await test.step('raise the limit of B02', async () => {
     await rowOf(page, 'B02').getByRole('button', { name: 'editar' }).click();
     await expect(page.getByRole('heading', { name: 'Editar secuencia NCF' })).toBeVisible();
-    await page.getByLabel('Límite').fill('1000');
+    await ncfLimit(page).fill('1000');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await expect(page.getByRole('heading', { name: 'Nueva secuencia NCF' })).toBeVisible();
     await expect(rowOf(page, 'B02').getByRole('cell', { name: '1000', exact: true })).toBeVisible();
@@ -90,10 +93,10 @@ test('the owner sets up the NCF sequences in "Configuración Fiscal"', async ({ 
     await b01.getByRole('button', { name: 'editar' }).click();
     await expect(page.getByLabel('Prefijo')).toBeDisabled();
     await expect(page.getByText('Ya emitió comprobantes — el prefijo no se puede cambiar.')).toBeVisible();
-    await page.getByLabel('Límite').fill('30');
+    await ncfLimit(page).fill('30');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await expect(page.getByText('El límite no puede ser menor que la secuencia actual de B01 (40)')).toBeVisible();
-    await expect(page.getByLabel('Límite')).toHaveValue('30');
+    await expect(ncfLimit(page)).toHaveValue('30');
     await expect(rowOf(page, 'B01').getByRole('cell', { name: '100', exact: true })).toBeVisible();
   });
 });

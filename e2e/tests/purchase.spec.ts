@@ -75,7 +75,8 @@ test('a purchase from the reorder suggestion to its payment: request, approval, 
     await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['editar', 'aprobar', 'rechazar']);
     await page.getByRole('menuitem', { name: 'aprobar' }).click();
     await expect(row.getByText('aprobada', { exact: true })).toHaveClass(/badge-credit/);
-    await expect(row.getByRole('button')).toHaveText(['imprimir', 'adjuntos']);
+    // Approved, the owner may still record the supplier's NCF when its invoice arrives.
+    await expect(row.getByRole('button')).toHaveText(['imprimir', 'adjuntos', 'NCF del proveedor']);
     await expect(page.getByRole('region', { name: 'Sugerencias de reorden' })).toHaveCount(0);
     // 2 at 40 + 10 at 50 → 48.33.
     expect(await productOf(request, token, productId)).toEqual({ stock: 12, costo: 48.33 });

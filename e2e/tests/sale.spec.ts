@@ -52,8 +52,9 @@ test('the road of one sale: numbering, the form, the register, the invoice and i
     await page.goto('/configuracion-fiscal');
     for (const [tipo, limite] of [['B01', '100'], ['B02', '500']] as const) {
       await page.getByLabel('Tipo de Comprobante').selectOption(tipo);
-      await page.getByLabel('Límite').fill(limite);
-      await page.getByRole('button', { name: 'Crear secuencia' }).click();
+      // The NCF panel's: the e-CF sequences panel further down has its own limit and button.
+      await page.getByLabel('Límite').first().fill(limite);
+      await page.getByRole('button', { name: 'Crear secuencia' }).first().click();
       await expect(page.getByRole('row').filter({ has: page.getByRole('cell', { name: tipo, exact: true }) }).first()).toBeVisible();
     }
   });

@@ -23,7 +23,9 @@ import { authRoutes } from './modules/auth/routes.js';
 import { bankRoutes } from './modules/banks/routes.js';
 import { customerRoutes } from './modules/customers/routes.js';
 import { companyRoutes } from './modules/companies/routes.js';
+import { dgiiRoutes } from './modules/dgii/routes.js';
 import { docsRoutes } from './modules/docs/routes.js';
+import { ecfRoutes } from './modules/ecf/routes.js';
 import { fiscalRoutes } from './modules/fiscal/routes.js';
 import { fixedAssetRoutes } from './modules/fixedAssets/routes.js';
 import { budgetRoutes } from './modules/budgets/routes.js';
@@ -157,7 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     (scope, _opts, done) => {
       const api = apiRouter(scope);
-      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, crmRoutes, supportRoutes, storeRoutes, portalRoutes, searchRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, tenantRoutes, ledgerRoutes, notificationRoutes, securityRoutes, settingsRoutes, companyRoutes, fiscalRoutes, customerRoutes, productRoutes, supplierRoutes, trackedStockRoutes, warehouseRoutes, productionRoutes, bankRoutes, saleStatsRoutes, saleRoutes, noteRoutes, receivableRoutes, customerPriceRoutes, posRoutes, recurringRoutes, purchaseRoutes, payableRoutes, projectRoutes, equipmentRoutes, payrollRoutes, fixedAssetRoutes, budgetRoutes, crmRoutes, supportRoutes, storeRoutes, portalRoutes, dgiiRoutes, ecfRoutes, searchRoutes]) {
         routes(api, deps);
       }
       void scope.register(attachmentsPlugin(deps));

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALANUBE_PRODUCTION_URL, ALANUBE_SANDBOX_URL } from './integrations/ecf/alanube.js';
 
 export interface RateLimitSettings {
   /** Failed sign-ins per 15 minutes, per e-mail and per client IP. */
@@ -86,6 +87,15 @@ export interface Settings {
   /** The job that settles card payments whose buyer never came back. */
   storeSettlementScheduler: boolean;
   storeSettlementIntervalSeconds: number;
+  /** The e-CF sender: whether it runs, and how often it looks at the outbox. */
+  ecfScheduler: boolean;
+  ecfIntervalSeconds: number;
+  /** The Alanube API and its token; without a token receipts are simulated, signed with `ecfSigningKey`. */
+  alanubeUrl: string;
+  alanubeToken: string | undefined;
+  ecfSigningKey: Buffer;
+  /** The DGII environment the receipts' stamps point at: `ecf` only when issuing for real in production. */
+  ecfEnvironment: 'testecf' | 'ecf';
 }
 
 type Env = Record<string, string | undefined>;
@@ -212,6 +222,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     portalLinkTtlHours: wholeNumber(env, 'PORTAL_LINK_TTL_HOURS', 24, 1),
     storeSettlementScheduler: text(env, 'STORE_SETTLEMENT_SCHEDULER') !== 'off',
     storeSettlementIntervalSeconds: wholeNumber(env, 'STORE_SETTLEMENT_INTERVAL_SECONDS', 60, 1),
+    ecfScheduler: text(env, 'ECF_SCHEDULER') !== 'off',
+    ecfIntervalSeconds: wholeNumber(env, 'ECF_INTERVAL_SECONDS', 2, 1),
+    alanubeUrl: text(env, 'ALANUBE_URL') ?? ALANUBE_SANDBOX_URL,
+    alanubeToken: text(env, 'ALANUBE_TOKEN'),
+    ecfSigningKey: fileSecret(join(dataDir, 'ecf-simulator-key')),
+    ecfEnvironment: text(env, 'ALANUBE_TOKEN') !== undefined && (text(env, 'ALANUBE_URL') ?? ALANUBE_SANDBOX_URL) === ALANUBE_PRODUCTION_URL ? 'ecf' : 'testecf',
   };
 }
 
@@ -232,6 +248,7 @@ export function testSettings(env: Env = {}): Settings {
     REMINDER_SCHEDULER: 'off',
     DEPRECIATION_SCHEDULER: 'off',
     STORE_SETTLEMENT_SCHEDULER: 'off',
+    ECF_SCHEDULER: 'off',
     ...env,
   });
 }

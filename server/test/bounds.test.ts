@@ -140,7 +140,8 @@ describe('a sale at the top of the range', () => {
     ['a manual subtotal', { subtotal: '847457627118.63' }, 99_999_999_999_998, 84_745_762_711_863, 0],
   ])('records a sale of %s paid in full, its entry balanced to the cent', async (_case, fields, totalCents, subtotalCents, costCents) => {
     const company = await sellingCompany(t.app);
-    const customer = await newCustomer(t.app, company.token);
+    // A consumer invoice this large names its buyer.
+    const customer = await newCustomer(t.app, company.token, { rnc: '00112345678' });
     const product = await newProduct(t.app, company.token, { precio: '84745762.71', costo: '5000000', stock: 10_000 });
     const items = 'items' in fields ? fields.items.map((line) => ({ product_id: product.id, quantity: line.quantity })) : undefined;
     const answer = await sale(t.app, company.token, {

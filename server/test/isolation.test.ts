@@ -107,6 +107,17 @@ describe('authority comes from the stored membership', () => {
     await t.app.db.updateTable('memberships').set({ activo: 0 }).where('account_id', '=', owner.accountId).execute();
     expect((await call(owner.token, 'GET', '/api/settings')).statusCode).toBe(401);
   });
+  it('reaches only its own withholdings and e-CF sequences', async () => {
+    const send = (token: string, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      t.app.inject({ method, url, headers: bearer(token), ...(payload && { payload }) });
+    const withholding = (await send(b.token, 'POST', '/api/tax-withholdings', { concepto: 'Honorarios', beneficiario: 'Juan', monto_base: 100 })).json<{ data: { id: string } }>().data;
+    const sequence = (await send(b.token, 'POST', '/api/encf-sequences', { sequences: [{ tipo_ecf: 'E31', limite: 10 }] })).json<{ data: { id: string }[] }>().data[0];
+    expect((await send(a.token, 'DELETE', `/api/tax-withholdings/${withholding.id}`)).statusCode).toBe(404);
+    expect((await send(a.token, 'PUT', `/api/encf-sequences/${sequence?.id ?? ''}`, { limite: 20 })).statusCode).toBe(404);
+    expect((await send(a.token, 'DELETE', `/api/encf-sequences/${sequence?.id ?? ''}`)).statusCode).toBe(404);
+    expect((await call(a.token, 'GET', '/api/tax-withholdings')).json()).toEqual({ data: [] });
+    expect((await call(a.token, 'GET', '/api/encf-sequences')).json()).toEqual({ data: [] });
+  });
 });
 
 describe('projects and equipment', () => {

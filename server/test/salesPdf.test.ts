@@ -1,5 +1,8 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ecfSimulator } from '../src/integrations/ecf/simulator.js';
+import { registerCompany } from '../src/modules/ecf/register.js';
+import { sendDueReceipts } from '../src/modules/ecf/sender.js';
 import { bearer, type Company } from './support/fixtures.js';
 import { newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
@@ -104,5 +107,24 @@ describe('the invoice PDF', () => {
     // Only the peso total is in pesos; no sequence validity, no buyer's RNC.
     expect(text.match(/RD\$/g)).toHaveLength(1);
     for (const absent of ['Válido hasta', 'RNC/Cédula']) expect(text).not.toContain(absent);
+  });
+});
+
+describe('the invoice PDF of an electronic receipt', () => {
+  it('prints the e-NCF, the QR and the security code under the simulated badge', async () => {
+    const own = await sellingCompany(t.app);
+    const provider = ecfSimulator(Buffer.alloc(32, 1));
+    await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(own.token), payload: { ecf_habilitado: true } });
+    await registerCompany(t.app.db, provider, { tenantId: own.tenantId, userId: own.accountId, role: 'owner' }, { email: null, telefono: null, direccion: null });
+    await t.app.inject({ method: 'POST', url: '/api/encf-sequences', headers: bearer(own.token), payload: { sequences: [{ tipo_ecf: 'E32', limite: 10 }] } });
+    const customer = await newCustomer(t.app, own.token);
+    const recorded = await sale(t.app, own.token, { customer_id: customer.id, tipo_comprobante: 'B02', subtotal: 100 });
+    await sendDueReceipts(t.app.db, provider, 'testecf', new Date());
+    const code = (await t.app.db.selectFrom('sales').select('alanube_security_code').where('id', '=', recorded.id).executeTakeFirstOrThrow()).alanube_security_code;
+
+    const res = await t.app.inject({ method: 'GET', url: `/api/sales/${recorded.id}/pdf`, headers: bearer(own.token) });
+    const { text } = await pdfText(res.rawPayload);
+    for (const expected of ['e-CF simulado: aceptado', 'e-NCF: E320000000001', `Código de seguridad: ${code ?? ''}`]) expect(text).toContain(expected);
+    expect(res.rawPayload.toString('latin1')).toContain('/Subtype /Image');
   });
 });

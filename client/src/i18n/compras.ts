@@ -33,6 +33,10 @@ defineTexts(
     proveedorSugerido: 'Último proveedor',
     sinProveedorPrevio: 'Sin compras previas',
     crearOrdenDesdeSugerencia: 'crear orden de compra',
+    ncfProveedor: 'NCF del proveedor',
+    ncfProveedorPregunta: 'NCF de la factura del proveedor (vacío para quitarlo):',
+    registrarNcfProveedor: 'NCF del proveedor',
+    errorNcfProveedor: 'No se pudo guardar el NCF del proveedor',
   },
   {
     eyebrow: 'Transactions / Purchasing',
@@ -64,5 +68,9 @@ defineTexts(
     proveedorSugerido: 'Last supplier',
     sinProveedorPrevio: 'No earlier purchases',
     crearOrdenDesdeSugerencia: 'create purchase order',
+    ncfProveedor: "Supplier's NCF",
+    ncfProveedorPregunta: "The supplier invoice's NCF (empty to remove it):",
+    registrarNcfProveedor: "Supplier's NCF",
+    errorNcfProveedor: "The supplier's NCF could not be saved",
   },
 );

@@ -14,6 +14,8 @@ defineTexts(
     confirmarEliminar: '¿Eliminar "{{nombre}}"? Esta acción no se puede deshacer.',
     errorGuardar: 'No se pudo guardar el proveedor',
     errorEliminar: 'No se pudo eliminar el proveedor',
+    paisResidencia: 'País de residencia',
+    paisResidenciaAyuda: 'Código ISO de dos letras (DO, US, ES…). Fuera de DO, el RNC es su identificación tributaria y sus compras van al 609.',
   },
   {
     eyebrow: 'Master data / Purchasing',
@@ -27,5 +29,7 @@ defineTexts(
     confirmarEliminar: 'Delete "{{nombre}}"? This cannot be undone.',
     errorGuardar: 'The supplier could not be saved',
     errorEliminar: 'The supplier could not be deleted',
+    paisResidencia: 'Country of residence',
+    paisResidenciaAyuda: 'Two-letter ISO code (DO, US, ES…). Outside DO, the RNC is its foreign tax id and its purchases go to the 609.',
   },
 );

@@ -568,6 +568,10 @@ export interface SalesTable {
   created_at: string;
   /** `consola` (signed-in users, scheduled runs) or `tienda` (the online store). */
   origen: Generated<SaleOrigin>;
+  /** The DGII cancellation type (01–10) the 608 reports, once cancelled. */
+  tipo_anulacion: string | null;
+  /** The electronic receipt's stamp (its QR), once issued. */
+  ecf_qr_url: string | null;
 }
 
 export type SaleOrigin = 'consola' | 'tienda';
@@ -676,6 +680,8 @@ export interface PurchasesTable {
   created_by: string | null;
   created_at: string;
   updated_at: string;
+  /** The supplier's own receipt number (its NCF in the Dominican Republic, else its invoice number). */
+  ncf_proveedor: string | null;
 }
 
 /** A customer's own price for a product, in pesos: a sale to the customer charges it instead of the catalogue's. */
@@ -853,6 +859,12 @@ export interface DebitNotesTable {
   journal_entry_id: string;
   created_by: string | null;
   created_at: string;
+  /** The note's electronic receipt (E33/E34), as on sales. */
+  encf: string | null;
+  alanube_status: string | null;
+  alanube_simulado: Flag | null;
+  alanube_security_code: string | null;
+  ecf_qr_url: string | null;
 }
 
 export interface DebitNoteItemsTable {
@@ -889,6 +901,12 @@ export interface CreditNotesTable {
   journal_entry_id: string;
   created_by: string | null;
   created_at: string;
+  /** The note's electronic receipt (E33/E34), as on sales. */
+  encf: string | null;
+  alanube_status: string | null;
+  alanube_simulado: Flag | null;
+  alanube_security_code: string | null;
+  ecf_qr_url: string | null;
 }
 
 /** The units a credit note takes back from one line of its sale. */
@@ -1291,6 +1309,76 @@ export interface CrmActivitiesTable {
   updated_at: string;
 }
 
+/** A withholding rate and the day it applies from; the latest row on or before a withholding's date is its default. */
+export interface WithholdingRatesTable {
+  codigo: string;
+  impuesto: 'ISR' | 'ITBIS';
+  /** Hundredths of a percent: 1000 is 10 %. */
+  porcentaje_centesimas: number;
+  vigente_desde: string;
+  fuente: string;
+}
+
+/** Tax the company withheld from a payment to a third party, optionally on one of its purchases. */
+export interface TaxWithholdingsTable {
+  id: string;
+  tenant_id: string;
+  concepto: string;
+  beneficiario: string;
+  beneficiario_rnc: string | null;
+  tipo_retencion: string;
+  impuesto: 'ISR' | 'ITBIS';
+  /** In pesos. */
+  monto_base_cents: number;
+  porcentaje_centesimas: number;
+  monto_retenido_cents: number;
+  fecha: string;
+  /** The purchase whose payable the withholding settled; its entry then moves 2000 to 2110. */
+  purchase_id: string | null;
+  journal_entry_id: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+/** The company's e-CF numbering: one per electronic receipt type. */
+export interface EncfSequencesTable {
+  id: string;
+  tenant_id: string;
+  tipo_ecf: string;
+  secuencia_actual: number;
+  limite: number;
+  fecha_vencimiento: string;
+  created_at: string;
+}
+
+export type EcfOutboxState = 'pendiente' | 'enviando' | 'enviado' | 'aceptado' | 'aceptado_condicional' | 'rechazado' | 'anulado';
+
+/** The documents that issue electronic receipts. */
+export type EcfDocumentKind = 'venta' | 'nota_credito' | 'nota_debito';
+
+/** A document's electronic receipt on its way to the provider: one row per document, and one e-NCF, forever. */
+export interface EcfOutboxTable {
+  id: string;
+  tenant_id: string;
+  documento_tipo: EcfDocumentKind;
+  documento_id: string;
+  tipo_ecf: string;
+  /** Taken when the row is first ready to go, kept through every retry. */
+  encf: string | null;
+  estado: EcfOutboxState;
+  /** Why it waits, failed or was rejected. */
+  motivo: string | null;
+  track_id: string | null;
+  intentos: number;
+  proximo_intento_at: string;
+  /** A sender holds the row until then; a crashed one's row is taken again after it. */
+  reclamado_hasta: string | null;
+  primer_fallo_at: string | null;
+  aviso_enviado: Flag;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tenants: TenantsTable;
@@ -1385,4 +1473,8 @@ export interface Database {
   credit_notes: CreditNotesTable;
   credit_note_items: CreditNoteItemsTable;
   customer_credits: CustomerCreditsTable;
+  withholding_rates: WithholdingRatesTable;
+  tax_withholdings: TaxWithholdingsTable;
+  encf_sequences: EncfSequencesTable;
+  ecf_outbox: EcfOutboxTable;
 }

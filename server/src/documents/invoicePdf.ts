@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import { documentTitle, formatFiscalDate } from '../domain/ncf.js';
 
 /** What the invoice prints of a sale: the same fields as the console's invoice. */
@@ -26,6 +27,9 @@ export interface InvoiceSale {
   alanube_status?: string;
   alanube_simulado?: boolean;
   alanube_security_code?: string;
+  encf?: string;
+  /** The electronic receipt's stamp, drawn as its QR. */
+  ecf_qr_url?: string;
 }
 
 export interface InvoiceBrand {
@@ -51,6 +55,9 @@ export function formatInvoiceMoney(amount: number, currency: string): string {
   return new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
 }
 
+/** The QR's side in points: 66 are 23.3 mm, above the DGII's 22 mm. */
+const QR_SIZE = 66;
+
 const invoiceDate = (orderDate: string) => new Date(orderDate).toLocaleDateString('es-DO', { timeZone: 'America/Santo_Domingo' });
 
 /**
@@ -58,9 +65,10 @@ const invoiceDate = (orderDate: string) => new Date(orderDate).toLocaleDateStrin
  * date and the sequence's validity, the e-CF state when there is one, the customer with its RNC or cédula,
  * the lines with their unit prices and discounts, the totals (with the exchange rate and the peso total of a
  * sale in another currency) and, on a cancelled sale, the "Venta cancelada" stamp. Every text of the sale
- * is written as plain text.
+ * is written as plain text. An electronic receipt adds its e-NCF and its QR above the security code.
  */
-export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buffer> {
+export async function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buffer> {
+  const qr = sale.ecf_qr_url === undefined ? null : await QRCode.toBuffer(sale.ecf_qr_url, { errorCorrectionLevel: 'M', margin: 1, width: 256 });
   const doc = new PDFDocument({ size: 'LETTER', margin: MARGIN, info: { Title: `Factura ${sale.ncf}`, Producer: 'Tramelo' } });
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -99,6 +107,12 @@ export function invoicePdf(sale: InvoiceSale, brand: InvoiceBrand): Promise<Buff
   if (sale.alanube_status !== undefined) {
     const label = sale.alanube_simulado ? 'e-CF simulado' : 'e-CF';
     doc.fillColor(sale.alanube_simulado ? '#b45309' : '#15803d').fontSize(9).text(`${label}: ${sale.alanube_status}`, column.x, doc.y + 4, column);
+    if (sale.encf !== undefined) doc.fillColor(INK).font('Helvetica-Bold').text(`e-NCF: ${sale.encf}`, column.x, doc.y + 2, column).font('Helvetica');
+    if (qr !== null) {
+      const top = doc.y + 4;
+      doc.image(qr, right - QR_SIZE, top, { width: QR_SIZE, height: QR_SIZE });
+      doc.y = top + QR_SIZE;
+    }
     if (sale.alanube_security_code !== undefined) {
       doc.fillColor(MUTED).text(`Código de seguridad: ${sale.alanube_security_code}`, column.x, doc.y + 2, column);
     }

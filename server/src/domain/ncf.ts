@@ -30,6 +30,16 @@ const ENCF_DIGITS = 10;
 /** The highest number an 8-digit NCF can carry, and so the highest limit a sequence may have. */
 export const NCF_MAX_NUMBER = 10 ** NCF_DIGITS - 1;
 
+/** The electronic receipt types, each the electronic twin of a paper one. */
+export const ENCF_TYPES = ['E31', 'E32', 'E33', 'E34', 'E41', 'E43', 'E44', 'E45'] as const;
+export type EncfType = (typeof ENCF_TYPES)[number];
+
+/** The highest number a 10-digit e-NCF can carry. */
+export const ENCF_MAX_NUMBER = 10 ** ENCF_DIGITS - 1;
+
+/** An e-NCF authorisation is valid until 31 December of the year after it was given. */
+export const encfDefaultExpiry = (today: string): string => `${Number(today.slice(0, 4)) + 1}-12-31`;
+
 /** A prefix that makes an 11-character NCF: a series letter and the two digits of the type. */
 export const NCF_PREFIX = /^[A-Z]\d{2}$/;
 

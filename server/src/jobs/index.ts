@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { runDepreciation } from '../modules/fixedAssets/service.js';
+import { createEcfProvider } from '../integrations/ecf/index.js';
+import { sendDueReceipts } from '../modules/ecf/sender.js';
 import { runRecurring } from '../modules/recurring/service.js';
 import { runStoreSettlement } from '../modules/store/payments.js';
 import type { Settings } from '../settings.js';
@@ -22,6 +24,10 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   }
   if (settings.storeSettlementScheduler) {
     jobs.push({ name: 'store-settlement', intervalSeconds: settings.storeSettlementIntervalSeconds, run: (now) => runStoreSettlement(db, settings, now) });
+  }
+  if (settings.ecfScheduler) {
+    const provider = createEcfProvider(settings);
+    jobs.push({ name: 'ecf', intervalSeconds: settings.ecfIntervalSeconds, run: (now) => sendDueReceipts(db, provider, settings.ecfEnvironment, now) });
   }
   return jobs;
 }

@@ -36,7 +36,8 @@ const rowOf = (tipo: string) => {
 };
 const findRow = (tipo: string) => waitFor(() => rowOf(tipo));
 const prefixField = () => screen.getByLabelText('Prefijo');
-const limitField = () => screen.getByLabelText('Límite');
+// The e-CF sequences panel has a limit of its own.
+const limitField = () => screen.getByLabelText('Límite', { selector: '#ncf-limite' });
 
 function openScreen() {
   const user = userEvent.setup();
@@ -90,7 +91,8 @@ describe('ConfiguracionFiscal', () => {
     expect(prefixField()).toHaveValue('B02');
     await user.type(limitField(), '500');
     await user.type(screen.getByLabelText('Válido hasta (opcional)'), '2027-12-31');
-    await user.click(screen.getByRole('button', { name: 'Crear secuencia' }));
+    // The first of the two: the e-CF sequences panel, further down, has its own.
+    await user.click(screen.getAllByRole('button', { name: 'Crear secuencia' })[0] as HTMLElement);
 
     await waitFor(() => expect(loads(requests)).toHaveLength(2));
     expect(writes(requests)).toEqual([

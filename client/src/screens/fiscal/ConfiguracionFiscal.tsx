@@ -7,7 +7,11 @@ import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
+import { DgiiReportsPanel } from './DgiiReportsPanel';
+import { EcfPanel } from './EcfPanel';
+import { EncfSequencesPanel } from './EncfSequencesPanel';
 import { FiscalIdentityPanel } from './FiscalIdentityPanel';
+import { Ir17Panel } from './Ir17Panel';
 
 export interface NcfSequence {
   id: string | number;
@@ -246,6 +250,10 @@ export default function ConfiguracionFiscal() {
       <PageHeader eyebrow={t('fiscal.eyebrow')} title={t('fiscal.titulo')} subtitle={t('fiscal.subtitulo')} />
       <FiscalIdentityPanel />
       <NcfSequencesPanel />
+      <DgiiReportsPanel />
+      <Ir17Panel />
+      <EcfPanel />
+      <EncfSequencesPanel />
     </div>
   );
 }

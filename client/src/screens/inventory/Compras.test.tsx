@@ -108,12 +108,22 @@ describe('Compras, the register', () => {
     ['employee', 'Cemento', ['imprimir', 'adjuntos', 'editar']],
     ['contador', 'Cemento', ['imprimir', 'adjuntos', 'editar']],
     ['owner', 'Cemento', ['imprimir', 'adjuntos', 'editar', 'aprobar', 'rechazar']],
-    ['owner', 'Arena', ['imprimir', 'adjuntos']],
+    ['owner', 'Arena', ['imprimir', 'adjuntos', 'NCF del proveedor']],
+    ['employee', 'Arena', ['imprimir', 'adjuntos']],
     ['owner', 'Grava', ['imprimir', 'adjuntos']],
   ])('offers the %s on %s: %j', async (role, product, expected) => {
     serve([pending, approved, rejected]);
     const user = await openAs(role);
     expect(await rowActionNames(user, rowOf(product))).toEqual(expected);
+  });
+
+  it('records the supplier’s NCF on an approved purchase, as typed, alone', async () => {
+    const requests = serve([approved]);
+    vi.spyOn(window, 'prompt').mockReturnValue(' B0100000050 ');
+    const user = await openAs('owner');
+    await chooseRowAction(user, rowOf('Arena'), 'NCF del proveedor');
+    await settle();
+    expect(writes(requests)).toEqual([['PATCH', '/purchases/p-3', { ncf_proveedor: 'B0100000050' }]]);
   });
 
   it('approves without asking, reloads the list and then the suggestions, and keeps the form as it was', async () => {

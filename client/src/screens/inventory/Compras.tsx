@@ -98,6 +98,19 @@ export default function Compras() {
     void loadSuggestions();
   };
 
+  /** The supplier's invoice arrived after approval: its number is recorded alone. */
+  const recordSupplierNcf = async (purchase: Purchase) => {
+    const ncf = window.prompt(t('compras.ncfProveedorPregunta'), purchase.ncf_proveedor ?? '');
+    if (ncf === null) return;
+    try {
+      await api.patch(`/purchases/${encodeURIComponent(idOf(purchase))}`, { ncf_proveedor: ncf.trim() || null });
+    } catch (err) {
+      setError(errorText(err) ?? t('compras.errorNcfProveedor'));
+      return;
+    }
+    void load();
+  };
+
   const reject = async (purchase: Purchase) => {
     try {
       await api.post(`/purchases/${encodeURIComponent(idOf(purchase))}/reject`);
@@ -146,6 +159,7 @@ export default function Compras() {
           pending && { label: t('common.editar'), onClick: () => startEditing(id, formFromPurchase(purchase)) },
           pending && isOwner && { label: t('compras.aprobar'), onClick: () => void approve(purchase) },
           pending && isOwner && { label: t('compras.rechazar'), onClick: () => void reject(purchase), danger: true },
+          purchase.status === 'aprobada' && isOwner && { label: t('compras.registrarNcfProveedor'), onClick: () => void recordSupplierNcf(purchase) },
         ]}
       />
     );
@@ -255,6 +269,12 @@ export default function Compras() {
                   <input {...textField('tasa_cambio')} type="number" min={0} step={0.0001} placeholder={t('compras.tasaCambioPlaceholder')} required />
                 </div>
               )}
+            </div>
+            <div>
+              <label className="field-label" htmlFor="compra-ncf_proveedor">
+                {t('compras.ncfProveedor')}
+              </label>
+              <input {...textField('ncf_proveedor')} placeholder="B0100000001" />
             </div>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>

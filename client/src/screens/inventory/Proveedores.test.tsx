@@ -71,7 +71,7 @@ describe('Proveedores', () => {
     await user.click(screen.getByRole('button', { name: 'Crear proveedor' }));
     await vi.waitFor(() => expect(loads(requests)).toHaveLength(2));
     expect(writes(requests)).toEqual([
-      expect.objectContaining({ method: 'POST', url: '/suppliers', body: { nombre: 'Importadora Sol', email: 'info@sol.do' } }),
+      expect.objectContaining({ method: 'POST', url: '/suppliers', body: { nombre: 'Importadora Sol', email: 'info@sol.do', pais_residencia: 'DO' } }),
     ]);
     expect(nameField()).toHaveValue('');
   });
@@ -88,9 +88,21 @@ describe('Proveedores', () => {
       expect.objectContaining({
         method: 'PUT',
         url: '/suppliers/s-1',
-        body: { nombre: 'Ferretería Central', email: 'ventas@central.do', phone: '809-555-0000' },
+        body: { nombre: 'Ferretería Central', email: 'ventas@central.do', phone: '809-555-0000', pais_residencia: 'DO' },
       }),
     ]);
+  });
+
+  it('keeps a supplier abroad abroad when edited, and sends a typed country in capitals', async () => {
+    const requests = supplierService([{ ...ferreteria, pais_residencia: 'US' }]);
+    const user = openScreen();
+    await editRow(user, 'Ferretería Central');
+    expect(screen.getByLabelText('País de residencia')).toHaveValue('US');
+    await user.clear(screen.getByLabelText('País de residencia'));
+    await user.type(screen.getByLabelText('País de residencia'), 'es');
+    await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    await vi.waitFor(() => expect(writes(requests)).toHaveLength(1));
+    expect(writes(requests)[0]?.body).toMatchObject({ pais_residencia: 'ES' });
   });
 
   it.each([

@@ -14,16 +14,21 @@ export interface Supplier {
   rnc?: string | null;
   email?: string | null;
   phone?: string | null;
+  /** ISO alpha-2; the DGII 609 lists the suppliers outside `DO`. */
+  pais_residencia?: string | null;
 }
 
 const OPTIONAL_FIELDS = ['rnc', 'email', 'phone'] as const;
-type SupplierForm = Record<'nombre' | (typeof OPTIONAL_FIELDS)[number], string>;
+type SupplierForm = Record<'nombre' | 'pais_residencia' | (typeof OPTIONAL_FIELDS)[number], string>;
 
-const EMPTY_FORM: SupplierForm = { nombre: '', rnc: '', email: '', phone: '' };
+const EMPTY_FORM: SupplierForm = { nombre: '', rnc: '', email: '', phone: '', pais_residencia: 'DO' };
 
-/** The create or update body: an emptied optional field is left out, so the service clears it. */
+/**
+ * The create or update body: an emptied optional field is left out, so the service clears it; the country
+ * always goes, `DO` when left empty.
+ */
 function supplierBody(form: SupplierForm): Record<string, string> {
-  const body: Record<string, string> = { nombre: form.nombre };
+  const body: Record<string, string> = { nombre: form.nombre, pais_residencia: form.pais_residencia.trim().toUpperCase() || 'DO' };
   for (const field of OPTIONAL_FIELDS) if (form[field] !== '') body[field] = form[field];
   return body;
 }
@@ -60,7 +65,13 @@ export default function Proveedores() {
   }, [load]);
 
   const edit = (supplier: Supplier) =>
-    startEditing(idOf(supplier), { nombre: supplier.nombre, rnc: supplier.rnc ?? '', email: supplier.email ?? '', phone: supplier.phone ?? '' });
+    startEditing(idOf(supplier), {
+      nombre: supplier.nombre,
+      rnc: supplier.rnc ?? '',
+      email: supplier.email ?? '',
+      phone: supplier.phone ?? '',
+      pais_residencia: supplier.pais_residencia ?? 'DO',
+    });
 
   const save = (event: FormEvent<HTMLFormElement>) =>
     submit(
@@ -134,6 +145,13 @@ export default function Proveedores() {
                 {t('common.telefono')}
               </label>
               <input {...field('phone')} type="tel" />
+            </div>
+            <div>
+              <label className="field-label" htmlFor="proveedor-pais_residencia">
+                {t('proveedores.paisResidencia')}
+              </label>
+              <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
+              <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
             </div>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>

@@ -20,6 +20,8 @@ export interface Purchase {
   total_neto?: Amount;
   status?: string | null;
   order_date?: string | null;
+  /** The supplier's own receipt number (its NCF in the Dominican Republic). */
+  ncf_proveedor?: string | null;
 }
 
 export interface PurchaseSuggestion {
@@ -33,9 +35,9 @@ export interface PurchaseSuggestion {
   ultimo_precio_unitario?: Amount;
 }
 
-export type PurchaseForm = Record<'supplier_id' | 'product_id' | 'quantity' | 'precio_unitario' | 'moneda' | 'tasa_cambio', string>;
+export type PurchaseForm = Record<'supplier_id' | 'product_id' | 'quantity' | 'precio_unitario' | 'moneda' | 'tasa_cambio' | 'ncf_proveedor', string>;
 
-export const EMPTY_PURCHASE_FORM: PurchaseForm = { supplier_id: '', product_id: '', quantity: '1', precio_unitario: '', moneda: 'DOP', tasa_cambio: '' };
+export const EMPTY_PURCHASE_FORM: PurchaseForm = { supplier_id: '', product_id: '', quantity: '1', precio_unitario: '', moneda: 'DOP', tasa_cambio: '', ncf_proveedor: '' };
 
 export const PENDING = 'pendiente';
 
@@ -46,7 +48,10 @@ export const statusBadge = (status: string | null | undefined) =>
 /** The currency a purchase's amounts are in: pesos when absent. */
 export const currencyOf = (purchase: Pick<Purchase, 'moneda'>) => purchase.moneda || 'DOP';
 
-/** The body of a create or update: an empty unit cost is 0, and the rate goes only with a foreign currency. */
+/**
+ * The body of a create or update: an empty unit cost is 0, the rate goes only with a foreign currency and
+ * the supplier's NCF only when typed.
+ */
 export function purchaseBody(form: PurchaseForm): Record<string, string | number> {
   return {
     supplier_id: form.supplier_id,
@@ -55,6 +60,7 @@ export function purchaseBody(form: PurchaseForm): Record<string, string | number
     precio_unitario: form.precio_unitario === '' ? 0 : Number(form.precio_unitario),
     moneda: form.moneda,
     ...(form.moneda !== 'DOP' && { tasa_cambio: Number(form.tasa_cambio) }),
+    ...(form.ncf_proveedor.trim() !== '' && { ncf_proveedor: form.ncf_proveedor.trim() }),
   };
 }
 
@@ -68,6 +74,7 @@ export function formFromSuggestion(suggestion: PurchaseSuggestion): PurchaseForm
     precio_unitario: price === undefined || price === null || Number(price) === 0 ? '' : String(price),
     moneda: 'DOP',
     tasa_cambio: '',
+    ncf_proveedor: '',
   };
 }
 
@@ -81,6 +88,7 @@ export function formFromPurchase(purchase: Purchase): PurchaseForm {
     precio_unitario: String(purchase.precio_unitario ?? ''),
     moneda,
     tasa_cambio: moneda !== 'DOP' && purchase.tasa_cambio != null ? String(purchase.tasa_cambio) : '',
+    ncf_proveedor: purchase.ncf_proveedor ?? '',
   };
 }
 

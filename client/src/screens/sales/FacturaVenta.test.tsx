@@ -119,6 +119,19 @@ describe('FacturaVenta', () => {
     expect(screen.queryByText(/Código de seguridad/)?.textContent ?? null).toBe(code);
   });
 
+  it('prints the e-NCF and the receipt’s QR above its security code', async () => {
+    render(
+      <FacturaVenta
+        sale={{ ...base, alanube_status: 'aceptado', alanube_simulado: true, alanube_security_code: 'q+/AbC', encf: 'E320000000001', ecf_qr_url: 'https://fc.dgii.gov.do/testecf/ConsultaTimbreFC?ENCF=E320000000001' }}
+        brand={brand}
+      />,
+    );
+    expect(screen.getByTestId('factura-encf')).toHaveTextContent('e-NCF: E320000000001');
+    const qr = await screen.findByAltText('Código QR del comprobante electrónico');
+    const code = screen.getByText('Código de seguridad: q+/AbC');
+    expect(qr.compareDocumentPosition(code) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('stamps a cancelled sale and keeps it printable; without a brand it prints the product’s own', async () => {
     const print = vi.spyOn(window, 'print').mockImplementation(() => undefined);
     render(<FacturaVenta sale={{ ...base, status: 'cancelada' }} brand={{ nombre_comercial: '', logo_url: '', business_name: '', rnc: '' }} />);

@@ -1,3 +1,4 @@
+import { QrImage } from '../identity/QrImage';
 import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
 import '../../i18n/imprimir';
@@ -70,6 +71,17 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
                 {`${sale.alanube_simulado ? t('imprimir.ecfSimulado') : t('imprimir.ecfReal')}: ${sale.alanube_status}`}
               </span>
             </p>
+          )}
+          {sale.encf && (
+            <p className="font-mono text-sm" data-testid="factura-encf">
+              {`e-NCF: ${sale.encf}`}
+            </p>
+          )}
+          {sale.ecf_qr_url && (
+            // The DGII asks for a QR of at least 22 × 22 mm, above the security code.
+            <div className="ml-auto w-[24mm]">
+              <QrImage text={sale.ecf_qr_url} label={t('imprimir.ecfQr')} />
+            </div>
           )}
           {sale.alanube_security_code && (
             <p className="text-xs text-slate-600">{`${t('imprimir.ecfCodigoSeguridad')}: ${sale.alanube_security_code}`}</p>

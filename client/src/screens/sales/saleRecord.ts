@@ -43,6 +43,9 @@ export interface Sale {
   alanube_status?: string | null;
   alanube_simulado?: boolean | null;
   alanube_security_code?: string | null;
+  /** The e-NCF and the stamp (the QR's address) of the sale's electronic receipt. */
+  encf?: string | null;
+  ecf_qr_url?: string | null;
 }
 
 export const CANCELLED = 'cancelada';

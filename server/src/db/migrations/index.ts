@@ -22,6 +22,7 @@ import { payroll } from './0025_payroll.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
 import { crm } from './0026_crm.js';
 import { store } from './0023_store.js';
+import { fiscalReports } from './0021_fiscal_reports.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0027_projects_equipment': projectsEquipment,
   '0026_crm': crm,
   '0023_store': store,
+  '0021_fiscal_reports': fiscalReports,
 };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NCF_MAX_NUMBER, NCF_PREFIX, NCF_TYPES, prefixNotTypeText } from '../../domain/ncf.js';
+import { ENCF_MAX_NUMBER, ENCF_TYPES, NCF_MAX_NUMBER, NCF_PREFIX, NCF_TYPES, prefixNotTypeText } from '../../domain/ncf.js';
 
 const PREFIX_REQUIRED = 'El prefijo es obligatorio';
 const DATE_INVALID = 'La fecha de vencimiento debe ser una fecha válida (año-mes-día)';
@@ -52,3 +52,30 @@ export type UpdateSequenceInput = z.output<typeof updateSequenceBody>;
 export const sequenceParams = z.object({
   id: z.string().min(1, { error: 'La secuencia NCF no existe' }).max(200, { error: 'La secuencia NCF no existe' }),
 });
+
+const encfLimite = z
+  .number({ error: 'El límite debe ser un número' })
+  .int({ error: 'El límite debe ser un número entero' })
+  .min(1, { error: 'El límite debe ser al menos 1' })
+  .max(ENCF_MAX_NUMBER, { error: `El límite no puede pasar de ${ENCF_MAX_NUMBER}: el e-NCF lleva 10 dígitos` });
+
+/** A validity date, when sent; e-NCF sequences always have one. */
+const encfVencimiento = z.string({ error: DATE_INVALID }).trim().refine(isCalendarDate, { error: DATE_INVALID }).optional();
+
+export const createEncfSequencesBody = z.object({
+  sequences: z
+    .array(
+      z.object(
+        { tipo_ecf: z.enum(ENCF_TYPES, { error: `El tipo e-CF debe ser uno de ${ENCF_TYPES.join(', ')}` }), limite: encfLimite, fecha_vencimiento: encfVencimiento },
+        { error: 'Cada secuencia debe indicar tipo y límite' },
+      ),
+      { error: 'Envía las secuencias en la lista sequences' },
+    )
+    .min(1, { error: 'Envía al menos una secuencia' })
+    .max(ENCF_TYPES.length, { error: `No se pueden crear más de ${ENCF_TYPES.length} secuencias` }),
+});
+export type CreateEncfSequencesInput = z.output<typeof createEncfSequencesBody>;
+
+/** The type is fixed: only the limit and the validity change. */
+export const updateEncfSequenceBody = z.object({ limite: encfLimite, fecha_vencimiento: encfVencimiento });
+export type UpdateEncfSequenceInput = z.output<typeof updateEncfSequenceBody>;

@@ -7,6 +7,7 @@ import { ITBIS_CREDIT_DAYS, valueCredit, type CreditableLine } from '../../domai
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { queueNoteReceipt } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { returnUnits, type ReturnedUnits } from '../sales/cancel.js';
@@ -14,7 +15,7 @@ import { toPesos } from '../sales/posting.js';
 import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { CreditNoteInput } from './schemas.js';
-import { noteAnswer } from './noteAnswer.js';
+import { NOTE_RECEIPT_COLUMNS, noteAnswer } from './noteAnswer.js';
 
 const NOTE_ACCOUNTS = {
   devoluciones: ACCOUNT_CODES.devolucionesEnVentas,
@@ -217,6 +218,7 @@ export async function createCreditNote(
         ),
       )
       .execute();
+    await queueNoteReceipt(trx, tenantId, 'nota_credito', noteId);
     await audit(trx);
     if (excess > 0) {
       await trx.insertInto('customer_credits').values({ id: newId(), tenant_id: tenantId, customer_id: sale.customer_id, credit_note_id: noteId, monto_cents: excess, created_at: nowIso(now) }).execute();
@@ -233,7 +235,7 @@ export async function readCreditNotes(db: Kysely<Database>, tenantId: string, fi
   let query = db
     .selectFrom('credit_notes as n')
     .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'n.sale_id').onRef('s.tenant_id', '=', 'n.tenant_id'))
-    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at'])
+    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at', ...NOTE_RECEIPT_COLUMNS])
     .where('n.tenant_id', '=', tenantId);
   if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
   if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);

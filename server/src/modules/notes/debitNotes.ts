@@ -7,6 +7,7 @@ import { ITBIS_PERCENT } from '../../domain/salePricing.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { queueNoteReceipt } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { addDays, RECEIVABLE_TERM_DAYS } from '../receivables/service.js';
@@ -14,7 +15,7 @@ import { toPesos } from '../sales/posting.js';
 import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { DebitNoteInput } from './schemas.js';
-import { noteAnswer } from './noteAnswer.js';
+import { NOTE_RECEIPT_COLUMNS, noteAnswer } from './noteAnswer.js';
 
 const DEBIT_ACCOUNTS = [ACCOUNT_CODES.cuentasPorCobrarClientes, ACCOUNT_CODES.ingresosServicios, ACCOUNT_CODES.itbisPorPagar] as const;
 
@@ -83,6 +84,7 @@ export async function createDebitNote(
       .insertInto('debit_note_items')
       .values(input.items.map((item, position) => ({ id: newId(), tenant_id: tenantId, debit_note_id: noteId, position, descripcion: item.descripcion, monto_cents: item.monto })))
       .execute();
+    await queueNoteReceipt(trx, tenantId, 'nota_debito', noteId);
     await trx
       .insertInto('receivables')
       .values({
@@ -116,7 +118,7 @@ export async function readDebitNotes(db: Kysely<Database>, tenantId: string, fil
   let query = db
     .selectFrom('debit_notes as n')
     .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'n.sale_id').onRef('s.tenant_id', '=', 'n.tenant_id'))
-    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at'])
+    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at', ...NOTE_RECEIPT_COLUMNS])
     .where('n.tenant_id', '=', tenantId);
   if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
   if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);

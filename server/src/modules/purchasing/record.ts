@@ -27,6 +27,7 @@ export const PURCHASE_COLUMNS = [
   'total_cents',
   'status',
   'order_date',
+  'ncf_proveedor',
 ] as const;
 
 export type PurchaseFields = Pick<PurchaseRow, (typeof PURCHASE_COLUMNS)[number]>;
@@ -51,6 +52,8 @@ export interface Purchase {
   total_neto: number;
   status: string;
   order_date: string;
+  /** The supplier's own receipt number, once known. */
+  ncf_proveedor: string | null;
 }
 
 export function toPurchase(row: PurchaseFields): Purchase {
@@ -73,6 +76,7 @@ export function toPurchase(row: PurchaseFields): Purchase {
     total_neto: centsToAmount(row.total_cents),
     status: row.status,
     order_date: row.order_date,
+    ncf_proveedor: row.ncf_proveedor,
   };
 }
 

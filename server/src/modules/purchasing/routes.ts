@@ -9,6 +9,7 @@ import { findPurchase } from './record.js';
 import { purchaseBody } from './schemas.js';
 import { createPurchase, listPurchases, purchaseExport, rejectPurchase, updatePurchase } from './service.js';
 import { purchaseSuggestions } from './suggestions.js';
+import { recordSupplierReceipt, supplierReceiptBody } from './supplierReceipt.js';
 
 /** Every member requests, edits and reads purchases; only the owner approves or rejects one. */
 export function purchaseRoutes(api: ApiRouter, { db }: AppDeps): void {
@@ -30,6 +31,11 @@ export function purchaseRoutes(api: ApiRouter, { db }: AppDeps): void {
 
   api.put('/purchases/:id', { schema: { params: recordIdParams, body: purchaseBody } }, async (request, _reply, { params, body }) =>
     ok(await updatePurchase(db, actorOf(request), params.id, body)),
+  );
+
+  // The supplier's invoice may arrive after approval: its number is recorded alone.
+  api.patch('/purchases/:id', { config: { ownerOnly: true }, schema: { params: recordIdParams, body: supplierReceiptBody } }, async (request, _reply, { params, body }) =>
+    ok(await recordSupplierReceipt(db, actorOf(request), params.id, body.ncf_proveedor)),
   );
 
   api.post('/purchases/:id/approve', { config: { ownerOnly: true }, schema: { params: recordIdParams } }, async (request, _reply, { params }) =>

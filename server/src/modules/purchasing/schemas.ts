@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { amountCents } from '../../domain/recordFields.js';
 import { rateTenThousandths } from '../sales/schemas.js';
+import { ncfProveedor } from './supplierReceipt.js';
 
 const MAX_QUANTITY = 1_000_000;
 
@@ -19,6 +20,7 @@ export const purchaseBody = z
     precio_unitario: amountCents('El precio unitario'),
     moneda: z.enum(['DOP', 'USD'], { error: 'La moneda debe ser DOP o USD' }).nullish(),
     tasa_cambio: z.union([z.number(), z.string()]).nullish(),
+    ncf_proveedor: ncfProveedor,
   })
   .transform((body, ctx) => {
     const moneda = body.moneda ?? 'DOP';
@@ -38,6 +40,7 @@ export const purchaseBody = z
       precioUnitarioCents: body.precio_unitario,
       moneda,
       tasaDiezmil,
+      ncfProveedor: body.ncf_proveedor,
     };
   });
 export type PurchaseInput = z.output<typeof purchaseBody>;

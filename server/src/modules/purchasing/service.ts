@@ -13,6 +13,7 @@ import { notify } from '../notifications/service.js';
 import { notPending, PURCHASE_COLUMNS, toPurchase, type Purchase, type PurchaseFields } from './record.js';
 import type { PurchaseInput } from './schemas.js';
 import { indexPurchase, registerTotal, searchPurchases } from './searchTerms.js';
+import { checkSupplierReceipt } from './supplierReceipt.js';
 
 /** A purchase's figures in its currency: ITBIS at the general rate on the subtotal, to the cent, halves upward. */
 export function purchaseFigures(quantity: number, precioUnitarioCents: number) {
@@ -24,11 +25,11 @@ export function purchaseFigures(quantity: number, precioUnitarioCents: number) {
 }
 
 /** The supplier and the product of the company, and the purchase's fields copied from them. */
-async function partiesOf(db: Kysely<Database>, tenantId: string, input: PurchaseInput) {
+async function partiesOf(db: Kysely<Database>, tenantId: string, input: PurchaseInput, purchaseId: string | null) {
   const [supplier, product] = await Promise.all([
     db
       .selectFrom('suppliers')
-      .select(['id', 'nombre', 'rnc', 'email', 'phone', 'direccion'])
+      .select(['id', 'nombre', 'rnc', 'email', 'phone', 'direccion', 'pais_residencia'])
       .where('id', '=', input.supplierId)
       .where('tenant_id', '=', tenantId)
       .executeTakeFirst(),
@@ -45,8 +46,10 @@ async function partiesOf(db: Kysely<Database>, tenantId: string, input: Purchase
   if (product.tiene_variantes === 1) {
     throw new HttpError(422, `El producto ${product.nombre} tiene variantes: una compra no indica a qué variante entran las unidades`);
   }
+  await checkSupplierReceipt(db, tenantId, supplier, input.ncfProveedor, purchaseId);
   const figures = purchaseFigures(input.quantity, input.precioUnitarioCents);
   return {
+    ncf_proveedor: input.ncfProveedor,
     supplier_id: supplier.id,
     supplier_name: supplier.nombre,
     supplier_rnc: supplier.rnc,
@@ -81,12 +84,13 @@ const money = (purchase: { moneda: string; total_cents: number }) => `${purchase
 /** Records a purchase request, pending an owner's approval: nothing moves until then. */
 export function createPurchase(db: Kysely<Database>, actor: Actor, input: PurchaseInput): Promise<Purchase> {
   return db.transaction().execute(async (trx) => {
-    const fields = await partiesOf(trx, actor.tenantId, input);
+    const fields = await partiesOf(trx, actor.tenantId, input, null);
     const now = nowIso();
     const row = {
       id: randomUUID(),
       tenant_id: actor.tenantId,
       ...fields,
+      ncf_proveedor: fields.ncf_proveedor ?? null,
       status: 'pendiente' as const,
       order_date: now,
       decided_at: null,
@@ -110,7 +114,7 @@ export function createPurchase(db: Kysely<Database>, actor: Actor, input: Purcha
 /** Changes a purchase while it is pending, recomputing its figures; the check and the change are one update. */
 export function updatePurchase(db: Kysely<Database>, actor: Actor, id: string, input: PurchaseInput): Promise<Purchase> {
   return db.transaction().execute(async (trx) => {
-    const fields = await partiesOf(trx, actor.tenantId, input);
+    const fields = await partiesOf(trx, actor.tenantId, input, id);
     const row = await trx
       .updateTable('purchases')
       .set({ ...fields, updated_at: nowIso() })

@@ -9,6 +9,8 @@ import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { hasLaterPayments, voidSaleReceivable } from '../receivables/service.js';
+import { voidPendingReceipt } from '../ecf/outbox.js';
+import { refuseEarlierMonth } from '../fiscal/consumerId.js';
 import { releaseBooking } from '../pos/service.js';
 import { reversedLines } from './posting.js';
 import { recountLastSales, saleTotalsWrites } from './statTotals.js';
@@ -32,7 +34,7 @@ export const SALE_CORRECTIONS: readonly ReferenceCheck<Kysely<Database>>[] = [
 ];
 
 /** An electronic receipt issued for real was reported to the tax office: only a credit note corrects it. */
-export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1;
+export const hasRealElectronicReceipt = (sale: SaleRow) => sale.encf !== null && sale.alanube_simulado !== 1 && sale.alanube_status !== 'rechazado';
 
 async function refuseWhenCorrected(db: Kysely<Database>, tenantId: string, sale: SaleRow): Promise<void> {
   const correction = await firstReference(SALE_CORRECTIONS, db, tenantId, sale.id);
@@ -157,17 +159,17 @@ async function reverseEntry(db: Kysely<Database>, actor: Actor, sale: SaleRow, f
 }
 
 /**
- * Cancels a sale in one transaction: it keeps its NCF and is marked `cancelada`; its stock comes back, its
- * receivable and payments are voided, their deposits withdrawn, its entry reversed and its figures taken out
- * of the dashboard's totals. The status is
+ * Cancels a sale of this month in one transaction: it keeps its NCF, is marked `cancelada` with the DGII
+ * cancellation type the 608 reports; its stock comes back, its receivable and payments are voided, their
+ * deposits withdrawn, its entry reversed and its figures taken out of the dashboard's totals. The status is
  * claimed first, so the sale's row is held and a second cancellation can never restore anything twice.
  */
-export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string): Promise<Sale> {
+export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string, tipoAnulacion = '04'): Promise<Sale> {
   await db.transaction().execute(async (trx) => {
     const now = new Date();
     const claimed = await trx
       .updateTable('sales')
-      .set({ status: 'cancelada', cancelled_at: nowIso(now), cancelled_by: actor.userId })
+      .set({ status: 'cancelada', cancelled_at: nowIso(now), cancelled_by: actor.userId, tipo_anulacion: tipoAnulacion })
       .where('id', '=', id)
       .where('tenant_id', '=', actor.tenantId)
       .where('status', '!=', 'cancelada')
@@ -178,6 +180,8 @@ export async function cancelSale(db: Kysely<Database>, actor: Actor, id: string)
       throw new HttpError(409, `La venta ${sale.ncf} ya está cancelada`);
     }
     const fecha = todayInSantoDomingo(now);
+    refuseEarlierMonth(claimed, fecha);
+    await voidPendingReceipt(trx, actor.tenantId, claimed, now);
     await releaseBooking(trx, actor, claimed, fecha);
     await refuseWhenCorrected(trx, actor.tenantId, claimed);
     await restoreStock(trx, actor, id);

@@ -10,6 +10,8 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
+import { ecfQueue } from '../ecf/outbox.js';
+import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { settleMovements, type UnitMovement } from '../inventory/service.js';
 import { refuseClosedPeriod } from '../ledger/periods.js';
@@ -242,6 +244,7 @@ export async function recordSale(
   const bankAccount = await bankAccountOf(trx, tenantId, input.bankAccountId);
   const accounts = await saleAccounts(trx, tenantId);
   const unitPrices = await linePrices(trx, tenantId, input, source);
+  const ecf = await ecfQueue(trx, tenantId);
 
   const priced = priceSale({
     lines: input.lines.map((line, index) => ({ unitPriceCents: unitPrices[index] ?? 0, quantity: line.quantity, discount: line.discount })),
@@ -256,6 +259,7 @@ export async function recordSale(
     input.tasaDiezmil,
   );
   checkRange(input.lines, unitPrices, priced.totalCents, pesos);
+  refuseUnnamedLargeConsumer(input.tipo, customer.full_name, customer.rnc, pesos.receivableCents);
   if (input.pagoInicialCents > priced.totalCents) {
     throw new HttpError(
       422,
@@ -339,12 +343,14 @@ export async function recordSale(
     cancelled_at: null,
     cancelled_by: null,
     encf: null,
-    alanube_status: null,
+    alanube_status: ecf.status,
     alanube_simulado: null,
     alanube_security_code: null,
     created_by: actor.userId,
     created_at: orderDate,
     origen: store ? 'tienda' : 'consola',
+    tipo_anulacion: null,
+    ecf_qr_url: null,
   };
   const items: SaleItemRow[] = input.lines.map((line, index) => {
     const product = products[index] as ProductRow;
@@ -383,6 +389,7 @@ export async function recordSale(
     ...receivable.writes,
     ...saleTotalsWrites(trx, sale, items, 1),
     saleCountUpsert(trx, tenantId, 1),
+    ...ecf.writes(saleId, input.tipo),
   ]);
   return toSale(sale, items);
 }

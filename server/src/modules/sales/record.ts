@@ -34,6 +34,8 @@ export const SALE_COLUMNS = [
   'alanube_simulado',
   'alanube_security_code',
   'origen',
+  'encf',
+  'ecf_qr_url',
 ] as const;
 
 /** Every one of these is in the index `sale_items_tenant_sale_lines_idx`, so that lines are read from it alone. */
@@ -95,6 +97,9 @@ export interface Sale {
   alanube_status?: string;
   alanube_simulado?: boolean;
   alanube_security_code?: string;
+  /** The e-NCF, once taken, and the receipt's stamp (the QR's address), once issued. */
+  encf?: string;
+  ecf_qr_url?: string;
 }
 
 const toItem = (row: SaleItemFields): SaleItem => ({
@@ -136,6 +141,8 @@ export function toSale(row: SaleFields, items: readonly SaleItemFields[]): Sale 
       alanube_status: row.alanube_status,
       alanube_simulado: row.alanube_simulado === 1,
       ...(row.alanube_security_code !== null && { alanube_security_code: row.alanube_security_code }),
+      ...(row.encf !== null && { encf: row.encf }),
+      ...(row.ecf_qr_url !== null && { ecf_qr_url: row.ecf_qr_url }),
     }),
   };
 }

@@ -6,6 +6,7 @@ import { markAudited, writeAuditRow } from '../../http/audit.js';
 import { actorOf } from '../../http/context.js';
 import { listQuery, ok, readPaging } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
+import { cancelBody } from '../fiscal/consumerId.js';
 import { cancelSale } from './cancel.js';
 import { createSale } from './create.js';
 import { saleInvoicePdf } from './invoice.js';
@@ -43,7 +44,7 @@ export function saleRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
     },
   );
 
-  api.post('/sales/:id/cancel', { config: { ownerOnly: true }, schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
-    ok(await cancelSale(db, actorOf(request), params.id)),
+  api.post('/sales/:id/cancel', { config: { ownerOnly: true }, schema: { params: recordIdParams, body: cancelBody } }, async (request, _reply, { params, body }) =>
+    ok(await cancelSale(db, actorOf(request), params.id, body?.tipo_anulacion)),
   );
 }

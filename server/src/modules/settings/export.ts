@@ -73,6 +73,12 @@ const TENANT_TABLES: readonly TenantTable[] = [
     columns: ['id', 'product_id', 'product_name', 'cantidad', 'estado', 'fecha_planificada', 'costo_total_cents', 'journal_entry_id', 'created_by', 'created_at', 'completed_at'],
   },
   { file: 'secuencias_ncf.csv', table: 'ncf_sequences', columns: ['id', 'tipo_comprobante', 'prefijo', 'secuencia_actual', 'limite', 'fecha_vencimiento', 'created_at'] },
+  { file: 'secuencias_ecf.csv', table: 'encf_sequences', columns: ['id', 'tipo_ecf', 'secuencia_actual', 'limite', 'fecha_vencimiento', 'created_at'] },
+  {
+    file: 'retenciones.csv',
+    table: 'tax_withholdings',
+    columns: ['id', 'fecha', 'concepto', 'beneficiario', 'beneficiario_rnc', 'tipo_retencion', 'impuesto', 'monto_base_cents', 'porcentaje_centesimas', 'monto_retenido_cents', 'purchase_id', 'journal_entry_id', 'created_by', 'created_at'],
+  },
   {
     file: 'ventas.csv',
     table: 'sales',
@@ -102,6 +108,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
       'cancel_entry_id',
       'cancelled_at',
       'cancelled_by',
+      'tipo_anulacion',
       'encf',
       'alanube_status',
       'alanube_simulado',
@@ -407,6 +414,7 @@ const TENANT_TABLES: readonly TenantTable[] = [
       'journal_entry_id',
       'created_by',
       'created_at',
+      'ncf_proveedor',
     ],
   },
   {

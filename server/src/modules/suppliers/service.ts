@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SuppliersTable } from '../../db/schema.js';
+import { DOMINICAN_REPUBLIC } from '../../domain/countries.js';
+import { TAX_ID_INVALID, isTaxId } from '../../domain/taxId.js';
 import { firstReference } from '../../domain/references.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
@@ -24,17 +26,24 @@ async function findSupplier(db: Kysely<Database>, tenantId: string, id: string):
   return row;
 }
 
+/** A supplier in the Dominican Republic is identified by an RNC or cédula; abroad, by its own country's tax id. */
+function checkTaxId(rnc: string | null, pais: string): void {
+  if (rnc !== null && pais === DOMINICAN_REPUBLIC && !isTaxId(rnc)) throw new HttpError(400, TAX_ID_INVALID);
+}
+
 export async function createSupplier(db: Kysely<Database>, actor: Actor, input: SupplierInput): Promise<SupplierRow> {
+  checkTaxId(input.rnc, input.pais_residencia ?? DOMINICAN_REPUBLIC);
   const now = nowIso();
   const id = randomUUID();
   await db
     .insertInto('suppliers')
-    .values({ id, tenant_id: actor.tenantId, ...input, direccion: null, pais_residencia: 'DO', created_at: now, updated_at: now })
+    .values({ id, tenant_id: actor.tenantId, ...input, direccion: null, pais_residencia: input.pais_residencia ?? DOMINICAN_REPUBLIC, created_at: now, updated_at: now })
     .execute();
   return findSupplier(db, actor.tenantId, id);
 }
 
 export async function updateSupplier(db: Kysely<Database>, actor: Actor, id: string, input: SupplierInput): Promise<SupplierRow> {
+  checkTaxId(input.rnc, input.pais_residencia ?? (await findSupplier(db, actor.tenantId, id)).pais_residencia);
   const result = await db
     .updateTable('suppliers')
     .set({ ...input, updated_at: nowIso() })
