@@ -16,6 +16,7 @@ import { notesReceivables } from './0017_notes_receivables.js';
 import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
+import { readIndexes } from './0028_read_indexes.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
   '0020_employees_reminders': employeesReminders,
+  '0028_read_indexes': readIndexes,
 };
