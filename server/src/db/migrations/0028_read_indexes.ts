@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Indexes of the big lists' reads. The receivables list reads the open ones, then the paid ones, each by due
- * date and key a batch after another, each through a partial index of its own; the export reads them by key.
+ * date through a partial index of its own; the export reads them by key, a batch after another.
  * A credit note's lines are read by note, summed by product, from their index alone; a warehouse's stock
  * lines, company included, likewise; a customer's special prices, price and key included.
  */

@@ -56,27 +56,15 @@ function receivableAnswer(row: ReceivableRow, today: string) {
   };
 }
 
-/** How many receivables a batch of the list reads. */
-const LIST_BATCH_SIZE = 5000;
-
 /**
- * The open receivables, then the paid ones (the voided never), each by due date, read in batches by keyset,
- * each group through a partial index of its own.
+ * The open receivables, then the paid ones (the voided never), each group by due date in one query through
+ * a partial index of its own. Not in keyset batches: PostgreSQL would then find each batch's sales one by
+ * one, where for the whole group it hashes them.
  */
 async function* receivableBatches(db: Kysely<Database>, tenantId: string, today: string) {
   for (const estado of ['pendiente', 'pagado'] as const) {
-    let after: { fecha_vencimiento: string; id: string } | undefined;
-    for (;;) {
-      let query = receivableRows(db, tenantId).where('r.estado', '=', estado);
-      if (after) {
-        const last = after;
-        query = query.where((eb) => eb(eb.refTuple('r.fecha_vencimiento', 'r.id'), '>', eb.tuple(last.fecha_vencimiento, last.id)));
-      }
-      const rows = await query.orderBy('r.fecha_vencimiento').orderBy('r.id').limit(LIST_BATCH_SIZE).execute();
-      if (rows.length > 0) yield rows.map((row) => receivableAnswer(row, today));
-      if (rows.length < LIST_BATCH_SIZE) break;
-      after = rows[rows.length - 1];
-    }
+    const rows = await receivableRows(db, tenantId).where('r.estado', '=', estado).orderBy('r.fecha_vencimiento').orderBy('r.id').execute();
+    yield rows.map((row) => receivableAnswer(row, today));
   }
 }
 
