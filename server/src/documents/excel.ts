@@ -8,13 +8,11 @@ const DATE_TIME_WIDTH = DATE_TIME_FORMAT.length;
 const MAX_WIDTH = 60;
 
 /**
- * The style of every plain cell of a kind, one object each: the writer looks a style object up once and
- * then knows it, where a style of each cell's own cost more than the rest of writing the cell. One per
- * kind, as the writer keys what it learnt by the object alone and a number's style is not a text's.
+ * One style object for every plain cell and one for every moment: the writer recognises a style object it
+ * has seen before, where a cell's own copy of the default style costs a serialisation per cell.
  */
+const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
 const DATE_STYLE: Partial<ExcelJS.Style> = { numFmt: DATE_TIME_FORMAT };
-const NUMBER_STYLE: Partial<ExcelJS.Style> = {};
-const TEXT_STYLE: Partial<ExcelJS.Style> = {};
 
 /** A cell's width in characters, as the sheet shows it. */
 const widthOf = (cell: Cell) => (cell instanceof Date ? DATE_TIME_WIDTH : String(exportCell(cell)).length);
@@ -33,10 +31,9 @@ export function xlsxStream(table: ExportTable, sheetName: string): Readable {
   const sheet = workbook.addWorksheet(sheetName);
   const addRow = (cells: readonly Cell[]) => {
     // Cells are set as plain values: a text is never taken as a formula.
-    const values = cells.map((cell) => (cell instanceof Date ? santoDomingoClock(cell) : exportCell(cell)));
-    const row = sheet.addRow(values);
-    values.forEach((value, index) => {
-      row.getCell(index + 1).style = value instanceof Date ? DATE_STYLE : typeof value === 'number' ? NUMBER_STYLE : TEXT_STYLE;
+    const row = sheet.addRow(cells.map((cell) => (cell instanceof Date ? santoDomingoClock(cell) : exportCell(cell))));
+    cells.forEach((cell, index) => {
+      row.getCell(index + 1).style = cell instanceof Date ? DATE_STYLE : PLAIN_STYLE;
     });
     row.commit();
   };
