@@ -15,7 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
@@ -100,6 +100,11 @@ async function signUp(baseUrl: string, db: Kysely<Database>, name: string): Prom
   return { token, tenantId: account.tenant_id };
 }
 
+/** PostgreSQL plans by its statistics, which a running database keeps and a bulk load leaves behind. */
+async function settle(db: Kysely<Database>) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`vacuum analyze`.execute(db);
+}
+
 async function mrpScenario(baseUrl: string, db: Kysely<Database>) {
   const { token, tenantId } = await signUp(baseUrl, db, 'MRP SRL');
   const products = productRows(tenantId, Array.from({ length: 500 }, (_, i) => `Pieza ${i}`), 5000);
@@ -123,6 +128,7 @@ async function mrpScenario(baseUrl: string, db: Kysely<Database>) {
       return { id: newId(), tenant_id: tenantId, product_id: product.id, product_name: product.nombre, cantidad: 1 + (i % 5), estado: 'planificada', fecha_planificada: null, costo_total_cents: null, journal_entry_id: null, created_by: null, created_at: now, completed_at: null };
     }),
   );
+  await settle(db);
   const roots = products.slice(0, 100).map((p) => p.id);
   let n = 0;
   await timed('GET /production/mrp (5 levels, 2,000 lines, 1,000 planned orders; goal p95 ≤ 30 ms)', 200, async () => {
@@ -150,6 +156,7 @@ async function warehouseScenario(baseUrl: string, db: Kysely<Database>) {
     'warehouse_stock',
     products.flatMap((p, i) => Array.from({ length: 5 }, (_, k) => ({ tenant_id: tenantId, product_id: p.id, warehouse_id: warehouses[(i + k * 4) % 20], cantidad_milli: 1000 }))),
   );
+  await settle(db);
   await timed('GET /warehouses + 20 GET /warehouses/:id/stock together (10,000 products, 50,000 balances; goal ≤ 200 ms)', 20, async () => {
     await Promise.all([request(baseUrl, token, 'GET', '/api/warehouses'), ...warehouses.map((id) => request(baseUrl, token, 'GET', `/api/warehouses/${id}/stock`))]);
   });
@@ -161,6 +168,7 @@ async function warehouseScenario(baseUrl: string, db: Kysely<Database>) {
   });
   await insertBatched(db, 'warehouse_transfers', transfers);
   await db.insertInto('warehouse_transfer_counts').values({ tenant_id: tenantId, transfers: transfers.length }).execute();
+  await settle(db);
   await timed('GET /warehouses/transfers page 1 by 10 (100,000 transfers; goal p95 ≤ 10 ms)', 200, async () => {
     await request(baseUrl, token, 'GET', '/api/warehouses/transfers?page=1&pageSize=10');
   });
@@ -181,6 +189,7 @@ async function productionScenario(baseUrl: string, db: Kysely<Database>) {
     'bom_lines',
     components.map((c) => ({ id: newId(), tenant_id: tenantId, product_id: finished?.id, component_id: c.id, cantidad_milli: 1000, created_at: now })),
   );
+  await settle(db);
   await timed('POST /production/orders with a 20-component BOM, concurrency 1 (goal p95 ≤ 15 ms)', 200, async () => {
     await request(baseUrl, token, 'POST', '/api/production/orders', { product_id: finished?.id, cantidad: 1 });
   });

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -78,6 +78,11 @@ async function postRate(baseUrl: string, token: string, path: string, bodies: ()
   return { rate: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors };
 }
 
+/** PostgreSQL plans by its statistics, which a running database keeps and a bulk load leaves behind. */
+async function settle(db: Kysely<Database>) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`vacuum analyze`.execute(db);
+}
+
 async function pricing(baseUrl: string, db: Kysely<Database>) {
   const { token, tenantId } = await company(baseUrl, 'Precios SRL');
   const now = new Date().toISOString();
@@ -98,6 +103,7 @@ async function pricing(baseUrl: string, db: Kysely<Database>) {
   await insertChunks(prices, (chunk) => db.insertInto('customer_prices').values(chunk).execute(), 1_000);
   console.log(`  ${prices.length} special prices over ${others.length + 1} customers written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+  await settle(db);
   const list = await measureGets(baseUrl, token, `/api/customer-prices?customer_id=${heavy!.id}`, 200);
   console.log(`  GET /customer-prices (5,000 rows): p50 ${ms(list.p50)}, p95 ${ms(list.p95)} (goal ≤ 20 ms)${list.failed ? `, ${list.failed} FAILED` : ''}`);
 

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -133,6 +133,8 @@ async function main() {
 
     const started = Date.now();
     const saleId = await seed(app.db, tenant.tenant_id, customer.data.id, product.data.id, entryId);
+    // PostgreSQL plans by its statistics, which a running database keeps and a bulk load leaves behind.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db);
     console.log(`Wrote ${RECEIVABLES} receivables (${OPEN} open) and ${NOTES} credit notes in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
 
     await measure(`GET /accounts/receivable (${RECEIVABLES} rows)`, address, token, ['/api/accounts/receivable'], 20);

@@ -123,6 +123,7 @@ test('the owner depreciates fixed assets, budgets against the ledger and downloa
       ['Contabilidad', 'contabilidad'],
       ['Activos Fijos', 'activos-fijos'],
       ['Nómina', 'nomina'],
+      ['Retenciones fiscales', 'retenciones'],
     ] as const) {
       const sheet = await download(card, 'exportar Excel');
       expect(sheet.name).toBe(`${base}.xlsx`);

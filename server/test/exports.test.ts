@@ -1,6 +1,9 @@
 import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvRows } from '../src/documents/csv.js';
+import { exportCell, type Cell } from '../src/documents/table.js';
 import { bearer, signUp, type Company } from './support/fixtures.js';
 import { newCustomer, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
@@ -130,5 +133,40 @@ describe('dates and widths', () => {
     const sheet = workbook.worksheets[0];
     // full_name, email, phone, address, rnc: the widest of header and cells, plus two.
     expect([1, 2, 3, 4, 5].map((i) => sheet?.getColumn(i).width)).toEqual([60, 'ana@correo.com.do'.length + 2, 'phone'.length + 2, 'Calle 1, Gazcue'.length + 2, '131-23456-7'.length + 2]);
+  });
+});
+
+describe('CSV rows', () => {
+  // Each cell as csv-stringify writes it (CRLF records, every line break quoted), and as a reader reads it back.
+  const cases: [Cell, string, string][] = [
+    ['Peña', 'Peña', 'Peña'],
+    ['Calle 1, Gazcue', '"Calle 1, Gazcue"', 'Calle 1, Gazcue'],
+    ['Tubo 3/4"', '"Tubo 3/4"""', 'Tubo 3/4"'],
+    ['línea\r\notra', '"línea\r\notra"', 'línea\r\notra'],
+    // A lone line break is quoted too, so that no reader ends the row at it.
+    ['a\nb', '"a\nb"', 'a\nb'],
+    ['a\rb', '"a\rb"', 'a\rb'],
+    ['=SUM(A1)', "'=SUM(A1)", "'=SUM(A1)"],
+    ['-2+3', "'-2+3", "'-2+3"],
+    ['', '', ''],
+    [null, '', ''],
+    [true, '1', '1'],
+    [false, '0', '0'],
+    [0, '0', '0'],
+    [-12.5, '-12.5', '-12.5'],
+    [450.05, '450.05', '450.05'],
+    [new Date('2025-03-01T03:30:00Z'), '2025-02-28 23:30:00', '2025-02-28 23:30:00'],
+  ];
+
+  it.each(cases)('writes %j as %j, read back as %j', (cell, written, read) => {
+    const text = csvRows([[cell, 'x']]);
+    expect(text).toBe(`${written},x\r\n`);
+    expect(text).toBe(stringify([[exportCell(cell), 'x']], { record_delimiter: 'windows', quoted_match: /[\r\n]/ }));
+    expect(parse(text, { record_delimiter: '\r\n' })).toEqual([[read, 'x']]);
+  });
+
+  it('ends every row with CRLF, a whole batch in one text', () => {
+    expect(csvRows([['a', 1], ['b', 2]])).toBe('a,1\r\nb,2\r\n');
+    expect(csvRows([])).toBe('');
   });
 });

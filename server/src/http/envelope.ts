@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { searchQuery } from '../domain/recordFields.js';
 
@@ -37,4 +38,22 @@ export function readPaging(query: unknown, defaultPageSize = 20): Paging | null 
   const { page, pageSize = defaultPageSize } = pagingQuery.parse(query ?? {});
   if (page === undefined) return null;
   return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+/**
+ * A whole list's answer, `{"data":[…]}`, written a batch at a time: tens of thousands of records are never
+ * held at once, and each batch is garbage as soon as it is written.
+ */
+export function dataStream(batches: AsyncIterable<readonly unknown[]>): Readable {
+  async function* chunks(): AsyncGenerator<string> {
+    yield '{"data":[';
+    let separator = '';
+    for await (const batch of batches) {
+      if (batch.length === 0) continue;
+      yield separator + JSON.stringify(batch).slice(1, -1);
+      separator = ',';
+    }
+    yield ']}';
+  }
+  return Readable.from(chunks());
 }

@@ -16,13 +16,14 @@ import { notesReceivables } from './0017_notes_receivables.js';
 import { purchaseReads } from './0018_purchase_reads.js';
 import { ledger } from './0019_ledger.js';
 import { employeesReminders } from './0020_employees_reminders.js';
+import { fiscalReports } from './0021_fiscal_reports.js';
 import { fixedAssetsBudgets } from './0022_fixed_assets_budgets.js';
+import { store } from './0023_store.js';
 import { ledgerReads } from './0024_ledger_reads.js';
 import { payroll } from './0025_payroll.js';
-import { projectsEquipment } from './0027_projects_equipment.js';
 import { crm } from './0026_crm.js';
-import { store } from './0023_store.js';
-import { fiscalReports } from './0021_fiscal_reports.js';
+import { projectsEquipment } from './0027_projects_equipment.js';
+import { readIndexes } from './0028_read_indexes.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -43,11 +44,12 @@ export const migrations: Record<string, Migration> = {
   '0018_purchase_reads': purchaseReads,
   '0019_ledger': ledger,
   '0020_employees_reminders': employeesReminders,
+  '0021_fiscal_reports': fiscalReports,
   '0022_fixed_assets_budgets': fixedAssetsBudgets,
+  '0023_store': store,
   '0024_ledger_reads': ledgerReads,
   '0025_payroll': payroll,
-  '0027_projects_equipment': projectsEquipment,
   '0026_crm': crm,
-  '0023_store': store,
-  '0021_fiscal_reports': fiscalReports,
+  '0027_projects_equipment': projectsEquipment,
+  '0028_read_indexes': readIndexes,
 };

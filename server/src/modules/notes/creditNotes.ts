@@ -245,13 +245,15 @@ export async function readCreditNotes(db: Kysely<Database>, tenantId: string, fi
     .selectFrom('credit_note_items as i')
     .select(['i.credit_note_id', 'i.product_id', 'i.product_name', (eb) => eb.fn.sum<string>('i.quantity').as('quantity')])
     .where('i.tenant_id', '=', tenantId)
-    .groupBy(['i.credit_note_id', 'i.product_id', 'i.product_name']);
-  // One note or one sale's few: read by the notes' ids, on the index of a note's lines.
+    .groupBy(['i.credit_note_id', 'i.product_id', 'i.product_name'])
+    // The order of the index of a note's lines, which holds every column read: neither sorted nor fetched.
+    .orderBy('i.credit_note_id')
+    .orderBy('i.product_id')
+    .orderBy('i.product_name');
+  // One note or one sale's few: read by the notes' ids.
   if (filter.id !== undefined || filter.saleId !== undefined) items = items.where('i.credit_note_id', 'in', notes.map((n) => n.id));
   const byNote = new Map<string, { product_id: string; product_name: string; quantity: number }[]>();
-  // Sorted here: an order in the query would have it read the lines by product, every note's.
-  const rows = (await items.execute()).sort((a, b) => (a.product_id < b.product_id ? -1 : a.product_id > b.product_id ? 1 : 0));
-  for (const item of rows) {
+  for (const item of await items.execute()) {
     const list = byNote.get(item.credit_note_id) ?? [];
     list.push({ product_id: item.product_id, product_name: item.product_name, quantity: Number(item.quantity) });
     byNote.set(item.credit_note_id, list);

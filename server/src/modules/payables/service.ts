@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { agingBucketRanges, AGING_BUCKETS, type AgingBucket } from '../../domain/aging.js';
@@ -7,6 +7,7 @@ import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { dataStream } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { postJournalEntry } from '../ledger/service.js';
@@ -81,15 +82,13 @@ async function* payableBatches(db: Kysely<Database>, tenantId: string) {
 
 /**
  * Every payable of the company, open ones first by due date, then the paid ones, as the list's answer
- * `{"data":[…]}` written a batch at a time: tens of thousands of payables are never held at once.
+ * `{"data":[…]}` written a batch at a time.
  */
 export function listPayables(db: Kysely<Database>, actor: Actor, now = new Date()): Readable {
   const today = todayInSantoDomingo(now);
-  async function* chunks(): AsyncGenerator<string> {
-    yield '{"data":[';
-    let separator = '';
+  async function* answers() {
     for await (const rows of payableBatches(db, actor.tenantId)) {
-      const payables = rows.map((row) => ({
+      yield rows.map((row) => ({
         id: row.id,
         purchase_id: row.purchase_id,
         supplier_id: row.supplier_id,
@@ -100,12 +99,9 @@ export function listPayables(db: Kysely<Database>, actor: Actor, now = new Date(
         fecha: row.fecha,
         fecha_vencimiento: row.fecha_vencimiento,
       }));
-      yield separator + JSON.stringify(payables).slice(1, -1);
-      separator = ',';
     }
-    yield ']}';
   }
-  return Readable.from(chunks());
+  return dataStream(answers());
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { EXPORT_BATCH_SIZE, keysetBatches, type ExportTable } from '../../documents/table.js';
@@ -5,6 +6,7 @@ import { AGING_BUCKETS, agingSummary } from '../../domain/aging.js';
 import { centsToAmount } from '../../domain/money.js';
 import { todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { dataStream } from '../../http/envelope.js';
 
 /** How a receivable reads on the day: paid in full, past its due date in Santo Domingo, or still open. */
 export function receivableState(row: { monto_total_cents: number; monto_pagado_cents: number; fecha_vencimiento: string }, today: string) {
@@ -54,16 +56,28 @@ function receivableAnswer(row: ReceivableRow, today: string) {
   };
 }
 
+/**
+ * The open receivables, then the paid ones (the voided never), each group by due date in one query through
+ * a partial index of its own. Not in keyset batches: PostgreSQL would then find each batch's sales one by
+ * one, where for the whole group it hashes them.
+ */
+async function* receivableBatches(db: Kysely<Database>, tenantId: string, today: string) {
+  for (const estado of ['pendiente', 'pagado'] as const) {
+    const rows = await receivableRows(db, tenantId).where('r.estado', '=', estado).orderBy('r.fecha_vencimiento').orderBy('r.id').execute();
+    yield rows.map((row) => receivableAnswer(row, today));
+  }
+}
+
 /** Every receivable of the company but the voided ones, in pesos: the open ones first, each group by due date. */
 export async function listReceivables(db: Kysely<Database>, actor: Actor, now: Date = new Date()) {
-  const today = todayInSantoDomingo(now);
-  const rows = await receivableRows(db, actor.tenantId)
-    .orderBy(sql`case when r.estado = 'pendiente' then 0 else 1 end`)
-    .orderBy('r.fecha_vencimiento')
-    .orderBy('r.id')
-    .execute();
-  return { data: rows.map((row) => receivableAnswer(row, today)) };
+  const data: ReturnType<typeof receivableAnswer>[] = [];
+  for await (const batch of receivableBatches(db, actor.tenantId, todayInSantoDomingo(now))) data.push(...batch);
+  return { data };
 }
+
+/** The same list as the answer `{"data":[…]}`, written a batch at a time. */
+export const receivableListStream = (db: Kysely<Database>, actor: Actor, now: Date = new Date()): Readable =>
+  dataStream(receivableBatches(db, actor.tenantId, todayInSantoDomingo(now)));
 
 /**
  * The open balances by whole days since their document's date, in every bucket in order (empty ones at 0):

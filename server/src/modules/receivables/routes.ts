@@ -6,7 +6,7 @@ import { todayInSantoDomingo } from '../../domain/time.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
-import { receivableAging, listReceivables, receivableExport } from './list.js';
+import { receivableAging, receivableExport, receivableListStream } from './list.js';
 import { sendReminder } from './reminder.js';
 import { applyReceivablePayment } from './service.js';
 
@@ -17,7 +17,7 @@ const paymentBody = z.object({
 
 /** Every member reads the receivables, records payments on them and reminds customers. */
 export function receivableRoutes(api: ApiRouter, { db, mailer }: AppDeps): void {
-  api.get('/accounts/receivable', {}, (request) => listReceivables(db, actorOf(request)));
+  api.get('/accounts/receivable', {}, async (request, reply) => reply.type('application/json; charset=utf-8').send(receivableListStream(db, actorOf(request))));
 
   api.get('/accounts/receivable/aging', {}, (request) => receivableAging(db, actorOf(request)));
 
