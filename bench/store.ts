@@ -227,14 +227,20 @@ async function main() {
     const portalTenant = await tenantOf(app.db, portal.slug);
     const mine = (await call(address, 'POST', '/api/customers', { full_name: 'Cliente Portal', email: 'portal@example.com' }, portal.token)) as { data: { id: string } };
     const other = (await call(address, 'POST', '/api/customers', { full_name: 'Otro Cliente' }, portal.token)) as { data: { id: string } };
-    let started = Date.now();
+    const started = Date.now();
     const token = await seedHistory(app.db, portalTenant, mine.data.id, other.data.id);
     console.log(`Wrote ${SALES} sales (${CUSTOMER_SALES} of the portal customer) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await gets(`GET portal history (${CUSTOMER_SALES} sales)`, `${address}/api/public/${portal.slug}/portal/${token}`, 1, 50);
-    started = performance.now();
-    const statement = await fetch(`${address}/api/public/${portal.slug}/portal/${token}/statement/pdf`);
-    const bytes = (await statement.arrayBuffer()).byteLength;
-    console.log(`GET statement PDF (${CUSTOMER_SALES} open receivables): ${statement.status}, ${(bytes / 1e3).toFixed(0)} kB in ${(performance.now() - started).toFixed(0)} ms`);
+    // The first statement, then four more: the first one pays for loading the PDF's font.
+    const took: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const sent = performance.now();
+      const statement = await fetch(`${address}/api/public/${portal.slug}/portal/${token}/statement/pdf`);
+      if (statement.status !== 200) throw new Error(`statement: ${statement.status}`);
+      await statement.arrayBuffer();
+      took.push(performance.now() - sent);
+    }
+    console.log(`GET statement PDF (${CUSTOMER_SALES} open receivables): first ${took[0]?.toFixed(0)} ms, then ${took.slice(1).map((ms) => ms.toFixed(0)).join(', ')} ms`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -2,7 +2,8 @@ import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * The online store's one consumidor final per company, marked and kept unique so that orders at once share
- * it (the oldest of any recorded before is the one).
+ * it (the oldest of any recorded before is the one). A portal customer's history is read from indexes alone:
+ * the sales by customer and date with the figures it shows, each sale's receivable by sale with its own.
  */
 export const storePortal: Migration = {
   async up(db: Kysely<unknown>) {
@@ -24,6 +25,18 @@ export const storePortal: Migration = {
       .on('customers')
       .column('tenant_id')
       .where(sql.ref('consumidor_tienda'), '=', 1)
+      .execute();
+    await db.schema.dropIndex('sales_tenant_customer_date_idx').execute();
+    await db.schema
+      .createIndex('sales_tenant_customer_date_idx')
+      .on('sales')
+      .columns(['tenant_id', 'customer_id', 'order_date', 'id', 'ncf', 'moneda', 'tasa_cambio_diezmil', 'subtotal_cents', 'itbis_cents', 'total_cents', 'status'])
+      .execute();
+    await db.schema.dropIndex('receivables_tenant_sale_idx').execute();
+    await db.schema
+      .createIndex('receivables_tenant_sale_idx')
+      .on('receivables')
+      .columns(['tenant_id', 'sale_id', 'documento', 'estado', 'monto_total_cents', 'monto_pagado_cents', 'fecha_vencimiento'])
       .execute();
   },
 };

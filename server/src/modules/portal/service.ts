@@ -98,7 +98,8 @@ export async function portalAccess(db: Kysely<Database>, slug: string, token: st
 }
 
 /** Cents of pesos in the sale's currency, half-up, as its own figures are. */
-const inCurrency = (pesosCents: number, tasaDiezmil: number) => Number((BigInt(pesosCents) * 20_000n + BigInt(tasaDiezmil)) / (2n * BigInt(tasaDiezmil)));
+const inCurrency = (pesosCents: number, tasaDiezmil: number) =>
+  tasaDiezmil === 10_000 ? pesosCents : Number((BigInt(pesosCents) * 20_000n + BigInt(tasaDiezmil)) / (2n * BigInt(tasaDiezmil)));
 
 export interface PortalSale {
   id: string;
@@ -155,13 +156,12 @@ export async function portalHistory(db: Kysely<Database>, access: PortalAccess) 
       status: row.status,
     };
     if (row.cxc === null || row.cxc === 'anulada' || row.status === 'cancelada') return sale;
+    // Set on the object rather than spread into a new one: spreading thousands of rows cost more than the query.
     const overdue = row.cxc === 'pendiente' && row.fecha_vencimiento !== null && row.fecha_vencimiento < today;
-    return {
-      ...sale,
-      cxc_estado: overdue ? 'vencido' : row.cxc,
-      cxc_total: centsToAmount(inCurrency(row.monto_total_cents ?? 0, row.tasa_cambio_diezmil)),
-      cxc_pagado: centsToAmount(inCurrency(row.monto_pagado_cents ?? 0, row.tasa_cambio_diezmil)),
-    };
+    sale.cxc_estado = overdue ? 'vencido' : row.cxc;
+    sale.cxc_total = centsToAmount(inCurrency(row.monto_total_cents ?? 0, row.tasa_cambio_diezmil));
+    sale.cxc_pagado = centsToAmount(inCurrency(row.monto_pagado_cents ?? 0, row.tasa_cambio_diezmil));
+    return sale;
   });
   return { business_name: access.businessName, customer, sales };
 }
@@ -218,7 +218,11 @@ export async function portalStatementPdf(db: Kysely<Database>, access: PortalAcc
   doc.moveDown();
   // One line per document and per payment, placed by hand: laying out thousands of lines is the slow part.
   const paidBy = new Map<string, typeof payments>();
-  for (const payment of payments) paidBy.set(payment.receivable_id, [...(paidBy.get(payment.receivable_id) ?? []), payment]);
+  for (const payment of payments) {
+    const paid = paidBy.get(payment.receivable_id);
+    if (paid) paid.push(payment);
+    else paidBy.set(payment.receivable_id, [payment]);
+  }
   const lines: { text: string; indent: number }[] = [];
   let due = 0;
   for (const receivable of open) {
