@@ -3,7 +3,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 /**
  * The online store's one consumidor final per company, marked and kept unique so that orders at once share
  * it (the oldest of any recorded before is the one). A portal customer's history is read from indexes alone:
- * the sales by customer and date with the figures it shows, each sale's receivable by sale with its own.
+ * the sales by customer and date with the figures it shows, the receivables by customer with theirs.
  */
 export const storePortal: Migration = {
   async up(db: Kysely<unknown>) {
@@ -32,11 +32,11 @@ export const storePortal: Migration = {
       .on('sales')
       .columns(['tenant_id', 'customer_id', 'order_date', 'id', 'ncf', 'moneda', 'tasa_cambio_diezmil', 'subtotal_cents', 'itbis_cents', 'total_cents', 'status'])
       .execute();
-    await db.schema.dropIndex('receivables_tenant_sale_idx').execute();
+    await db.schema.dropIndex('receivables_tenant_customer_idx').execute();
     await db.schema
-      .createIndex('receivables_tenant_sale_idx')
+      .createIndex('receivables_tenant_customer_idx')
       .on('receivables')
-      .columns(['tenant_id', 'sale_id', 'documento', 'estado', 'monto_total_cents', 'monto_pagado_cents', 'fecha_vencimiento'])
+      .columns(['tenant_id', 'customer_id', 'documento', 'sale_id', 'estado', 'monto_total_cents', 'monto_pagado_cents', 'fecha_vencimiento'])
       .execute();
   },
 };
