@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -229,6 +229,8 @@ async function main() {
     const other = (await call(address, 'POST', '/api/customers', { full_name: 'Otro Cliente' }, portal.token)) as { data: { id: string } };
     const started = Date.now();
     const token = await seedHistory(app.db, portalTenant, mine.data.id, other.data.id);
+    // After a bulk load PostgreSQL has neither statistics nor a visibility map until autovacuum passes: measure that steady state.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db);
     console.log(`Wrote ${SALES} sales (${CUSTOMER_SALES} of the portal customer) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await gets(`GET portal history (${CUSTOMER_SALES} sales)`, `${address}/api/public/${portal.slug}/portal/${token}`, 1, 50);
     // The first statement, then four more: the first one pays for loading the PDF's font.
