@@ -72,7 +72,7 @@ describe('first orders without e-mail at once', () => {
     const answers = await Promise.all(products.map((p, i) => checkout(t.app, store.slug, [{ product_id: p, quantity: 1 }], { nombre: `Comprador ${i}` })));
     expect(answers.map((res) => res.statusCode)).toEqual(Array(20).fill(201));
     const customers = await t.app.db.selectFrom('customers').select(['id', 'full_name']).where('tenant_id', '=', store.company.tenantId).execute();
-    expect(customers).toEqual([{ id: expect.any(String), full_name: 'Consumidor final (tienda en línea)' }]);
+    expect(customers.map((c) => c.full_name)).toEqual(['Consumidor final (tienda en línea)']);
     const buyers = await t.app.db.selectFrom('sales').select('customer_id').distinct().where('tenant_id', '=', store.company.tenantId).execute();
     expect(buyers).toEqual([{ customer_id: customers[0]?.id }]);
   });
