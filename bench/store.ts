@@ -8,13 +8,13 @@
  *   store ≥ 80 % of the sales' throughput);
  * - a portal customer's history of 2,000 sales among 100,000, and the statement PDF (goals: p95 ≤ 30 ms,
  *   statement ≤ 500 ms).
- * Run with `npm run bench:store` (SCALE=0.1 for a quick run).
+ * Run with `npm run bench:store` (SCALE=0.1 for a quick run; PART=portal for the portal's figures alone).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -30,6 +30,7 @@ const HELD = Math.round(200 * SCALE);
 const SALES = Math.round(100_000 * SCALE);
 const CUSTOMER_SALES = Math.round(2_000 * SCALE);
 const DURATION_S = Number(process.env.DURATION_S ?? '10');
+const PORTAL_ONLY = process.env.PART === 'portal';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -167,6 +168,47 @@ async function tenantOf(db: Kysely<Database>, slug: string) {
   return (await db.selectFrom('tenants').select('id').where('slug', '=', slug).executeTakeFirstOrThrow()).id;
 }
 
+/** The catalogue, the last units and the checkouts' throughput. */
+async function storeFigures(address: string, db: Kysely<Database>) {
+  const shop = await company(address, 'Tienda de Pruebas SRL', '131000001');
+  const tenantId = await tenantOf(db, shop.slug);
+  const started = Date.now();
+  await seedCatalog(db, tenantId);
+  console.log(`Wrote ${PRODUCTS} products (${WITH_VARIANTS} with 3 variants, ${WITH_LOTS} with lots, ${HELD} held) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const catalogUrl = `${address}/api/public/${shop.slug}/catalog`;
+  const first = await fetch(catalogUrl);
+  const etag = first.headers.get('etag') ?? '';
+  const entries = ((await first.json()) as { data: unknown[] }).data.length;
+  await gets(`GET catalog (${entries} entries), concurrency 8`, catalogUrl, 8, 200);
+  await gets('GET catalog with its tag (304), concurrency 8', catalogUrl, 8, 200, { 'if-none-match': etag });
+
+  const last = (await call(address, 'POST', '/api/products', { nombre: 'Últimas unidades', precio: 100, costo: 40, stock: 10 }, shop.token)) as { data: { id: string } };
+  const sent = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: 50 }, (_v, i) =>
+      fetch(`${address}/api/public/${shop.slug}/checkout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ nombre: `Comprador ${i}`, items: [{ product_id: last.data.id, quantity: 1 }] }),
+      }),
+    ),
+  );
+  const sold = answers.filter((res) => res.status === 201).length;
+  console.log(`50 checkouts of the last 10 units: ${sold} sold, all answered in ${(performance.now() - sent).toFixed(0)} ms`);
+
+  const three = await Promise.all(
+    [1, 2, 3].map(async (n) => ((await call(address, 'POST', '/api/products', { nombre: `Línea ${n}`, precio: 100, costo: 40, stock: 10_000_000 }, shop.token)) as { data: { id: string } }).data.id),
+  );
+  const items = three.map((id) => ({ product_id: id, quantity: 1 }));
+  const customer = (await call(address, 'POST', '/api/customers', { full_name: 'Cliente Consola' }, shop.token)) as { data: { id: string } };
+  // The console's sales first, then the store's, then the console's again: the store is set against their mean.
+  const before = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
+  const store = await posts('POST /public/:slug/checkout, 3 lines, concurrency 8', `${address}/api/public/${shop.slug}/checkout`, { nombre: 'Comprador', items });
+  const after = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
+  const console_ = (before + after) / 2;
+  console.log(`store checkout / POST /sales: ${((store / console_) * 100).toFixed(0)} %`);
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
   const settings = loadSettings({
@@ -177,57 +219,30 @@ async function main() {
   try {
     await migrateToLatest(app.db, app.dialect);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    console.log(`Database: ${app.dialect}`);
 
-    const shop = await company(address, 'Tienda de Pruebas SRL', '131000001');
-    const tenantId = await tenantOf(app.db, shop.slug);
-    let started = Date.now();
-    await seedCatalog(app.db, tenantId);
-    console.log(`Wrote ${PRODUCTS} products (${WITH_VARIANTS} with 3 variants, ${WITH_LOTS} with lots, ${HELD} held) in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
-    const catalogUrl = `${address}/api/public/${shop.slug}/catalog`;
-    const first = await fetch(catalogUrl);
-    const etag = first.headers.get('etag') ?? '';
-    const entries = ((await first.json()) as { data: unknown[] }).data.length;
-    await gets(`GET catalog (${entries} entries), concurrency 8`, catalogUrl, 8, 200);
-    await gets('GET catalog with its tag (304), concurrency 8', catalogUrl, 8, 200, { 'if-none-match': etag });
-
-    const last = (await call(address, 'POST', '/api/products', { nombre: 'Últimas unidades', precio: 100, costo: 40, stock: 10 }, shop.token)) as { data: { id: string } };
-    started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_v, i) =>
-        fetch(`${address}/api/public/${shop.slug}/checkout`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ nombre: `Comprador ${i}`, items: [{ product_id: last.data.id, quantity: 1 }] }),
-        }),
-      ),
-    );
-    const sold = answers.filter((res) => res.status === 201).length;
-    console.log(`50 checkouts of the last 10 units: ${sold} sold, all answered in ${(performance.now() - started).toFixed(0)} ms`);
-
-    const three = await Promise.all(
-      [1, 2, 3].map(async (n) => ((await call(address, 'POST', '/api/products', { nombre: `Línea ${n}`, precio: 100, costo: 40, stock: 10_000_000 }, shop.token)) as { data: { id: string } }).data.id),
-    );
-    const items = three.map((id) => ({ product_id: id, quantity: 1 }));
-    const customer = (await call(address, 'POST', '/api/customers', { full_name: 'Cliente Consola' }, shop.token)) as { data: { id: string } };
-    // The console's sales first, then the store's, then the console's again: the store is set against their mean.
-    const before = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
-    const store = await posts('POST /public/:slug/checkout, 3 lines, concurrency 8', `${address}/api/public/${shop.slug}/checkout`, { nombre: 'Comprador', items });
-    const after = await posts('POST /sales, 3 lines, concurrency 8', `${address}/api/sales`, { customer_id: customer.data.id, tipo_comprobante: 'B02', items }, shop.token);
-    const console_ = (before + after) / 2;
-    console.log(`store checkout / POST /sales: ${((store / console_) * 100).toFixed(0)} %`);
+    if (!PORTAL_ONLY) await storeFigures(address, app.db);
 
     const portal = await company(address, 'Historial de Pruebas SRL', '131000002');
     const portalTenant = await tenantOf(app.db, portal.slug);
     const mine = (await call(address, 'POST', '/api/customers', { full_name: 'Cliente Portal', email: 'portal@example.com' }, portal.token)) as { data: { id: string } };
     const other = (await call(address, 'POST', '/api/customers', { full_name: 'Otro Cliente' }, portal.token)) as { data: { id: string } };
-    started = Date.now();
+    const started = Date.now();
     const token = await seedHistory(app.db, portalTenant, mine.data.id, other.data.id);
+    // After a bulk load PostgreSQL has neither statistics nor a visibility map until autovacuum passes: measure that steady state.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db);
     console.log(`Wrote ${SALES} sales (${CUSTOMER_SALES} of the portal customer) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await gets(`GET portal history (${CUSTOMER_SALES} sales)`, `${address}/api/public/${portal.slug}/portal/${token}`, 1, 50);
-    started = performance.now();
-    const statement = await fetch(`${address}/api/public/${portal.slug}/portal/${token}/statement/pdf`);
-    const bytes = (await statement.arrayBuffer()).byteLength;
-    console.log(`GET statement PDF (${CUSTOMER_SALES} open receivables): ${statement.status}, ${(bytes / 1e3).toFixed(0)} kB in ${(performance.now() - started).toFixed(0)} ms`);
+    // The first statement, then four more: the first one pays for loading the PDF's font.
+    const took: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const sent = performance.now();
+      const statement = await fetch(`${address}/api/public/${portal.slug}/portal/${token}/statement/pdf`);
+      if (statement.status !== 200) throw new Error(`statement: ${statement.status}`);
+      await statement.arrayBuffer();
+      took.push(performance.now() - sent);
+    }
+    console.log(`GET statement PDF (${CUSTOMER_SALES} open receivables): first ${took[0]?.toFixed(0)} ms, then ${took.slice(1).map((ms) => ms.toFixed(0)).join(', ')} ms`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -63,3 +63,17 @@ describe.each(LAST_TEN)('fifty buyers of the last ten units of %s', (_name, stoc
     expect((await companyState(t.app, store.company.tenantId)).counts.sales).toBe(0);
   });
 });
+
+describe('first orders without e-mail at once', () => {
+  it('share the one consumidor final of the company', async () => {
+    const store = await openStore(t.app);
+    // A product each, so that no stock lock lines the orders up.
+    const products = await Promise.all(Array.from({ length: 20 }, async () => (await newProduct(t.app, store.company.token, { precio: 100, costo: 50, stock: 1 })).id));
+    const answers = await Promise.all(products.map((p, i) => checkout(t.app, store.slug, [{ product_id: p, quantity: 1 }], { nombre: `Comprador ${i}` })));
+    expect(answers.map((res) => res.statusCode)).toEqual(Array(20).fill(201));
+    const customers = await t.app.db.selectFrom('customers').select(['id', 'full_name']).where('tenant_id', '=', store.company.tenantId).execute();
+    expect(customers.map((c) => c.full_name)).toEqual(['Consumidor final (tienda en línea)']);
+    const buyers = await t.app.db.selectFrom('sales').select('customer_id').distinct().where('tenant_id', '=', store.company.tenantId).execute();
+    expect(buyers).toEqual([{ customer_id: customers[0]?.id }]);
+  });
+});

@@ -329,6 +329,8 @@ export interface CustomersTable {
   rnc_digits: string | null;
   /** The folded name (domain/textFold): the list's order, alike on both databases. */
   sort_name: string;
+  /** 1 on the online store's consumidor final, one per company; null on every other customer. */
+  consumidor_tienda: Flag | null;
   created_at: string;
   updated_at: string;
 }

@@ -51,9 +51,17 @@ const RED = '#b91c1c';
 
 /** Money in the sale's currency, two decimals: `es-DO` for pesos, `en-US` for dollars (as the console shows it). */
 export function formatInvoiceMoney(amount: number, currency: string): string {
-  const locale = currency === 'USD' ? 'en-US' : 'es-DO';
-  return new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
+  let format = moneyFormats.get(currency);
+  if (!format) {
+    const locale = currency === 'USD' ? 'en-US' : 'es-DO';
+    format = new Intl.NumberFormat(locale, { style: 'currency', currency, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    moneyFormats.set(currency, format);
+  }
+  return format.format(amount);
 }
+
+/** Building a number format is far slower than using one: a statement formats thousands of amounts. */
+const moneyFormats = new Map<string, Intl.NumberFormat>();
 
 /** The QR's side in points: 66 are 23.3 mm, above the DGII's 22 mm. */
 const QR_SIZE = 66;

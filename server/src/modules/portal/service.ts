@@ -98,7 +98,8 @@ export async function portalAccess(db: Kysely<Database>, slug: string, token: st
 }
 
 /** Cents of pesos in the sale's currency, half-up, as its own figures are. */
-const inCurrency = (pesosCents: number, tasaDiezmil: number) => Number((BigInt(pesosCents) * 20_000n + BigInt(tasaDiezmil)) / (2n * BigInt(tasaDiezmil)));
+const inCurrency = (pesosCents: number, tasaDiezmil: number) =>
+  tasaDiezmil === 10_000 ? pesosCents : Number((BigInt(pesosCents) * 20_000n + BigInt(tasaDiezmil)) / (2n * BigInt(tasaDiezmil)));
 
 export interface PortalSale {
   id: string;
@@ -114,35 +115,32 @@ export interface PortalSale {
   cxc_pagado?: number;
 }
 
-/** The customer's sales, newest first, with the receivable each opened in the sale's own currency. */
+/**
+ * The customer's sales, newest first, with the receivable each opened in the sale's own currency. The sales
+ * and the receivables (a sale's has the sale's customer) are read apart, each from an index that covers it,
+ * and matched here: a join probing a receivable per sale cost more than both reads.
+ */
 export async function portalHistory(db: Kysely<Database>, access: PortalAccess) {
   const today = todayInSantoDomingo();
-  const [customer, rows] = await Promise.all([
+  const [customer, rows, receivables] = await Promise.all([
     db.selectFrom('customers').select(['full_name', 'email']).where('id', '=', access.customerId).where('tenant_id', '=', access.tenantId).executeTakeFirstOrThrow(),
     db
-      .selectFrom('sales as s')
-      .leftJoin('receivables as r', (j) => j.onRef('r.sale_id', '=', 's.id').onRef('r.tenant_id', '=', 's.tenant_id').on('r.documento', '=', 'venta'))
-      .select([
-        's.id',
-        's.ncf',
-        's.order_date',
-        's.moneda',
-        's.tasa_cambio_diezmil',
-        's.subtotal_cents',
-        's.itbis_cents',
-        's.total_cents',
-        's.status',
-        'r.estado as cxc',
-        'r.monto_total_cents',
-        'r.monto_pagado_cents',
-        'r.fecha_vencimiento',
-      ])
-      .where('s.tenant_id', '=', access.tenantId)
-      .where('s.customer_id', '=', access.customerId)
-      .orderBy('s.order_date', 'desc')
-      .orderBy('s.id', 'desc')
+      .selectFrom('sales')
+      .select(['id', 'ncf', 'order_date', 'moneda', 'tasa_cambio_diezmil', 'subtotal_cents', 'itbis_cents', 'total_cents', 'status'])
+      .where('tenant_id', '=', access.tenantId)
+      .where('customer_id', '=', access.customerId)
+      .orderBy('order_date', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('receivables')
+      .select(['sale_id', 'estado', 'monto_total_cents', 'monto_pagado_cents', 'fecha_vencimiento'])
+      .where('tenant_id', '=', access.tenantId)
+      .where('customer_id', '=', access.customerId)
+      .where('documento', '=', 'venta')
       .execute(),
   ]);
+  const bySale = new Map(receivables.map((r) => [r.sale_id, r]));
   const sales = rows.map((row): PortalSale => {
     const sale: PortalSale = {
       id: row.id,
@@ -154,14 +152,14 @@ export async function portalHistory(db: Kysely<Database>, access: PortalAccess) 
       total_neto: centsToAmount(row.total_cents),
       status: row.status,
     };
-    if (row.cxc === null || row.cxc === 'anulada' || row.status === 'cancelada') return sale;
-    const overdue = row.cxc === 'pendiente' && row.fecha_vencimiento !== null && row.fecha_vencimiento < today;
-    return {
-      ...sale,
-      cxc_estado: overdue ? 'vencido' : row.cxc,
-      cxc_total: centsToAmount(inCurrency(row.monto_total_cents ?? 0, row.tasa_cambio_diezmil)),
-      cxc_pagado: centsToAmount(inCurrency(row.monto_pagado_cents ?? 0, row.tasa_cambio_diezmil)),
-    };
+    const receivable = bySale.get(row.id);
+    if (!receivable || receivable.estado === 'anulada' || row.status === 'cancelada') return sale;
+    // Set on the object rather than spread into a new one: spreading thousands of rows cost more than the query.
+    const overdue = receivable.estado === 'pendiente' && receivable.fecha_vencimiento < today;
+    sale.cxc_estado = overdue ? 'vencido' : receivable.estado;
+    sale.cxc_total = centsToAmount(inCurrency(receivable.monto_total_cents, row.tasa_cambio_diezmil));
+    sale.cxc_pagado = centsToAmount(inCurrency(receivable.monto_pagado_cents, row.tasa_cambio_diezmil));
+    return sale;
   });
   return { business_name: access.businessName, customer, sales };
 }
@@ -218,7 +216,11 @@ export async function portalStatementPdf(db: Kysely<Database>, access: PortalAcc
   doc.moveDown();
   // One line per document and per payment, placed by hand: laying out thousands of lines is the slow part.
   const paidBy = new Map<string, typeof payments>();
-  for (const payment of payments) paidBy.set(payment.receivable_id, [...(paidBy.get(payment.receivable_id) ?? []), payment]);
+  for (const payment of payments) {
+    const paid = paidBy.get(payment.receivable_id);
+    if (paid) paid.push(payment);
+    else paidBy.set(payment.receivable_id, [payment]);
+  }
   const lines: { text: string; indent: number }[] = [];
   let due = 0;
   for (const receivable of open) {

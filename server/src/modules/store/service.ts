@@ -358,18 +358,17 @@ const CONSUMIDOR_FINAL = 'Consumidor final (tienda en línea)';
 
 /**
  * The customer an order is for: the company's one with that e-mail (never changed by the form), else a new
- * one; without e-mail the store's one consumidor final.
+ * one; without e-mail the store's one consumidor final, kept one per company by a unique key: orders at once
+ * each try to add it, one does, the others read it.
  */
 export async function orderCustomer(db: Kysely<Database>, tenantId: string, buyer: { nombre: string; email: string | null; phone: string | null }): Promise<string> {
-  const found = await db
+  const existing = db
     .selectFrom('customers')
     .select('id')
     .where('tenant_id', '=', tenantId)
-    .$if(buyer.email !== null, (q) => q.where(sql<string>`lower(email)`, '=', buyer.email ?? ''))
-    .$if(buyer.email === null, (q) => q.where('full_name', '=', CONSUMIDOR_FINAL).where('email', 'is', null))
-    .orderBy('created_at')
-    .limit(1)
-    .executeTakeFirst();
+    .$if(buyer.email !== null, (q) => q.where(sql<string>`lower(email)`, '=', buyer.email ?? '').orderBy('created_at').limit(1))
+    .$if(buyer.email === null, (q) => q.where('consumidor_tienda', '=', 1));
+  const found = await existing.executeTakeFirst();
   if (found) return found.id;
   const id = newId();
   const now = nowIso();
@@ -378,7 +377,12 @@ export async function orderCustomer(db: Kysely<Database>, tenantId: string, buye
     address: null,
     rnc: null,
   };
-  await db.insertInto('customers').values({ id, tenant_id: tenantId, ...customerColumns(input), created_at: now, updated_at: now }).execute();
+  const added = await db
+    .insertInto('customers')
+    .values({ id, tenant_id: tenantId, ...customerColumns(input), consumidor_tienda: buyer.email === null ? 1 : null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) return (await existing.executeTakeFirstOrThrow()).id;
   await indexRecords(db, tenantId, 'clientes', [{ recordId: id, sortName: foldText(input.full_name), terms: customerTerms(input) }]);
   return id;
 }
