@@ -67,7 +67,7 @@ const touch = (db: Kysely<Database>, accountId: string) =>
   db.updateTable('chart_accounts').set((eb) => ({ nombre: eb.ref('nombre') })).where('id', '=', accountId).returning('id');
 
 describe.skipIf(databaseUnderTest !== 'postgres')('writes run together lock their rows in the order given', () => {
-  it.each([
+  it.each<[string, (trx: Kysely<Database>, first: string, second: string) => Promise<unknown>]>([
     ['executeTogether', (trx: Kysely<Database>, first: string, second: string) => executeTogether(trx, [touch(trx, first), touch(trx, second)])],
     ['executeThen', (trx: Kysely<Database>, first: string, second: string) => executeThen(trx, [touch(trx, first)], (after) => touch(trx, second).where(after))],
   ])('%s: the first row is locked while the second is waited for', async (_name, run) => {

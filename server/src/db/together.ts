@@ -6,10 +6,11 @@ export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter ins
 
 /**
  * Runs writes that need nothing from one another, in the caller's transaction, in the order given (the
- * order their rows are locked in). On PostgreSQL they go as one statement (each write a data-modifying `with` of it), so that they cost one
- * round trip to the server instead of one each: what counts while the transaction holds rows other requests
- * wait on. Foreign keys are checked at the end of that statement, when every row is in. On SQLite, which has
- * no round trips, they run one after another, parents before children as listed.
+ * order their rows are locked in). On PostgreSQL they go as one statement (each write a data-modifying
+ * `with` of it), so that they cost one round trip to the server instead of one each: what counts while the
+ * transaction holds rows other requests wait on. Foreign keys are checked at the end of that statement,
+ * when every row is in. On SQLite, which has no round trips, they run one after another, parents before
+ * children as listed.
  *
  * Only Kysely's compiled inserts and updates and `insertRows` belong here: their values are parameters, so
  * every `$n` in their text is a parameter, renumbered in the joined statement.
