@@ -1,9 +1,11 @@
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids.js';
-import { executeTogether } from '../src/db/together.js';
+import type { Database } from '../src/db/schema.js';
+import { executeThen, executeTogether } from '../src/db/together.js';
 import { journalEntryWrites } from '../src/modules/ledger/service.js';
 import { signUp, type Company } from './support/fixtures.js';
-import { startTestApp, type TestApp } from './support/testApp.js';
+import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
 let company: Company;
@@ -57,5 +59,38 @@ describe('writes run together', () => {
     await expect(t.app.db.transaction().execute((trx) => executeTogether(trx, [...fresh.writes, repeated]))).rejects.toThrow();
     expect(await t.app.db.selectFrom('journal_entries').select('id').where('id', '=', fresh.id).execute()).toEqual([]);
     expect(await linesOf(fresh.id)).toEqual([]);
+  });
+});
+
+/** A write of an account's name that locks its row until the transaction ends; with `returning` for `executeThen`. */
+const touch = (db: Kysely<Database>, accountId: string) =>
+  db.updateTable('chart_accounts').set((eb) => ({ nombre: eb.ref('nombre') })).where('id', '=', accountId).returning('id');
+
+describe.skipIf(databaseUnderTest !== 'postgres')('writes run together lock their rows in the order given', () => {
+  it.each<[string, (trx: Kysely<Database>, first: string, second: string) => Promise<unknown>]>([
+    ['executeTogether', (trx: Kysely<Database>, first: string, second: string) => executeTogether(trx, [touch(trx, first), touch(trx, second)])],
+    ['executeThen', (trx: Kysely<Database>, first: string, second: string) => executeThen(trx, [touch(trx, first)], (after) => touch(trx, second).where(after))],
+  ])('%s: the first row is locked while the second is waited for', async (_name, run) => {
+    const [first, second] = accounts as [string, string];
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    let holding = () => {};
+    const held = new Promise<void>((done) => (holding = done));
+    const holder = t.app.db.transaction().execute(async (trx) => {
+      await touch(trx, second).execute();
+      holding();
+      await released;
+    });
+    await held;
+    const together = t.app.db.transaction().execute((trx) => run(trx, first, second));
+    for (let tries = 0; ; tries++) {
+      const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.app.db);
+      if ((waiting.rows[0]?.n ?? 0) > 0 || tries > 200) break;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    const probe = await sql`select id from chart_accounts where id = ${first} for update nowait`.execute(t.app.db).then(() => 'free', () => 'locked');
+    release();
+    await Promise.all([holder, together]);
+    expect(probe).toBe('locked');
   });
 });

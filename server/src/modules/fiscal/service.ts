@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Database } from '../../db/schema.js';
+import { executeThen } from '../../db/together.js';
 import { exhaustedSequenceText, expiredSequenceText, formatNcf, noSequenceText, prefixNotTypeText, type NcfType } from '../../domain/ncf.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
@@ -131,19 +132,28 @@ export interface TakenNcf {
  * Takes the next number of the company's sequence of `tipo` inside the caller's transaction. The one
  * atomic update is the whole allocation: concurrent documents wait on the row and each gets its own
  * number, and a document whose transaction rolls back gives its number back, so there are no gaps. A
- * sequence past its validity (a day in Santo Domingo) gives no number.
+ * sequence past its validity (a day in Santo Domingo) gives no number. The writes `before` (see
+ * `executeThen`) lock their rows first, in the same round trip.
  */
-export async function takeNextNcf(trx: Kysely<Database>, tenantId: string, tipo: NcfType, now: Date = new Date()): Promise<TakenNcf> {
+export async function takeNextNcf(
+  trx: Kysely<Database>,
+  tenantId: string,
+  tipo: NcfType,
+  now: Date = new Date(),
+  before: readonly Compilable[] = [],
+): Promise<TakenNcf> {
   const today = todayInSantoDomingo(now);
-  const taken = await trx
-    .updateTable('ncf_sequences')
-    .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
-    .where('tenant_id', '=', tenantId)
-    .where('tipo_comprobante', '=', tipo)
-    .whereRef('secuencia_actual', '<', 'limite')
-    .where((eb) => eb.or([eb('fecha_vencimiento', 'is', null), eb('fecha_vencimiento', '>=', today)]))
-    .returning(['prefijo', 'secuencia_actual', 'fecha_vencimiento'])
-    .executeTakeFirst();
+  const [taken] = await executeThen(trx, before, (after) =>
+    trx
+      .updateTable('ncf_sequences')
+      .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
+      .where('tenant_id', '=', tenantId)
+      .where('tipo_comprobante', '=', tipo)
+      .whereRef('secuencia_actual', '<', 'limite')
+      .where((eb) => eb.or([eb('fecha_vencimiento', 'is', null), eb('fecha_vencimiento', '>=', today)]))
+      .where(after)
+      .returning(['prefijo', 'secuencia_actual', 'fecha_vencimiento']),
+  );
   if (taken) return { ncf: formatNcf(taken.prefijo, taken.secuencia_actual), numero: taken.secuencia_actual, fechaVencimiento: taken.fecha_vencimiento };
 
   const current = await trx

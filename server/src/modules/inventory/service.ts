@@ -1,10 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
-import { onPostgres } from '../../db/together.js';
+import { executeTogether, onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
-import { adjustProductTotals, type StockUnit } from '../products/trackedStock.js';
+import { productTotalsWrite, type StockUnit } from '../products/trackedStock.js';
 
 export interface StockMovement {
   productId: string;
@@ -88,15 +88,39 @@ function placeExit(order: readonly string[], balances: ReadonlyMap<string, numbe
  * Run it inside the caller's transaction.
  */
 export async function settleMovements(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<void> {
-  if (movements.length === 0) return;
+  await executeTogether(db, await settlementLocks(db, tenantId, movements));
+}
+
+/**
+ * `settleMovements` for a caller that takes more rows after these: what locks no row other writers wait on
+ * is done now, and the writes that lock the products and then their warehouse rows (each with a
+ * `returning` clause) are given back for the caller to run in that order, as late as it can (`executeThen`).
+ * Only an exit from a company with several warehouses locks now: where its units leave from depends on the
+ * balances, read locked.
+ */
+export async function settlementLocks(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<Compilable[]> {
+  if (movements.length === 0) return [];
   const totals = new Map<string, number>();
   for (const movement of movements) totals.set(movement.productId, (totals.get(movement.productId) ?? 0) + movement.cantidadMilli);
-  await adjustProductTotals(db, tenantId, [...totals]);
-
+  const products = productTotalsWrite(db, tenantId, [...totals]);
   const order = await warehouseOrder(db, tenantId);
   const productIds = [...totals.keys()].sort();
   const exiting = productIds.filter((productId) => movements.some((m) => m.productId === productId && m.cantidadMilli < 0 && !m.warehouseId));
-  const locked = await lockedBalances(db, tenantId, exiting);
+  if (exiting.length === 0 || order.length < 2) {
+    // With one warehouse every unit leaves from it, whatever its balance.
+    const { placed, changes } = placeMovements(order, new Map(), productIds, movements);
+    await writeMovements(db, tenantId, placed);
+    return [products, warehousesWrite(db, tenantId, changes)].filter((write) => write !== null);
+  }
+  await db.executeQuery(products.compile());
+  const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
+  await writeMovements(db, tenantId, placed);
+  const warehouses = warehousesWrite(db, tenantId, changes);
+  return warehouses ? [warehouses] : [];
+}
+
+/** Each movement with its warehouse, and the change of each warehouse balance, by product then warehouse. */
+function placeMovements(order: readonly string[], locked: ReadonlyMap<string, Map<string, number>>, productIds: readonly string[], movements: readonly UnitMovement[]) {
   const placed: (UnitMovement & { warehouseId: string })[] = [];
   const changes: { productId: string; warehouseId: string; delta: number }[] = [];
   for (const productId of productIds) {
@@ -116,27 +140,28 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
     }
     for (const [warehouseId, delta] of [...deltas].sort(([a], [b]) => (a < b ? -1 : 1))) changes.push({ productId, warehouseId, delta });
   }
-  await adjustWarehouses(db, tenantId, changes);
-  await writeMovements(db, tenantId, placed);
+  return { placed, changes };
 }
 
 /** Moves one warehouse's balance of a product by `delta`, making the row on its first units. */
-export const adjustWarehouse = (db: Kysely<Database>, tenantId: string, productId: string, warehouseId: string, delta: number) =>
-  adjustWarehouses(db, tenantId, [{ productId, warehouseId, delta }]);
+export async function adjustWarehouse(db: Kysely<Database>, tenantId: string, productId: string, warehouseId: string, delta: number): Promise<void> {
+  await warehousesWrite(db, tenantId, [{ productId, warehouseId, delta }])?.execute();
+}
 
 /**
- * Moves warehouse balances, each by its delta, in one statement, making a row on its first units. The rows
- * are written (and locked) in the order given: callers give them by product, then warehouse.
+ * The write that moves warehouse balances, each by its delta, in one statement, making a row on its first
+ * units (none without changes). The rows are written (and locked) in the order given: callers give them by
+ * product, then warehouse.
  */
-async function adjustWarehouses(db: Kysely<Database>, tenantId: string, changes: readonly { productId: string; warehouseId: string; delta: number }[]): Promise<void> {
-  if (changes.length === 0) return;
-  await db
+function warehousesWrite(db: Kysely<Database>, tenantId: string, changes: readonly { productId: string; warehouseId: string; delta: number }[]) {
+  if (changes.length === 0) return null;
+  return db
     .insertInto('warehouse_stock')
     .values(changes.map((c) => ({ tenant_id: tenantId, product_id: c.productId, warehouse_id: c.warehouseId, cantidad_milli: c.delta })))
     .onConflict((oc) =>
       oc.columns(['product_id', 'warehouse_id']).doUpdateSet({ cantidad_milli: sql<number>`warehouse_stock.cantidad_milli + excluded.cantidad_milli` }),
     )
-    .execute();
+    .returning('product_id');
 }
 
 /** Movements in one statement, each with the warehouse its units entered or left. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
@@ -50,23 +50,20 @@ export async function adjustUnit(db: Kysely<Database>, tenantId: string, product
 }
 
 /**
- * Moves the stock of several products, each by its delta, locking their rows in the order of their ids, so
- * that concurrent callers that take several products never wait on each other in a circle. On PostgreSQL it
- * is one statement: the rows are locked in that order first, then updated.
+ * The write that moves the stock of several products, each by its delta, returning their ids: on
+ * PostgreSQL it locks their rows in the order of their ids first, so that concurrent callers that take
+ * several products never wait on each other in a circle.
  */
-export async function adjustProductTotals(db: Kysely<Database>, tenantId: string, deltas: readonly (readonly [string, number])[]): Promise<void> {
+export function productTotalsWrite(db: Kysely<Database>, tenantId: string, deltas: readonly (readonly [string, number])[]): Compilable {
   const sorted = [...deltas].sort(([a], [b]) => (a < b ? -1 : 1));
-  if (sorted.length < 2 || !onPostgres(db)) {
-    for (const [productId, delta] of sorted) await adjustProductTotal(db, tenantId, productId, delta);
-    return;
-  }
-  const rows = sorted.map(([productId, delta]) => sql`(${productId}, ${delta}::bigint)`);
-  await sql`with locked as (
-      select id from products where tenant_id = ${tenantId} and id in (${sql.join(sorted.map(([productId]) => productId))}) order by id for no key update
-    )
-    update products set stock_milli = products.stock_milli + moved.delta, updated_at = ${nowIso()}
-    from locked join (values ${sql.join(rows)}) as moved (id, delta) on moved.id = locked.id
-    where products.id = locked.id`.execute(db);
+  const ids = sql.join(sorted.map(([productId]) => productId));
+  const moved = sql`case ${sql.join(sorted.map(([productId, delta]) => sql`when products.id = ${productId} then cast(${delta} as bigint)`), sql` `)} end`;
+  const write = onPostgres(db)
+    ? sql`with locked as (select id from products where tenant_id = ${tenantId} and id in (${ids}) order by id for no key update)
+        update products set stock_milli = products.stock_milli + ${moved}, updated_at = ${nowIso()}
+        from locked where products.id = locked.id returning products.id`
+    : sql`update products set stock_milli = stock_milli + ${moved}, updated_at = ${nowIso()} where tenant_id = ${tenantId} and id in (${ids}) returning id`;
+  return { compile: () => write.compile(db) };
 }
 
 /** Moves a product's total by what its lots or variants moved. */

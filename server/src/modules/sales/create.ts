@@ -13,7 +13,7 @@ import { recordBankMovement } from '../banks/movements.js';
 import { ecfQueue } from '../ecf/outbox.js';
 import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { takeNextNcf } from '../fiscal/service.js';
-import { settleMovements, type UnitMovement } from '../inventory/service.js';
+import { settlementLocks, type UnitMovement } from '../inventory/service.js';
 import { refuseClosedPeriod } from '../ledger/periods.js';
 import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
@@ -287,8 +287,8 @@ export async function recordSale(
       }
     }
   }
-  await settleMovements(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
-  const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo);
+  const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
+  const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo, new Date(), stockLocks);
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
