@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { claimLease, releaseLease } from './leases.js';
+import { onWake } from './wake.js';
 
 /** A piece of scheduled work: `run` is handed the clock and does whatever is due at it. */
 export interface Job {
@@ -20,12 +21,15 @@ const FIRST_TICK_MS = 10_000;
 /**
  * Ticks each job under its lease: an instance that does not hold the lease skips the tick. A lease lasts
  * a few intervals past its last renewal, so a crashed holder is replaced; the work itself is claimed row by
- * row inside its own transactions, so a tick that overlaps another instance's never repeats it.
+ * row inside its own transactions, so a tick that overlaps another instance's never repeats it. A job is
+ * also ticked when woken (`wakeJob`) by work committed in this process, still under its lease.
  */
 export function startJobs(db: Kysely<Database>, jobs: readonly Job[], log: RunnerLog, clock: () => Date = () => new Date()) {
   const holder = randomUUID();
   const timers: NodeJS.Timeout[] = [];
   const running = new Map<string, Promise<void>>();
+  /** Jobs woken while their tick was under way: another tick follows it, for what that tick may have missed. */
+  const wokenDuring = new Set<string>();
   let stopped = false;
 
   /** A tick of a job whose last tick is still under way is skipped. */
@@ -39,8 +43,19 @@ export function startJobs(db: Kysely<Database>, jobs: readonly Job[], log: Runne
       }
     })();
     running.set(job.name, work);
-    void work.finally(() => running.delete(job.name));
+    void work.finally(() => {
+      running.delete(job.name);
+      if (wokenDuring.delete(job.name)) tick(job);
+    });
   };
+
+  /** A wake-up ticks the job now, or right after the tick under way. */
+  const unsubscribe = jobs.map((job) =>
+    onWake(job.name, () => {
+      if (running.has(job.name)) wokenDuring.add(job.name);
+      else tick(job);
+    }),
+  );
 
   for (const job of jobs) {
     timers.push(
@@ -56,6 +71,7 @@ export function startJobs(db: Kysely<Database>, jobs: readonly Job[], log: Runne
     /** Stops ticking, waits for the ticks under way and gives the leases up. */
     async stop() {
       stopped = true;
+      for (const off of unsubscribe) off();
       for (const timer of timers) clearTimeout(timer);
       await Promise.all(running.values());
       for (const job of jobs) await releaseLease(db, job.name, holder);
