@@ -187,19 +187,23 @@ async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promi
         continue;
       }
       const numbers = await takeNumbers(trx, tenantId, tipo as EncfType, group.length, now);
-      group.forEach((row, i) => {
+      for (const [i, row] of group.entries()) {
         const encf = numbers.encfs[i];
-        if (encf === undefined) return wait(row, numbers.motivo);
+        if (encf === undefined) {
+          wait(row, numbers.motivo);
+          continue;
+        }
         row.encf = encf;
         writes.push(trx.updateTable('ecf_outbox').set({ encf, estado: 'enviando', motivo: null }).where('id', '=', row.id));
         writes.push(receiptWrite(trx, row.documento_tipo, row.tenant_id, row.documento_id, { encf }));
-      });
+      }
     }
     await executeTogether(trx, writes);
     const ready = await describe(trx, rows.filter((row): row is OutboxRow & { encf: string } => row.encf !== null));
     return { found: ids.length, claimed: rows.length, ready };
   });
 }
+
 /** The writes that record what the provider answered for one receipt, and the owners' notice it earns. */
 function outcomeWrites(trx: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, { row, document }: Ready, outcome: EcfOutcome, now: Date): { writes: Compilable[]; notice: string | null } {
   const write = (fields: ReceiptFields) => receiptWrite(trx, row.documento_tipo, row.tenant_id, row.documento_id, fields);
