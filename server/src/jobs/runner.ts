@@ -20,9 +20,9 @@ const FIRST_TICK_MS = 10_000;
 
 /**
  * Ticks each job under its lease: an instance that does not hold the lease skips the tick. A lease lasts
- * a few intervals past its last renewal, so a crashed holder is replaced; the work itself is claimed inside its
- * own transactions, so a tick that overlaps another instance's never repeats it. A job is
- * also ticked when woken (`wakeJob`) by work committed in this process, still under its lease.
+ * a few intervals past its last renewal, so a crashed holder is replaced; the work itself is claimed in its
+ * own transactions, so a tick that overlaps another instance's never repeats it. A job woken (`wakeJob`) by
+ * work committed in this process ticks then too, still under its lease.
  */
 export function startJobs(db: Kysely<Database>, jobs: readonly Job[], log: RunnerLog, clock: () => Date = () => new Date()) {
   const holder = randomUUID();
