@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claimLease } from '../src/jobs/leases.js';
 import { startJobs, type Job } from '../src/jobs/runner.js';
 import { wakeJob } from '../src/jobs/wake.js';
@@ -27,36 +27,46 @@ function countingJob(name: string) {
 }
 
 describe('waking a scheduled job', () => {
-  it('ticks an idle job at once, and once more after a tick that was woken while under way', async () => {
+  it('ticks a woken job soon, wake-ups meanwhile joining that tick, and once more after one woken while under way', async () => {
     const { job, state } = countingJob('wake-idle');
+    let open: () => void = () => undefined;
+    const blocked = new Promise<void>((resolve) => (open = resolve));
+    job.run = async () => {
+      state.runs += 1;
+      if (state.runs === 1) await blocked;
+    };
     const jobs = startJobs(t.app.db, [job], quiet);
-    wakeJob('wake-idle');
-    // Three wake-ups while that tick is under way ask for one more, not three.
     for (let i = 0; i < 3; i++) wakeJob('wake-idle');
-    await new Promise<void>((resolve) => {
-      const look = () => (state.runs >= 2 ? resolve() : setImmediate(look));
-      look();
-    });
+    await vi.waitFor(() => expect(state.runs).toBe(1));
+    // Woken three times while its tick is under way: one more tick, not three.
+    for (let i = 0; i < 3; i++) wakeJob('wake-idle');
+    open();
+    await vi.waitFor(() => expect(state.runs).toBe(2));
     await jobs.stop();
     expect(state.runs).toBe(2);
   });
 
   it.each([
-    ['another instance holds the lease', async (name: string) => void (await claimLease(t.app.db, name, 'otra-instancia', new Date(), 3600))],
-    ['another job is woken', () => Promise.resolve()],
-  ])('does not tick when %s', async (what, before) => {
-    const name = `wake-${what.split(' ')[0] ?? ''}`;
-    const { job, state } = countingJob(name);
-    await before(name);
-    const jobs = startJobs(t.app.db, [job], quiet);
-    wakeJob(what.startsWith('another job') ? 'otro-trabajo' : name);
+    ['another instance holds its lease', true, 'wake-held'],
+    ['another job is woken', false, 'otro-trabajo'],
+  ])('does not tick a job when %s', async (_what, leaseElsewhere, woken) => {
+    const { job, state } = countingJob('wake-held');
+    const witness = countingJob('wake-witness');
+    await t.app.db.deleteFrom('scheduler_leases').where('job', '=', 'wake-held').execute();
+    if (leaseElsewhere) await claimLease(t.app.db, 'wake-held', 'otra-instancia', new Date(), 3600);
+    const jobs = startJobs(t.app.db, [job, witness.job], quiet, () => new Date(), 0);
+    wakeJob(woken);
+    // A wake-up after it, answered: the first one's tick has come and gone by then.
+    wakeJob('wake-witness');
+    await vi.waitFor(() => expect(witness.state.runs).toBe(1));
     await jobs.stop();
     expect(state.runs).toBe(0);
   });
 
-  it('does nothing once the runner has stopped', async () => {
+  it('does nothing once the runner has stopped, nor for a wake-up still waiting then', async () => {
     const { job, state } = countingJob('wake-stopped');
     const jobs = startJobs(t.app.db, [job], quiet);
+    wakeJob('wake-stopped');
     await jobs.stop();
     wakeJob('wake-stopped');
     expect(state.runs).toBe(0);
@@ -67,12 +77,24 @@ describe('the e-CF sender woken by the commits that queue receipts', () => {
   const call = (company: Company, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
     t.app.inject({ method, url, headers: bearer(company.token), ...(payload && { payload }) });
 
-  /** The runner with the sender as its `ecf` job; a wake-up starts its tick before the request answers. */
+  /**
+   * The runner with the sender as its `ecf` job, beside a witness job; the interval is far past any test, so
+   * only a wake-up ticks them.
+   */
   function senderRunner() {
     const provider = ecfSimulator(Buffer.alloc(32, 7));
+    const witness = countingJob('ecf-witness');
     let ticks = 0;
-    const jobs = startJobs(t.app.db, [{ name: ECF_JOB, intervalSeconds: 3600, run: (now) => (ticks++, sendDueReceipts(t.app.db, provider, 'testecf', now)) }], quiet);
-    return { stop: () => jobs.stop().then(() => ticks) };
+    const jobs = startJobs(t.app.db, [{ name: ECF_JOB, intervalSeconds: 3600, run: (now) => (ticks++, sendDueReceipts(t.app.db, provider, 'testecf', now)) }, witness.job], quiet, () => new Date(), 0);
+    return {
+      /** Waits for a wake-up of the witness, after any the sender had, then stops. */
+      async settle() {
+        wakeJob('ecf-witness');
+        await vi.waitFor(() => expect(witness.state.runs).toBe(1));
+        await jobs.stop();
+        return ticks;
+      },
+    };
   }
 
   async function company(ecf: boolean) {
@@ -91,13 +113,13 @@ describe('the e-CF sender woken by the commits that queue receipts', () => {
     const { c, customer } = await company(true);
     let runner = senderRunner();
     const s = await sale(t.app, c.token, { customer_id: customer.id, tipo_comprobante: 'B01', subtotal: 100 });
-    expect(await runner.stop()).toBe(1);
+    expect(await runner.settle()).toBe(1);
     const sold = (await call(c, 'GET', `/api/sales/${s.id}`)).json<{ data: { encf?: string; alanube_status?: string } }>().data;
     expect(sold).toMatchObject({ encf: 'E310000000001', alanube_status: 'aceptado' });
 
     runner = senderRunner();
     const note = (await call(c, 'POST', '/api/debit-notes', { sale_id: s.id, items: [{ descripcion: 'Flete', monto: 50 }] })).json<{ data: { id: string } }>().data;
-    expect(await runner.stop()).toBe(1);
+    expect(await runner.settle()).toBe(1);
     const debits = (await call(c, 'GET', '/api/debit-notes')).json<{ data: { id: string; encf?: string; alanube_status?: string }[] }>().data;
     expect(debits.find((n) => n.id === note.id)).toMatchObject({ encf: 'E330000000001', alanube_status: 'aceptado' });
   });
@@ -106,6 +128,6 @@ describe('the e-CF sender woken by the commits that queue receipts', () => {
     const { c, customer } = await company(false);
     const runner = senderRunner();
     await sale(t.app, c.token, { customer_id: customer.id, tipo_comprobante: 'B01', subtotal: 100 });
-    expect(await runner.stop()).toBe(0);
+    expect(await runner.settle()).toBe(0);
   });
 });
