@@ -286,19 +286,22 @@ async function send(provider: EcfProvider, ready: Ready): Promise<EcfOutcome> {
 export async function sendDueReceipts(db: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, now: Date, limit = 500): Promise<number> {
   let handled = 0;
   while (handled < limit) {
-    const batch = await claimBatch(db, now, Math.min(BATCH, limit - handled));
-    if (batch.found === 0) break;
+    const size = Math.min(BATCH, limit - handled);
+    const batch = await claimBatch(db, now, size);
     handled += batch.claimed;
-    if (batch.ready.length === 0) continue;
-    const results = await Promise.all(
-      batch.ready.map((ready): Promise<Result> =>
-        send(provider, ready).then(
-          (outcome) => ({ ready, outcome }),
-          (failure: unknown) => ({ ready, failure }),
+    if (batch.ready.length > 0) {
+      const results = await Promise.all(
+        batch.ready.map((ready): Promise<Result> =>
+          send(provider, ready).then(
+            (outcome) => ({ ready, outcome }),
+            (failure: unknown) => ({ ready, failure }),
+          ),
         ),
-      ),
-    );
-    await recordResults(db, provider, env, results, now);
+      );
+      await recordResults(db, provider, env, results, now);
+    }
+    // A batch short of its size took every due row not held by another sender.
+    if (batch.found < size) break;
   }
   return handled;
 }
