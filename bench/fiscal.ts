@@ -4,8 +4,8 @@
  * small B02, the rest B01) with 2,000 credit notes, and 20,000 approved purchases. It then measures on
  * loopback the 607 built and validated (time and growth of the process's memory) and the 606, drains 10,000
  * simulated receipts with two senders side by side, and compares `POST /sales` at concurrency 8 with e-CF
- * on and off. Goals: 607 ≤ 1.5 s and ≤ 200 MB more memory; 606 ≤ 0.5 s; the receipts ≤ 20 s; sales with
- * e-CF on within 10 % of off. Run with `npm run bench:fiscal` (SCALE=0.1 for a quick run).
+ * on and off, and on with the sender running beside, woken by each sale. Goals: 607 ≤ 1.5 s and ≤ 200 MB
+ * more memory; 606 ≤ 0.5 s; the receipts ≤ 20 s; sales with e-CF on within 10 % of off. Run with `npm run bench:fiscal` (SCALE=0.1 for a quick run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { CreditNotesTable, Database, EcfOutboxTable, PayablesTable, PurchasesTable, SalesTable } from '../server/src/db/schema.js';
 import { ecfSimulator } from '../server/src/integrations/ecf/simulator.js';
+import { startJobs } from '../server/src/jobs/runner.js';
+import { ECF_JOB } from '../server/src/modules/ecf/outbox.js';
 import { sendDueReceipts } from '../server/src/modules/ecf/sender.js';
 import { loadSettings } from '../server/src/settings.js';
 
@@ -173,6 +175,13 @@ async function main() {
     const on = await saleRate(address, ecf.token, ecf.customerId);
     console.log(`POST /sales ×8, e-CF off: ${off.rps.toFixed(0)} req/s, p97.5 ${off.p95} ms${off.failed ? `, ${off.failed} FAILED` : ''}`);
     console.log(`POST /sales ×8, e-CF on:  ${on.rps.toFixed(0)} req/s, p97.5 ${on.p95} ms${on.failed ? `, ${on.failed} FAILED` : ''} (${((on.rps / off.rps - 1) * 100).toFixed(1)} %)`);
+
+    // The same with the sender running beside the sales, each sale waking it as it commits.
+    const jobs = startJobs(app.db, [{ name: ECF_JOB, intervalSeconds: settings.ecfIntervalSeconds, run: (at) => sendDueReceipts(app.db, provider, 'testecf', at) }], app.log);
+    const woken = await saleRate(address, ecf.token, ecf.customerId);
+    await jobs.stop();
+    const left = await app.db.selectFrom('ecf_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', ecfTenant).where('estado', '=', 'pendiente').executeTakeFirstOrThrow();
+    console.log(`POST /sales ×8, e-CF on, sender woken: ${woken.rps.toFixed(0)} req/s, p97.5 ${woken.p95} ms${woken.failed ? `, ${woken.failed} FAILED` : ''} (${((woken.rps / off.rps - 1) * 100).toFixed(1)} %), ${Number(left.n)} receipts left pending`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

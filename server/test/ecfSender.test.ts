@@ -291,3 +291,26 @@ describe('registering the company', () => {
     expect(registered.json<{ data: { alanube_status: string } }>().data.alanube_status).toBe('activo');
   });
 });
+
+describe('the e-CF sender’s batches', () => {
+  it('numbers each company apart, sends the ready, keeps the unregistered waiting and one failure from the rest', async () => {
+    const ready = await ecfCompany();
+    const unregistered = await ecfCompany({ register: false });
+    const sales = [await ready.sell(), await unregistered.sell(), await ready.sell(), await ready.sell(), await unregistered.sell()];
+    const script = scripted({
+      // Only the registered company's receipts take numbers, so its second alone fails.
+      issue: (d) => (d.encf === 'E320000000002' ? Promise.reject(new EcfTransportError('timeout')) : script.simulator.issue(d)),
+    });
+    await sweep(script.provider);
+    const outboxes = await Promise.all(sales.map((s) => outboxOf(s.id)));
+    expect(outboxes.map((o) => [o.estado, o.encf, o.intentos])).toEqual([
+      ['aceptado', 'E320000000001', 1],
+      ['pendiente', null, 0],
+      ['enviando', 'E320000000002', 1],
+      ['aceptado', 'E320000000003', 1],
+      ['pendiente', null, 0],
+    ]);
+    expect(outboxes[1]?.motivo).toBe('La compañía no está registrada en Alanube');
+    expect(script.calls.issue).toBe(3);
+  });
+});

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { runDepreciation } from '../modules/fixedAssets/service.js';
 import { createEcfProvider } from '../integrations/ecf/index.js';
+import { ECF_JOB } from '../modules/ecf/outbox.js';
 import { sendDueReceipts } from '../modules/ecf/sender.js';
 import { runRecurring } from '../modules/recurring/service.js';
 import { runStoreSettlement } from '../modules/store/payments.js';
@@ -27,7 +28,7 @@ export function scheduledJobs(db: Kysely<Database>, settings: Settings): Job[] {
   }
   if (settings.ecfScheduler) {
     const provider = createEcfProvider(settings);
-    jobs.push({ name: 'ecf', intervalSeconds: settings.ecfIntervalSeconds, run: (now) => sendDueReceipts(db, provider, settings.ecfEnvironment, now) });
+    jobs.push({ name: ECF_JOB, intervalSeconds: settings.ecfIntervalSeconds, run: (now) => sendDueReceipts(db, provider, settings.ecfEnvironment, now) });
   }
   return jobs;
 }

@@ -4,6 +4,7 @@ import { insertRows } from '../../db/rowInsert.js';
 import type { Database, EcfDocumentKind } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
+import { wakeJob } from '../../jobs/wake.js';
 
 /** The electronic receipt type of each paper type a sale takes. */
 const ELECTRONIC_TYPE: Record<string, string> = { B01: 'E31', B02: 'E32' };
@@ -59,6 +60,18 @@ export async function queueNoteReceipt(db: Kysely<Database>, tenantId: string, k
   await db.insertInto('ecf_outbox').values(outboxRow(tenantId, kind, noteId, kind === 'nota_credito' ? 'E34' : 'E33')).execute();
   const table = kind === 'nota_credito' ? 'credit_notes' : 'debit_notes';
   await db.updateTable(table).set({ alanube_status: 'pendiente' }).where('id', '=', noteId).where('tenant_id', '=', tenantId).execute();
+}
+
+/** The scheduled job that sends the receipts. */
+export const ECF_JOB = 'ecf';
+
+/**
+ * After the commit of a document whose receipt it queued (the document `pendiente`), asks the sender for a
+ * tick now rather than at its next interval; hands the document back.
+ */
+export function wakeSenderFor<T extends { alanube_status?: string | null }>(document: T): T {
+  if (document.alanube_status === 'pendiente') wakeJob(ECF_JOB);
+  return document;
 }
 
 /** Receipts waiting for a registration or a sequence are looked at again on the next tick. */

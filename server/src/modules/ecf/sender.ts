@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, EcfOutboxTable } from '../../db/schema.js';
+import type { Compilable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Database, EcfDocumentKind, EcfOutboxState, EcfOutboxTable } from '../../db/schema.js';
+import { executeTogether, onPostgres } from '../../db/together.js';
 import { taxIdDigits } from '../../domain/dgiiFiles.js';
 import { ecfStampUrl, type EcfEnvironment } from '../../domain/ecfStamp.js';
 import type { EncfType } from '../../domain/ncf.js';
@@ -7,25 +8,32 @@ import { addSeconds, nowIso } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
 import type { EcfDocument, EcfOutcome, EcfProvider } from '../../integrations/ecf/provider.js';
 import { notify } from '../notifications/service.js';
-import { takeNextEncf } from '../fiscal/encf.js';
-import { lockDocument, writeReceipt, type ReceiptFields } from './documents.js';
+import { takeEncfs, takeNextEncf } from '../fiscal/encf.js';
+import { DOCUMENT_TABLES, lockDocuments, readDocuments, receiptWrite, type DocumentFacts, type ReceiptFields } from './documents.js';
 
 /** A sender holds a claimed row this long; a crashed sender's row is taken again after it. */
 const CLAIM_SECONDS = 60;
+/** Rows claimed together; their receipts go out side by side, so a batch takes about one provider call. */
+const BATCH = 25;
 /** Retries wait twice as long each time, up to an hour. */
 const MAX_BACKOFF_SECONDS = 3600;
 /** A receipt still failing after a day earns its owners one notice. */
 const NOTICE_AFTER_MS = 24 * 60 * 60 * 1000;
+/** The states a row is sent (or polled) from. */
+const DUE_STATES: EcfOutboxState[] = ['pendiente', 'enviando', 'enviado'];
+/** Sales before the notes that modify them. */
+const KINDS: EcfDocumentKind[] = ['venta', 'nota_credito', 'nota_debito'];
 
 type OutboxRow = Selectable<EcfOutboxTable>;
-type Candidate = Pick<OutboxRow, 'id' | 'tenant_id' | 'documento_tipo' | 'documento_id'>;
 
 interface Ready {
-  row: OutboxRow;
+  row: OutboxRow & { encf: string };
   document: EcfDocument;
   /** An earlier attempt may have reached the provider: look the e-NCF up before sending again. */
   retry: boolean;
 }
+
+type Result = { ready: Ready; outcome: EcfOutcome } | { ready: Ready; failure: unknown };
 
 const backoff = (intentos: number, now: Date) => nowIso(addSeconds(now, Math.min(MAX_BACKOFF_SECONDS, 2 ** Math.min(intentos, 12))));
 
@@ -37,6 +45,71 @@ async function notifyOwners(db: Kysely<Database>, tenantId: string, mensaje: str
   for (const accountId of await owners(db, tenantId)) await notify(db, { tenantId, accountId }, mensaje);
 }
 
+/**
+ * `count` e-NCFs for a group in one update; when the sequence lacks room for them all, as many as it gives
+ * one by one, and why the rest wait.
+ */
+async function takeNumbers(trx: Kysely<Database>, tenantId: string, tipo: EncfType, count: number, now: Date): Promise<{ encfs: string[]; motivo: string }> {
+  try {
+    return { encfs: await takeEncfs(trx, tenantId, tipo, count, now), motivo: '' };
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    if (count === 1) return { encfs: [], motivo: err.message };
+  }
+  const encfs: string[] = [];
+  while (encfs.length < count) {
+    try {
+      encfs.push(await takeNextEncf(trx, tenantId, tipo, now));
+    } catch (err) {
+      if (err instanceof HttpError) return { encfs, motivo: err.message };
+      throw err;
+    }
+  }
+  return { encfs, motivo: '' };
+}
+
+/** The documents the provider is sent for numbered rows, read in one query per kind and company. */
+async function describe(trx: Kysely<Database>, rows: (OutboxRow & { encf: string })[]): Promise<Ready[]> {
+  const facts = new Map<string, DocumentFacts>();
+  for (const kind of KINDS) {
+    const found = await readDocuments(trx, kind, rows.filter((row) => row.documento_tipo === kind).map((row) => row.documento_id));
+    for (const [id, fact] of found) facts.set(id, fact);
+  }
+  const companies = new Map<string, { business_name: string; rnc: string; alanube_company_id: string | null; sequences: Map<string, string> }>();
+  for (const tenantId of new Set(rows.map((row) => row.tenant_id))) {
+    const [tenant, settings, sequences] = await Promise.all([
+      trx.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', tenantId).executeTakeFirstOrThrow(),
+      trx.selectFrom('company_settings').select('alanube_company_id').where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
+      trx.selectFrom('encf_sequences').select(['tipo_ecf', 'fecha_vencimiento']).where('tenant_id', '=', tenantId).execute(),
+    ]);
+    companies.set(tenantId, { ...tenant, alanube_company_id: settings.alanube_company_id, sequences: new Map(sequences.map((q) => [q.tipo_ecf, q.fecha_vencimiento])) });
+  }
+  return rows.map((row) => {
+    const fact = facts.get(row.documento_id);
+    const company = companies.get(row.tenant_id);
+    if (!fact || !company) throw new Error(`El documento ${row.documento_id} del comprobante ${row.encf} no se encontró`);
+    return {
+      row,
+      retry: row.intentos > 0,
+      document: {
+        companyId: company.alanube_company_id ?? '',
+        tipoEcf: row.tipo_ecf,
+        encf: row.encf,
+        rncEmisor: taxIdDigits(company.rnc),
+        razonSocialEmisor: company.business_name,
+        rncComprador: fact.rncComprador,
+        razonSocialComprador: fact.razonSocialComprador,
+        fechaEmision: fact.fecha,
+        fechaVencimientoSecuencia: row.tipo_ecf === 'E32' || row.tipo_ecf === 'E34' ? null : (company.sequences.get(row.tipo_ecf) ?? null),
+        montoGravadoCents: fact.montoGravadoCents,
+        itbisCents: fact.itbisCents,
+        montoTotalCents: fact.montoGravadoCents + fact.itbisCents,
+        referencia: fact.referencia,
+      },
+    };
+  });
+}
+
 /** Why a receipt cannot take its e-NCF yet, or null when it can. */
 async function waitingReason(trx: Kysely<Database>, tenantId: string) {
   const settings = await trx.selectFrom('company_settings').select(['alanube_status', 'alanube_company_id']).where('tenant_id', '=', tenantId).executeTakeFirst();
@@ -45,126 +118,153 @@ async function waitingReason(trx: Kysely<Database>, tenantId: string) {
 }
 
 /**
- * Claims one due row by a conditional update (another sender's claim makes it lose), holding the sale's
- * row first. A row not ready waits with its reason; a ready one takes its e-NCF, once, onto the row and
- * the sale in this transaction.
+ * The ids of up to `limit` due rows of companies with e-CF on (off holds the queue), documents of one kind,
+ * oldest due first. On PostgreSQL their documents' rows are held from here (skipping those another sender
+ * or a cancellation holds): the document comes before its outbox row in the lock order.
  */
-async function prepare(db: Kysely<Database>, candidate: Candidate, now: Date): Promise<Ready | 'lost' | 'waiting'> {
+async function dueRows(trx: Kysely<Database>, kind: EcfDocumentKind, nowText: string, limit: number): Promise<string[]> {
+  // The three document tables share `id` and `tenant_id`; 'sales' stands for any of them to the type checker.
+  const documents = `${DOCUMENT_TABLES[kind]} as d` as 'sales as d';
+  let query = trx
+    .selectFrom('ecf_outbox as o')
+    .innerJoin('company_settings as c', 'c.tenant_id', 'o.tenant_id')
+    .innerJoin(documents, (join) => join.onRef('d.id', '=', 'o.documento_id').onRef('d.tenant_id', '=', 'o.tenant_id'))
+    .select('o.id')
+    .where('o.documento_tipo', '=', kind)
+    .where('c.ecf_habilitado', '=', 1)
+    .where('o.estado', 'in', DUE_STATES)
+    .where('o.proximo_intento_at', '<=', nowText)
+    .where((eb) => eb.or([eb('o.reclamado_hasta', 'is', null), eb('o.reclamado_hasta', '<', nowText)]))
+    .orderBy('o.proximo_intento_at')
+    .orderBy('o.id')
+    .limit(limit);
+  if (onPostgres(trx)) query = query.forUpdate('d').skipLocked();
+  return (await query.execute()).map((r) => r.id);
+}
+
+/**
+ * Claims up to `limit` due rows in one transaction, each by a conditional update (another sender's claim
+ * makes it lose), their documents held first. Rows not ready wait with their reason; ready ones without an
+ * e-NCF take theirs, once, onto the row and the document here, each company's and type's in one sequence
+ * update. Returns what was claimed and the ready ones among them.
+ */
+async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promise<{ found: number; claimed: number; ready: Ready[] }> {
   return db.transaction().execute(async (trx) => {
     const nowText = nowIso(now);
-    const facts = await lockDocument(trx, candidate.documento_tipo, candidate.tenant_id, candidate.documento_id);
-    const row = await trx
+    const ids: string[] = [];
+    for (const kind of KINDS) {
+      if (ids.length < limit) ids.push(...(await dueRows(trx, kind, nowText, limit - ids.length)));
+    }
+    if (ids.length === 0) return { found: 0, claimed: 0, ready: [] };
+    const rows = await trx
       .updateTable('ecf_outbox')
       .set({ reclamado_hasta: nowIso(addSeconds(now, CLAIM_SECONDS)), updated_at: nowText })
-      .where('id', '=', candidate.id)
-      .where('estado', 'in', ['pendiente', 'enviando', 'enviado'])
+      .where('id', 'in', ids)
+      .where('estado', 'in', DUE_STATES)
       .where('proximo_intento_at', '<=', nowText)
       .where((eb) => eb.or([eb('reclamado_hasta', 'is', null), eb('reclamado_hasta', '<', nowText)]))
       .returningAll()
-      .executeTakeFirst();
-    if (!row) return 'lost';
+      .execute();
+    rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
 
-    const wait = async (motivo: string) => {
-      await trx.updateTable('ecf_outbox').set({ motivo, reclamado_hasta: null, proximo_intento_at: nowIso(addSeconds(now, MAX_BACKOFF_SECONDS)) }).where('id', '=', row.id).execute();
-      return 'waiting' as const;
+    const writes: Compilable[] = [];
+    const wait = (row: OutboxRow, motivo: string) => {
+      writes.push(trx.updateTable('ecf_outbox').set({ motivo, reclamado_hasta: null, proximo_intento_at: nowIso(addSeconds(now, MAX_BACKOFF_SECONDS)) }).where('id', '=', row.id));
     };
-    let encf = row.encf;
-    if (encf === null) {
-      const reason = await waitingReason(trx, row.tenant_id);
-      if (reason !== null) return wait(reason);
-      try {
-        encf = await takeNextEncf(trx, row.tenant_id, row.tipo_ecf as EncfType, now);
-      } catch (err) {
-        if (err instanceof HttpError) return wait(err.message);
-        throw err;
-      }
-      await trx.updateTable('ecf_outbox').set({ encf, estado: 'enviando', motivo: null }).where('id', '=', row.id).execute();
-      await writeReceipt(trx, row.documento_tipo, row.tenant_id, row.documento_id, { encf });
+    const groups = new Map<string, OutboxRow[]>();
+    for (const row of rows) {
+      if (row.encf !== null) continue;
+      const key = `${row.tenant_id} ${row.tipo_ecf}`;
+      groups.set(key, [...(groups.get(key) ?? []), row]);
     }
-    const [tenant, settings, sequence] = await Promise.all([
-      trx.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', row.tenant_id).executeTakeFirstOrThrow(),
-      trx.selectFrom('company_settings').select('alanube_company_id').where('tenant_id', '=', row.tenant_id).executeTakeFirstOrThrow(),
-      trx.selectFrom('encf_sequences').select('fecha_vencimiento').where('tenant_id', '=', row.tenant_id).where('tipo_ecf', '=', row.tipo_ecf).executeTakeFirst(),
-    ]);
-    return {
-      row: { ...row, encf },
-      retry: row.intentos > 0,
-      document: {
-        companyId: settings.alanube_company_id ?? '',
-        tipoEcf: row.tipo_ecf,
-        encf,
-        rncEmisor: taxIdDigits(tenant.rnc),
-        razonSocialEmisor: tenant.business_name,
-        rncComprador: facts.rncComprador,
-        razonSocialComprador: facts.razonSocialComprador,
-        fechaEmision: facts.fecha,
-        fechaVencimientoSecuencia: row.tipo_ecf === 'E32' || row.tipo_ecf === 'E34' ? null : (sequence?.fecha_vencimiento ?? null),
-        montoGravadoCents: facts.montoGravadoCents,
-        itbisCents: facts.itbisCents,
-        montoTotalCents: facts.montoGravadoCents + facts.itbisCents,
-        referencia: facts.referencia,
-      },
-    };
+    const reasons = new Map<string, string | null>();
+    for (const group of groups.values()) {
+      const { tenant_id: tenantId, tipo_ecf: tipo } = group[0] as OutboxRow;
+      if (!reasons.has(tenantId)) reasons.set(tenantId, await waitingReason(trx, tenantId));
+      const reason = reasons.get(tenantId);
+      if (reason) {
+        for (const row of group) wait(row, reason);
+        continue;
+      }
+      const numbers = await takeNumbers(trx, tenantId, tipo as EncfType, group.length, now);
+      for (const [i, row] of group.entries()) {
+        const encf = numbers.encfs[i];
+        if (encf === undefined) {
+          wait(row, numbers.motivo);
+          continue;
+        }
+        row.encf = encf;
+        writes.push(trx.updateTable('ecf_outbox').set({ encf, estado: 'enviando', motivo: null }).where('id', '=', row.id));
+        writes.push(receiptWrite(trx, row.documento_tipo, row.tenant_id, row.documento_id, { encf }));
+      }
+    }
+    await executeTogether(trx, writes);
+    const ready = await describe(trx, rows.filter((row): row is OutboxRow & { encf: string } => row.encf !== null));
+    return { found: ids.length, claimed: rows.length, ready };
   });
 }
 
-/** Writes what the provider answered onto the row and the document, the document's row first. */
-async function recordOutcome(db: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, ready: Ready, outcome: EcfOutcome, now: Date) {
-  const { row, document } = ready;
-  await db.transaction().execute(async (trx) => {
-    await lockDocument(trx, row.documento_tipo, row.tenant_id, row.documento_id);
-    const write = (fields: ReceiptFields) => writeReceipt(trx, row.documento_tipo, row.tenant_id, row.documento_id, fields);
-    const simulado = provider.simulated ? 1 : 0;
-    const nowText = nowIso(now);
-    const base = { estado: outcome.estado, track_id: outcome.trackId, reclamado_hasta: null, intentos: row.intentos + 1, updated_at: nowText };
-    if (outcome.estado === 'enviado') {
-      await trx.updateTable('ecf_outbox').set({ ...base, proximo_intento_at: backoff(row.intentos + 1, now) }).where('id', '=', row.id).execute();
-      await write({ alanube_status: 'enviado', alanube_simulado: simulado });
-      return;
-    }
-    if (outcome.estado === 'rechazado') {
-      await trx.updateTable('ecf_outbox').set({ ...base, motivo: outcome.motivo }).where('id', '=', row.id).execute();
-      await write({ alanube_status: 'rechazado', alanube_simulado: simulado });
-      await notifyOwners(trx, row.tenant_id, `El comprobante electrónico ${document.encf} fue rechazado: ${outcome.motivo}. El documento sigue registrado; corrígelo con una nota o cancela la venta`);
-      return;
-    }
-    const stamp =
-      outcome.stampUrl ??
-      ecfStampUrl(env, {
-        tipoEcf: document.tipoEcf,
-        rncEmisor: document.rncEmisor,
-        rncComprador: document.rncComprador,
-        encf: document.encf,
-        fechaEmision: document.fechaEmision,
-        montoTotalCents: document.montoTotalCents,
-        fechaFirma: outcome.fechaFirma,
-        codigoSeguridad: outcome.securityCode,
-      });
-    await trx.updateTable('ecf_outbox').set({ ...base, motivo: null }).where('id', '=', row.id).execute();
-    await write({ alanube_status: outcome.estado, alanube_simulado: simulado, alanube_security_code: outcome.securityCode, ecf_qr_url: stamp });
-  });
+/** The writes that record what the provider answered for one receipt, and the owners' notice it earns. */
+function outcomeWrites(trx: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, { row, document }: Ready, outcome: EcfOutcome, now: Date): { writes: Compilable[]; notice: string | null } {
+  const write = (fields: ReceiptFields) => receiptWrite(trx, row.documento_tipo, row.tenant_id, row.documento_id, fields);
+  const outbox = (fields: Updateable<EcfOutboxTable>) => trx.updateTable('ecf_outbox').set(fields).where('id', '=', row.id);
+  const simulado = provider.simulated ? 1 : 0;
+  const base = { estado: outcome.estado, track_id: outcome.trackId, reclamado_hasta: null, intentos: row.intentos + 1, updated_at: nowIso(now) };
+  if (outcome.estado === 'enviado') {
+    return { writes: [outbox({ ...base, proximo_intento_at: backoff(row.intentos + 1, now) }), write({ alanube_status: 'enviado', alanube_simulado: simulado })], notice: null };
+  }
+  if (outcome.estado === 'rechazado') {
+    return {
+      writes: [outbox({ ...base, motivo: outcome.motivo }), write({ alanube_status: 'rechazado', alanube_simulado: simulado })],
+      notice: `El comprobante electrónico ${document.encf} fue rechazado: ${outcome.motivo}. El documento sigue registrado; corrígelo con una nota o cancela la venta`,
+    };
+  }
+  const stamp =
+    outcome.stampUrl ??
+    ecfStampUrl(env, {
+      tipoEcf: document.tipoEcf,
+      rncEmisor: document.rncEmisor,
+      rncComprador: document.rncComprador,
+      encf: document.encf,
+      fechaEmision: document.fechaEmision,
+      montoTotalCents: document.montoTotalCents,
+      fechaFirma: outcome.fechaFirma,
+      codigoSeguridad: outcome.securityCode,
+    });
+  return {
+    writes: [outbox({ ...base, motivo: null }), write({ alanube_status: outcome.estado, alanube_simulado: simulado, alanube_security_code: outcome.securityCode, ecf_qr_url: stamp })],
+    notice: null,
+  };
 }
 
 /** An attempt whose outcome is unknown: tried again later with its e-NCF, the owners told once after a day. */
-async function recordFailure(db: Kysely<Database>, ready: Ready, err: unknown, now: Date) {
-  const { row } = ready;
+function failureWrites(trx: Kysely<Database>, { row }: Ready, err: unknown, now: Date): { writes: Compilable[]; notice: string | null } {
   const firstFailure = row.primer_fallo_at ?? nowIso(now);
   const overdue = row.aviso_enviado === 0 && now.getTime() - new Date(firstFailure).getTime() >= NOTICE_AFTER_MS;
+  const update = trx
+    .updateTable('ecf_outbox')
+    .set({
+      intentos: row.intentos + 1,
+      motivo: err instanceof Error ? err.message : String(err),
+      reclamado_hasta: null,
+      proximo_intento_at: backoff(row.intentos + 1, now),
+      primer_fallo_at: firstFailure,
+      ...(overdue && { aviso_enviado: 1 as const }),
+      updated_at: nowIso(now),
+    })
+    .where('id', '=', row.id);
+  return { writes: [update], notice: overdue ? `El comprobante electrónico ${row.encf} lleva más de un día sin poder enviarse: se sigue intentando` : null };
+}
+
+/** Writes a batch's outcomes onto its rows and documents in one transaction, the documents' rows held first. */
+async function recordResults(db: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, results: Result[], now: Date) {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('ecf_outbox')
-      .set({
-        intentos: row.intentos + 1,
-        motivo: err instanceof Error ? err.message : String(err),
-        reclamado_hasta: null,
-        proximo_intento_at: backoff(row.intentos + 1, now),
-        primer_fallo_at: firstFailure,
-        ...(overdue && { aviso_enviado: 1 as const }),
-        updated_at: nowIso(now),
-      })
-      .where('id', '=', row.id)
-      .execute();
-    if (overdue) await notifyOwners(trx, row.tenant_id, `El comprobante electrónico ${row.encf ?? ''} lleva más de un día sin poder enviarse: se sigue intentando`);
+    for (const kind of KINDS) {
+      await lockDocuments(trx, kind, results.filter((r) => r.ready.row.documento_tipo === kind).map((r) => r.ready.row.documento_id));
+    }
+    const recorded = results.map((r) => ({ tenantId: r.ready.row.tenant_id, ...('outcome' in r ? outcomeWrites(trx, provider, env, r.ready, r.outcome, now) : failureWrites(trx, r.ready, r.failure, now)) }));
+    await executeTogether(trx, recorded.flatMap((r) => r.writes));
+    for (const { tenantId, notice } of recorded) if (notice !== null) await notifyOwners(trx, tenantId, notice);
   });
 }
 
@@ -179,39 +279,29 @@ async function send(provider: EcfProvider, ready: Ready): Promise<EcfOutcome> {
 }
 
 /**
- * One pass of the e-CF sender: takes due outbox rows (sales and their notes) one at a time (of companies with e-CF on: off holds the
- * queue) and sends each. Safe beside other senders: each row is claimed before anything is taken or sent,
- * a document gets its one e-NCF once, and a retry adopts what the provider already holds under it.
+ * One pass of the e-CF sender: claims due outbox rows (sales and their notes) a batch at a time and sends
+ * each batch's receipts side by side. Safe beside other senders: each row is claimed before anything is taken
+ * or sent, a document gets its one e-NCF once, and a retry adopts what the provider already holds under it.
  */
 export async function sendDueReceipts(db: Kysely<Database>, provider: EcfProvider, env: EcfEnvironment, now: Date, limit = 500): Promise<number> {
   let handled = 0;
   while (handled < limit) {
-    const nowText = nowIso(now);
-    const candidate = await db
-      .selectFrom('ecf_outbox as o')
-      .innerJoin('company_settings as c', 'c.tenant_id', 'o.tenant_id')
-      .select(['o.id', 'o.tenant_id', 'o.documento_tipo', 'o.documento_id'])
-      .where('c.ecf_habilitado', '=', 1)
-      .where('o.estado', 'in', ['pendiente', 'enviando', 'enviado'])
-      .where('o.proximo_intento_at', '<=', nowText)
-      .where((eb) => eb.or([eb('o.reclamado_hasta', 'is', null), eb('o.reclamado_hasta', '<', nowText)]))
-      .orderBy('o.proximo_intento_at')
-      .orderBy('o.id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!candidate) break;
-    const ready = await prepare(db, candidate, now);
-    if (ready === 'lost') continue;
-    handled += 1;
-    if (ready === 'waiting') continue;
-    let outcome: EcfOutcome;
-    try {
-      outcome = await send(provider, ready);
-    } catch (err) {
-      await recordFailure(db, ready, err, now);
-      continue;
+    const size = Math.min(BATCH, limit - handled);
+    const batch = await claimBatch(db, now, size);
+    handled += batch.claimed;
+    if (batch.ready.length > 0) {
+      const results = await Promise.all(
+        batch.ready.map((ready): Promise<Result> =>
+          send(provider, ready).then(
+            (outcome) => ({ ready, outcome }),
+            (failure: unknown) => ({ ready, failure }),
+          ),
+        ),
+      );
+      await recordResults(db, provider, env, results, now);
     }
-    await recordOutcome(db, provider, env, ready, outcome, now);
+    // A batch short of its size took every due row not held by another sender.
+    if (batch.found < size) break;
   }
   return handled;
 }

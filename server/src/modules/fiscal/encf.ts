@@ -79,23 +79,33 @@ export async function deleteEncfSequence(db: Kysely<Database>, actor: Actor, id:
 }
 
 /**
- * Takes the next e-NCF of `tipo` inside the caller's transaction, by one atomic update, as `takeNextNcf`
- * does: no duplicates, no gaps. A sequence missing, used up or past its validity gives none.
+ * Takes the next `count` e-NCFs of `tipo` inside the caller's transaction, by one atomic update, as
+ * `takeNextNcf` does: no duplicates, no gaps, all or none. A sequence missing, without room for them all or
+ * past its validity gives none.
  */
-export async function takeNextEncf(trx: Kysely<Database>, tenantId: string, tipo: EncfType, now: Date = new Date()): Promise<string> {
+export async function takeEncfs(trx: Kysely<Database>, tenantId: string, tipo: EncfType, count: number, now: Date = new Date()): Promise<string[]> {
   const today = todayInSantoDomingo(now);
   const taken = await trx
     .updateTable('encf_sequences')
-    .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
+    .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', count) }))
     .where('tenant_id', '=', tenantId)
     .where('tipo_ecf', '=', tipo)
-    .whereRef('secuencia_actual', '<', 'limite')
+    .where((eb) => eb(eb('secuencia_actual', '+', count), '<=', eb.ref('limite')))
     .where('fecha_vencimiento', '>=', today)
     .returning('secuencia_actual')
     .executeTakeFirst();
-  if (taken) return formatEncf(tipo, Number(taken.secuencia_actual));
+  if (taken) {
+    const last = Number(taken.secuencia_actual);
+    return Array.from({ length: count }, (_v, i) => formatEncf(tipo, last - count + 1 + i));
+  }
   const current = await trx.selectFrom('encf_sequences').select('fecha_vencimiento').where('tenant_id', '=', tenantId).where('tipo_ecf', '=', tipo).executeTakeFirst();
   if (!current) throw new HttpError(422, `No hay secuencia e-CF ${tipo} configurada: créala en Configuración Fiscal`);
   if (current.fecha_vencimiento < today) throw new HttpError(422, `La secuencia e-CF ${tipo} venció el ${formatFiscalDate(current.fecha_vencimiento)}`);
   throw new HttpError(422, `La secuencia e-CF ${tipo} está agotada: amplía su límite en Configuración Fiscal`);
+}
+
+/** Takes the next e-NCF of `tipo`: `takeEncfs` of one. */
+export async function takeNextEncf(trx: Kysely<Database>, tenantId: string, tipo: EncfType, now: Date = new Date()): Promise<string> {
+  const [encf] = await takeEncfs(trx, tenantId, tipo, 1, now);
+  return encf as string;
 }

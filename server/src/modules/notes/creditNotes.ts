@@ -7,7 +7,7 @@ import { ITBIS_CREDIT_DAYS, valueCredit, type CreditableLine } from '../../domai
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { queueNoteReceipt } from '../ecf/outbox.js';
+import { queueNoteReceipt, wakeSenderFor } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { returnUnits, type ReturnedUnits } from '../sales/cancel.js';
@@ -227,7 +227,7 @@ export async function createCreditNote(
   });
   const [note] = await readCreditNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de crédito ${id} no se encontró después de emitirla`);
-  return note;
+  return wakeSenderFor(note);
 }
 
 /** Credit notes newest first, with their products: two queries, whatever the number of notes. */

@@ -7,7 +7,7 @@ import { ITBIS_PERCENT } from '../../domain/salePricing.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { queueNoteReceipt } from '../ecf/outbox.js';
+import { queueNoteReceipt, wakeSenderFor } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { addDays, RECEIVABLE_TERM_DAYS } from '../receivables/service.js';
@@ -110,7 +110,7 @@ export async function createDebitNote(
   });
   const [note] = await readDebitNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de débito ${id} no se encontró después de emitirla`);
-  return note;
+  return wakeSenderFor(note);
 }
 
 /** Debit notes newest first, with their charges: two queries, whatever the number of notes. */

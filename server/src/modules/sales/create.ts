@@ -10,7 +10,7 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
-import { ecfQueue } from '../ecf/outbox.js';
+import { ecfQueue, wakeSenderFor } from '../ecf/outbox.js';
 import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { settlementLocks, type UnitMovement } from '../inventory/service.js';
@@ -407,5 +407,5 @@ export function createSale(
   return db.transaction().execute(async (trx) => {
     await alongside(trx);
     return recordSale(trx, actor, input);
-  });
+  }).then(wakeSenderFor);
 }
