@@ -252,14 +252,19 @@ describe('registering the company', () => {
     const company = await sellingCompany(t.app);
     await call(company, 'PUT', '/api/settings', { ecf_habilitado: true });
     let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const providerReached = new Promise<void>((resolve) => (reached = resolve));
     const script = scripted({
       registerCompany: async () => {
-        await new Promise<void>((resolve) => (release = resolve));
+        const answered = new Promise<void>((resolve) => (release = resolve));
+        reached();
+        await answered;
         return { ok: true, companyId: 'C-1' };
       },
     });
     const clicks = [1, 2].map(() => registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null }).then((s) => s.alanube_status, (e: HttpError) => e.status));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The provider answers only once a click has reached it, however slowly the claims run.
+    await providerReached;
     release();
     expect((await Promise.all(clicks)).sort()).toEqual([409, 'activo']);
     const again = await registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null });
