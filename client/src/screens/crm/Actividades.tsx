@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
@@ -136,10 +137,7 @@ export default function Actividades() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="actividad-tipo">
-                {t('actividades.tipo')}
-              </label>
+            <Field id="actividad-tipo" label={t('actividades.tipo')}>
               <select id="actividad-tipo" className="input" value={form.tipo} onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value }))}>
                 {ACTIVITY_TYPES.map((tipo) => (
                   <option key={tipo} value={tipo}>
@@ -147,17 +145,11 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-descripcion">
-                {t('common.descripcion')}
-              </label>
+            </Field>
+            <Field id="actividad-descripcion" label={t('common.descripcion')}>
               <input {...textField('descripcion')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-lead_id">
-                {t('actividades.leadRelacionado')}
-              </label>
+            </Field>
+            <Field id="actividad-lead_id" label={t('actividades.leadRelacionado')}>
               <select {...choice('lead_id')}>
                 <option value="">{t('actividades.ninguno')}</option>
                 {leads.map((lead) => (
@@ -166,11 +158,8 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-opportunity_id">
-                {t('actividades.oportunidadRelacionada')}
-              </label>
+            </Field>
+            <Field id="actividad-opportunity_id" label={t('actividades.oportunidadRelacionada')}>
               <select {...choice('opportunity_id')}>
                 <option value="">{t('actividades.ninguna')}</option>
                 {opportunities.map((opportunity) => (
@@ -179,7 +168,7 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('actividades.crearActividad') : t('common.guardarCambios')}

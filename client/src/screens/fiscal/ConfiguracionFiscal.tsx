@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatFiscalDate } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -157,10 +158,7 @@ function NcfSequencesPanel() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="ncf-tipo">
-                {t('fiscal.tipoComprobante')}
-              </label>
+            <Field id="ncf-tipo" label={t('fiscal.tipoComprobante')}>
               {editing === null ? (
                 <select
                   id="ncf-tipo"
@@ -182,11 +180,8 @@ function NcfSequencesPanel() {
               ) : (
                 <input id="ncf-tipo" className="input" value={form.tipo} disabled />
               )}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-prefijo">
-                {t('fiscal.prefijo')}
-              </label>
+            </Field>
+            <Field id="ncf-prefijo" label={t('fiscal.prefijo')}>
               <input
                 id="ncf-prefijo"
                 className="input"
@@ -197,19 +192,13 @@ function NcfSequencesPanel() {
                 required
               />
               {prefixLocked && <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('fiscal.prefijoBloqueado')}</p>}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-limite">
-                {t('fiscal.limite')}
-              </label>
+            </Field>
+            <Field id="ncf-limite" label={t('fiscal.limite')}>
               <input id="ncf-limite" className="input" type="number" min={1} step={1} value={form.limite} onChange={setField('limite')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-vence">
-                {t('fiscal.fechaVencimiento')}
-              </label>
+            </Field>
+            <Field id="ncf-vence" label={t('fiscal.fechaVencimiento')}>
               <input id="ncf-vence" className="input" type="date" value={form.vence} onChange={setField('vence')} />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuencia') : t('common.guardarCambios')}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 
@@ -129,10 +130,7 @@ export function EncfSequencesPanel() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="encf-tipo">
-                {t('fiscal.tipoEcf')}
-              </label>
+            <Field id="encf-tipo" label={t('fiscal.tipoEcf')}>
               {editing === null ? (
                 <select id="encf-tipo" className="input" value={tipo} onChange={(event) => setTipo(event.target.value)} required>
                   <option value="" disabled>
@@ -147,13 +145,10 @@ export function EncfSequencesPanel() {
               ) : (
                 <input id="encf-tipo" className="input" value={tipo} disabled />
               )}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="encf-limite">
-                {t('fiscal.limite')}
-              </label>
+            </Field>
+            <Field id="encf-limite" label={t('fiscal.limite')}>
               <input id="encf-limite" className="input" type="number" min={1} step={1} value={limite} onChange={(event) => setLimite(event.target.value)} required />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuenciaEncf') : t('common.guardarCambios')}

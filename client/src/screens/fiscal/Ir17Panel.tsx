@@ -4,6 +4,7 @@ import { api, errorText } from '../../core/ApiClient';
 import { downloadCsv } from '../../core/downloads';
 import { formatMoney } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { currentPeriod, PeriodFields, periodQuery, periodStamp } from './periodFields';
@@ -131,28 +132,16 @@ export function Ir17Panel() {
       </div>
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <form className="space-y-3 lg:col-span-1" onSubmit={(event) => void save(event)}>
-          <div>
-            <label className="field-label" htmlFor="ret-concepto">
-              {t('fiscal.concepto')}
-            </label>
+          <Field id="ret-concepto" label={t('fiscal.concepto')}>
             <input id="ret-concepto" className="input" value={form.concepto} onChange={setField('concepto')} required />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-beneficiario">
-              {t('fiscal.beneficiario')}
-            </label>
+          </Field>
+          <Field id="ret-beneficiario" label={t('fiscal.beneficiario')}>
             <input id="ret-beneficiario" className="input" value={form.beneficiario} onChange={setField('beneficiario')} required />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-rnc">
-              {t('fiscal.rncCedulaOpcional')}
-            </label>
+          </Field>
+          <Field id="ret-rnc" label={t('fiscal.rncCedulaOpcional')}>
             <input id="ret-rnc" className="input" value={form.rnc} onChange={setField('rnc')} />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-tipo">
-              {t('fiscal.tipoRetencion')}
-            </label>
+          </Field>
+          <Field id="ret-tipo" label={t('fiscal.tipoRetencion')}>
             <select id="ret-tipo" className="input" value={form.tipo} onChange={setField('tipo')}>
               {WITHHOLDING_TYPES.map(([value, label]) => (
                 <option key={value} value={value}>
@@ -160,14 +149,11 @@ export function Ir17Panel() {
                 </option>
               ))}
             </select>
-          </div>
+          </Field>
           <div className="grid grid-cols-2 gap-3">
-            <div>
-              <label className="field-label" htmlFor="ret-base">
-                {t('fiscal.montoBase')}
-              </label>
+            <Field id="ret-base" label={t('fiscal.montoBase')}>
               <input id="ret-base" className="input" type="number" min={0} step="0.01" value={form.base} onChange={setField('base')} required />
-            </div>
+            </Field>
             <div>
               <label className="field-label" htmlFor="ret-porcentaje">
                 %

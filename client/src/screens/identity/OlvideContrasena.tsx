@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { Field } from '../../core/widgets/Field';
 
 interface RecoveryAnswer {
   message: string;
@@ -41,10 +42,7 @@ export default function OlvideContrasena() {
           </div>
         ) : (
           <form className="space-y-4" onSubmit={(event) => void requestLink(event)}>
-            <div>
-              <label className="field-label" htmlFor="forgot-email">
-                {t('common.email')}
-              </label>
+            <Field id="forgot-email" label={t('common.email')}>
               <input
                 id="forgot-email"
                 className="input"
@@ -55,7 +53,7 @@ export default function OlvideContrasena() {
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
               />
-            </div>
+            </Field>
             {error !== '' && (
               <div className="error-box" role="alert">
                 {error}

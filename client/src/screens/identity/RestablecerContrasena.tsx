@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { Field } from '../../core/widgets/Field';
 
 /** Long enough to read the success text before the sign-in screen replaces it. */
 const REDIRECT_DELAY_MS = 2000;
@@ -60,10 +61,7 @@ export default function RestablecerContrasena() {
           </div>
         ) : (
           <form className="space-y-4" onSubmit={(event) => void resetPassword(event)}>
-            <div>
-              <label className="field-label" htmlFor="reset-password">
-                {t('resetPassword.nuevaContrasena')}
-              </label>
+            <Field id="reset-password" label={t('resetPassword.nuevaContrasena')}>
               <input
                 id="reset-password"
                 className="input"
@@ -75,11 +73,8 @@ export default function RestablecerContrasena() {
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
               />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="reset-confirmation">
-                {t('resetPassword.confirmarContrasena')}
-              </label>
+            </Field>
+            <Field id="reset-confirmation" label={t('resetPassword.confirmarContrasena')}>
               <input
                 id="reset-confirmation"
                 className="input"
@@ -90,7 +85,7 @@ export default function RestablecerContrasena() {
                 value={confirmation}
                 onChange={(event) => setConfirmation(event.target.value)}
               />
-            </div>
+            </Field>
             {error !== '' && (
               <div className="error-box" role="alert">
                 {error}

@@ -5,6 +5,7 @@ import { formatDateTime } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -198,18 +199,12 @@ export default function Almacenes() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="almacen-nombre">
-                {t('almacenes.nombre')}
-              </label>
+            <Field id="almacen-nombre" label={t('almacenes.nombre')}>
               <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="almacen-direccion">
-                {t('almacenes.direccion')}
-              </label>
+            </Field>
+            <Field id="almacen-direccion" label={t('almacenes.direccion')}>
               <input {...textField('direccion')} />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('almacenes.crearAlmacen') : t('common.guardarCambios')}
@@ -220,10 +215,7 @@ export default function Almacenes() {
         <section className="card space-y-4">
           <h2 className="text-lg font-semibold">{t('almacenes.transferir')}</h2>
           <form className="space-y-3" onSubmit={(event) => void move(event)}>
-            <div>
-              <label className="field-label" htmlFor="transferencia-product_id">
-                {t('almacenes.producto')}
-              </label>
+            <Field id="transferencia-product_id" label={t('almacenes.producto')}>
               <select {...transferField('product_id')}>
                 <option value="">{t('almacenes.elegir')}</option>
                 {products.map((product) => (
@@ -232,33 +224,24 @@ export default function Almacenes() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             <div className="grid grid-cols-2 gap-3">
-              <div>
-                <label className="field-label" htmlFor="transferencia-origen_id">
-                  {t('almacenes.origen')}
-                </label>
+              <Field id="transferencia-origen_id" label={t('almacenes.origen')}>
                 <select {...transferField('origen_id')}>
                   <option value="">{t('almacenes.elegir')}</option>
                   {warehouseOptions}
                 </select>
-              </div>
-              <div>
-                <label className="field-label" htmlFor="transferencia-destino_id">
-                  {t('almacenes.destino')}
-                </label>
+              </Field>
+              <Field id="transferencia-destino_id" label={t('almacenes.destino')}>
                 <select {...transferField('destino_id')}>
                   <option value="">{t('almacenes.elegir')}</option>
                   {warehouseOptions}
                 </select>
-              </div>
+              </Field>
             </div>
-            <div>
-              <label className="field-label" htmlFor="transferencia-cantidad">
-                {t('almacenes.cantidad')}
-              </label>
+            <Field id="transferencia-cantidad" label={t('almacenes.cantidad')}>
               <input {...transferField('cantidad')} type="number" min="0" step="0.001" />
-            </div>
+            </Field>
             {transferError && <p className="error-text">{transferError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={moving}>
               {t('almacenes.hacerTransferencia')}

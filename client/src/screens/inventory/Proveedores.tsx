@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -122,37 +123,25 @@ export default function Proveedores() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="proveedor-nombre">
-                {t('common.nombre')}
-              </label>
+            <Field id="proveedor-nombre" label={t('common.nombre')}>
               <input {...field('nombre')} required />
-            </div>
+            </Field>
             <div>
               <label className="field-label" htmlFor="proveedor-rnc">
                 RNC
               </label>
               <input {...field('rnc')} />
             </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-email">
-                {t('common.email')}
-              </label>
+            <Field id="proveedor-email" label={t('common.email')}>
               <input {...field('email')} type="email" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-phone">
-                {t('common.telefono')}
-              </label>
+            </Field>
+            <Field id="proveedor-phone" label={t('common.telefono')}>
               <input {...field('phone')} type="tel" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-pais_residencia">
-                {t('proveedores.paisResidencia')}
-              </label>
+            </Field>
+            <Field id="proveedor-pais_residencia" label={t('proveedores.paisResidencia')}>
               <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
               <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('proveedores.crearProveedor') : t('common.guardarCambios')}

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/notasCredito';
 import { creditableLines, typedQuantity, type CreditNote } from './creditNoteLines';
@@ -152,12 +153,9 @@ export default function NotasCredito() {
                 )}
               </div>
             ))}
-            <div>
-              <label className="field-label" htmlFor="nota-motivo">
-                {t('notasCredito.motivo')}
-              </label>
+            <Field id="nota-motivo" label={t('notasCredito.motivo')}>
               <input id="nota-motivo" className="input" value={motivo} placeholder={t('notasCredito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
-            </div>
+            </Field>
             {formError && <p className="error-text">{shown(formError)}</p>}
             <button type="submit" className="btn-primary" disabled={saving || saleId === ''}>
               {t(saving ? 'notasCredito.emitiendo' : 'notasCredito.emitirNota')}

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/notasDebito';
 import { NotesTable, SaleChoice, saleIdOf, useOpenSales, type NoteRow } from './notesShared';
@@ -133,12 +134,9 @@ export default function NotasDebito() {
                 )}
               </div>
             ))}
-            <div>
-              <label className="field-label" htmlFor="nota-debito-motivo">
-                {t('notasDebito.motivo')}
-              </label>
+            <Field id="nota-debito-motivo" label={t('notasDebito.motivo')}>
               <input id="nota-debito-motivo" className="input" value={motivo} placeholder={t('notasDebito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError.startsWith('notasDebito.') ? t(formError) : formError}</p>}
             <button type="submit" className="btn-primary" disabled={saving || saleId === ''}>
               {t(saving ? 'notasDebito.emitiendo' : 'notasDebito.emitirNota')}
