@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -27,33 +28,10 @@ const EMPTY_FORM: ActivityForm = { tipo: 'llamada', descripcion: '', lead_id: ''
 /** Follow-up calls, meetings, e-mails and tasks, each tied to a lead, an opportunity, both or neither. */
 export default function Actividades() {
   const { t } = useTranslation();
-  const [activities, setActivities] = useState<Activity[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: activities, loading, loadFailed, error, setError, load } = useRegisterRows<Activity>('/crm/activities', { keepOnFailure: true });
   const [leads] = useChoices<{ id: string; nombre: string }>('/crm/leads');
   const [opportunities] = useChoices<{ id: string; titulo: string }>('/crm/opportunities');
   const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ActivityForm>(EMPTY_FORM, 'actividad');
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/crm/activities');
-      if (ticket === latestLoad.current) setActivities(Array.isArray(data.data) ? (data.data as Activity[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) setLoadFailed(true);
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const edit = (activity: Activity) =>
     startEditing(activity.id, { tipo: activity.tipo, descripcion: activity.descripcion, lead_id: activity.lead_id ?? '', opportunity_id: activity.opportunity_id ?? '' });

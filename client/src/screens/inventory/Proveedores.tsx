@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -39,31 +40,8 @@ const idOf = (supplier: Supplier) => String(supplier.id);
 /** The supplier master: every supplier beside a create/edit form. */
 export default function Proveedores() {
   const { t } = useTranslation();
-  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: suppliers, loading, loadFailed, error, setError, load } = useRegisterRows<Supplier>('/suppliers', { keepOnFailure: true });
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/suppliers');
-      if (ticket === latestLoad.current) setSuppliers(Array.isArray(data.data) ? (data.data as Supplier[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) setLoadFailed(true);
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const edit = (supplier: Supplier) =>
     startEditing(idOf(supplier), {
