@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatFiscalDate } from '../../core/format';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -48,37 +49,11 @@ const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
 /** The company's NCF sequences: a create/edit form beside their table. */
 function NcfSequencesPanel() {
   const { t } = useTranslation();
-  const [sequences, setSequences] = useState<NcfSequence[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: sequences, loading, loadFailed, error, setError, load } = useRegisterRows<NcfSequence>('/ncf');
   const [editing, setEditing] = useState<NcfSequence | null>(null);
   const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/ncf');
-      if (ticket === latestLoad.current) setSequences(Array.isArray(data.data) ? (data.data as NcfSequence[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setSequences([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const resetForm = () => {
     setEditing(null);

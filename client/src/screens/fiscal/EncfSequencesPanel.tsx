@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -31,38 +32,12 @@ const isUsed = (sequence: EncfSequence) => Number(sequence.secuencia_actual) > 0
 /** The company's e-CF numbering, separate from the NCF sequences: a form beside the table. */
 export function EncfSequencesPanel() {
   const { t } = useTranslation();
-  const [sequences, setSequences] = useState<EncfSequence[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: sequences, loading, loadFailed, error, setError, load } = useRegisterRows<EncfSequence>('/encf-sequences');
   const [editing, setEditing] = useState<EncfSequence | null>(null);
   const [tipo, setTipo] = useState('');
   const [limite, setLimite] = useState('');
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/encf-sequences');
-      if (ticket === latestLoad.current) setSequences(Array.isArray(data.data) ? (data.data as EncfSequence[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setSequences([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const resetForm = () => {
     setEditing(null);

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { downloadCsv } from '../../core/downloads';
 import { formatMoney } from '../../core/format';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -42,37 +43,11 @@ const EMPTY_FORM: WithholdingForm = { concepto: '', beneficiario: '', rnc: '', t
 /** ISR withholdings recorded by hand, their list and the month's IR-17 file. */
 export function Ir17Panel() {
   const { t } = useTranslation();
-  const [rows, setRows] = useState<TaxWithholding[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [loadFailed, setLoadFailed] = useState(false);
+  const { rows, loading, loadFailed, error, setError, load } = useRegisterRows<TaxWithholding>('/tax-withholdings');
   const [form, setForm] = useState<WithholdingForm>(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
   const [period, setPeriod] = useState(currentPeriod);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/tax-withholdings');
-      if (ticket === latestLoad.current) setRows(Array.isArray(data.data) ? (data.data as TaxWithholding[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setRows([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const setField = (name: keyof WithholdingForm) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value }));
 
