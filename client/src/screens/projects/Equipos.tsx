@@ -5,6 +5,7 @@ import { formatDate } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
 import { Field } from '../../core/widgets/Field';
 import { FormCard } from '../../core/widgets/FormCard';
+import { ListTable } from '../../core/widgets/ListTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/equipos';
@@ -200,32 +201,20 @@ export default function Equipos() {
         ) : plans.length === 0 ? (
           <p className="text-sm text-slate-500 dark:text-slate-400">{t('equipos.todaviaNoHay')}</p>
         ) : (
-          <div className="overflow-x-auto">
-            <table className="w-full text-left text-sm">
-              <thead>
-                <tr className="border-b border-slate-200 dark:border-slate-700">
-                  <th className="px-3 py-2">{t('equipos.equipo')}</th>
-                  <th className="px-3 py-2">{t('common.descripcion')}</th>
-                  <th className="px-3 py-2">{t('equipos.proximaFecha')}</th>
-                  <th className="px-3 py-2" />
-                </tr>
-              </thead>
-              <tbody>
-                {plans.map((item) => (
-                  <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
-                    <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.equipment_name}</td>
-                    <td className="px-3 py-2">{item.descripcion}</td>
-                    <td className="px-3 py-2">{formatDate(item.proxima_fecha)}</td>
-                    <td className="px-3 py-2 text-right">
-                      <button type="button" className="btn-link" onClick={() => void complete(item)}>
-                        {t('equipos.marcarRealizado')}
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <ListTable headers={[t('equipos.equipo'), t('common.descripcion'), t('equipos.proximaFecha'), '']}>
+            {plans.map((item) => (
+              <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
+                <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.equipment_name}</td>
+                <td className="px-3 py-2">{item.descripcion}</td>
+                <td className="px-3 py-2">{formatDate(item.proxima_fecha)}</td>
+                <td className="px-3 py-2 text-right">
+                  <button type="button" className="btn-link" onClick={() => void complete(item)}>
+                    {t('equipos.marcarRealizado')}
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </ListTable>
         )}
       </section>
     </div>

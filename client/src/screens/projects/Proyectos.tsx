@@ -5,6 +5,7 @@ import { formatDate } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
 import { Field } from '../../core/widgets/Field';
 import { FormCard } from '../../core/widgets/FormCard';
+import { ListTable } from '../../core/widgets/ListTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/proyectos';
@@ -238,53 +239,41 @@ export default function Proyectos() {
           ) : projects.length === 0 ? (
             <p className="text-sm text-slate-500 dark:text-slate-400">{t('proyectos.todaviaNoHay')}</p>
           ) : (
-            <div className="overflow-x-auto">
-              <table className="w-full text-left text-sm">
-                <thead>
-                  <tr className="border-b border-slate-200 dark:border-slate-700">
-                    <th className="px-3 py-2">{t('common.nombre')}</th>
-                    <th className="px-3 py-2">{t('proyectos.cliente')}</th>
-                    <th className="px-3 py-2">{t('common.estado')}</th>
-                    <th className="px-3 py-2" />
-                  </tr>
-                </thead>
-                <tbody>
-                  {projects.map((project) => (
-                    <tr
-                      key={project.id}
-                      aria-selected={project.id === selectedId}
-                      className={`cursor-pointer border-b border-slate-100 dark:border-slate-800 ${project.id === selectedId ? 'bg-blue-50 dark:bg-slate-800' : ''}`}
-                      onClick={() => setSelectedId(project.id)}
+            <ListTable headers={[t('common.nombre'), t('proyectos.cliente'), t('common.estado'), '']}>
+              {projects.map((project) => (
+                <tr
+                  key={project.id}
+                  aria-selected={project.id === selectedId}
+                  className={`cursor-pointer border-b border-slate-100 dark:border-slate-800 ${project.id === selectedId ? 'bg-blue-50 dark:bg-slate-800' : ''}`}
+                  onClick={() => setSelectedId(project.id)}
+                >
+                  <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{project.nombre}</td>
+                  <td className="px-3 py-2">{project.customer_name || '—'}</td>
+                  <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
+                    <select
+                      className="input"
+                      aria-label={t('common.estado')}
+                      value={project.estado}
+                      onChange={(event) => void changeStatus(project, event.target.value)}
                     >
-                      <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{project.nombre}</td>
-                      <td className="px-3 py-2">{project.customer_name || '—'}</td>
-                      <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
-                        <select
-                          className="input"
-                          aria-label={t('common.estado')}
-                          value={project.estado}
-                          onChange={(event) => void changeStatus(project, event.target.value)}
-                        >
-                          {PROJECT_STATES.map((estado) => (
-                            <option key={estado} value={estado}>
-                              {capitalised(estado)}
-                            </option>
-                          ))}
-                        </select>
-                      </td>
-                      <td className="px-3 py-2 text-right whitespace-nowrap" onClick={(event) => event.stopPropagation()}>
-                        <button type="button" className="btn-link" onClick={() => edit(project)}>
-                          {t('common.editar')}
-                        </button>{' '}
-                        <button type="button" className="btn-danger-link" onClick={() => void remove(project)}>
-                          {t('common.eliminar')}
-                        </button>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+                      {PROJECT_STATES.map((estado) => (
+                        <option key={estado} value={estado}>
+                          {capitalised(estado)}
+                        </option>
+                      ))}
+                    </select>
+                  </td>
+                  <td className="px-3 py-2 text-right whitespace-nowrap" onClick={(event) => event.stopPropagation()}>
+                    <button type="button" className="btn-link" onClick={() => edit(project)}>
+                      {t('common.editar')}
+                    </button>{' '}
+                    <button type="button" className="btn-danger-link" onClick={() => void remove(project)}>
+                      {t('common.eliminar')}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </ListTable>
           )}
         </section>
       </div>
@@ -321,53 +310,40 @@ export default function Proyectos() {
             {selectedTasks.length === 0 ? (
               <p className="text-sm text-slate-500 dark:text-slate-400">{t('proyectos.sinTareas')}</p>
             ) : (
-              <div className="overflow-x-auto">
-                <table className="w-full text-left text-sm">
-                  <thead>
-                    <tr className="border-b border-slate-200 dark:border-slate-700">
-                      <th className="px-3 py-2">{t('proyectos.tarea')}</th>
-                      <th className="px-3 py-2">{t('proyectos.asignado')}</th>
-                      <th className="px-3 py-2">{t('proyectos.fechaLimite')}</th>
-                      <th className="px-3 py-2">{t('common.estado')}</th>
-                      <th className="px-3 py-2" />
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {selectedTasks.map((item) => (
-                      <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
-                        <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.titulo}</td>
-                        <td className="px-3 py-2">{item.assignee_name || '—'}</td>
-                        <td className="px-3 py-2">{item.fecha_limite ? formatDate(item.fecha_limite) : '—'}</td>
-                        <td className="px-3 py-2">
-                          <select
-                            className="input"
-                            aria-label={t('common.estado')}
-                            value={item.estado}
-                            onChange={(event) =>
-                              void taskWrite(() => api.patch(`/projects/tasks/${item.id}/status`, { estado: event.target.value }), 'proyectos.errorActualizarTarea')
-                            }
-                          >
-                            {TASK_STATES.map((estado) => (
-                              <option key={estado} value={estado}>
-                                {taskStateLabel(estado)}
-                              </option>
-                            ))}
-                          </select>
-                        </td>
-                        <td className="px-3 py-2 text-right">
-                          <button
-                            type="button"
-                            className="btn-danger-link"
-                            onClick={() => void taskWrite(() => api.delete(`/projects/tasks/${item.id}`), 'proyectos.errorEliminarTarea')}
-                          >
-                            {t('common.eliminar')}
-                          </button>
-                        </td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <ListTable headers={[t('proyectos.tarea'), t('proyectos.asignado'), t('proyectos.fechaLimite'), t('common.estado'), '']}>
+                {selectedTasks.map((item) => (
+                  <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
+                    <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.titulo}</td>
+                    <td className="px-3 py-2">{item.assignee_name || '—'}</td>
+                    <td className="px-3 py-2">{item.fecha_limite ? formatDate(item.fecha_limite) : '—'}</td>
+                    <td className="px-3 py-2">
+                      <select
+                        className="input"
+                        aria-label={t('common.estado')}
+                        value={item.estado}
+                        onChange={(event) =>
+                          void taskWrite(() => api.patch(`/projects/tasks/${item.id}/status`, { estado: event.target.value }), 'proyectos.errorActualizarTarea')
+                        }
+                      >
+                        {TASK_STATES.map((estado) => (
+                          <option key={estado} value={estado}>
+                            {taskStateLabel(estado)}
+                          </option>
+                        ))}
+                      </select>
+                    </td>
+                    <td className="px-3 py-2 text-right">
+                      <button
+                        type="button"
+                        className="btn-danger-link"
+                        onClick={() => void taskWrite(() => api.delete(`/projects/tasks/${item.id}`), 'proyectos.errorEliminarTarea')}
+                      >
+                        {t('common.eliminar')}
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </ListTable>
             )}
           </section>
         </div>
