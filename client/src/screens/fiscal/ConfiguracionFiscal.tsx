@@ -3,10 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatFiscalDate } from '../../core/format';
 import { useRegisterRows } from '../../core/useRegisterRows';
-import { DataTable, type Column } from '../../core/widgets/DataTable';
+import type { Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
-import { RowActions } from '../../core/widgets/RowActions';
-import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
 import { DgiiReportsPanel } from './DgiiReportsPanel';
@@ -14,6 +12,7 @@ import { EcfPanel } from './EcfPanel';
 import { EncfSequencesPanel } from './EncfSequencesPanel';
 import { FiscalIdentityPanel } from './FiscalIdentityPanel';
 import { Ir17Panel } from './Ir17Panel';
+import { idOf, isUsed, SequenceTable } from './SequenceTable';
 
 export interface NcfSequence {
   id: string | number;
@@ -42,9 +41,6 @@ interface SequenceForm {
 }
 
 const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '', vence: '' };
-
-const idOf = (sequence: NcfSequence) => String(sequence.id);
-const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
 
 /** The company's NCF sequences: a create/edit form beside their table. */
 function NcfSequencesPanel() {
@@ -182,24 +178,14 @@ function NcfSequencesPanel() {
         </section>
 
         <section className="card lg:col-span-2">
-          {loading ? (
-            <TableSkeleton />
-          ) : (
-            <DataTable
-              columns={columns}
-              rows={sequences}
-              rowKey={idOf}
-              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuencias')}</p>}
-              renderRowActions={(sequence) => (
-                <RowActions
-                  actions={[
-                    { label: t('common.editar'), onClick: () => edit(sequence) },
-                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
-                  ]}
-                />
-              )}
-            />
-          )}
+          <SequenceTable
+            loading={loading}
+            columns={columns}
+            sequences={sequences}
+            emptyText={t('fiscal.todaviaNoHaySecuencias')}
+            onEdit={edit}
+            onRemove={(sequence) => void remove(sequence)}
+          />
         </section>
       </div>
     </>

@@ -2,10 +2,9 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRegisterRows } from '../../core/useRegisterRows';
-import { DataTable, type Column } from '../../core/widgets/DataTable';
+import type { Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
-import { RowActions } from '../../core/widgets/RowActions';
-import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { idOf, SequenceTable } from './SequenceTable';
 
 export interface EncfSequence {
   id: string | number;
@@ -25,9 +24,6 @@ const ECF_TYPES = [
   ['E44', 'E44 - Regímenes Especiales Electrónica'],
   ['E45', 'E45 - Gubernamental Electrónica'],
 ] as const;
-
-const idOf = (sequence: EncfSequence) => String(sequence.id);
-const isUsed = (sequence: EncfSequence) => Number(sequence.secuencia_actual) > 0;
 
 /** The company's e-CF numbering, separate from the NCF sequences: a form beside the table. */
 export function EncfSequencesPanel() {
@@ -131,24 +127,14 @@ export function EncfSequencesPanel() {
           </form>
         </div>
         <div className="lg:col-span-2">
-          {loading ? (
-            <TableSkeleton />
-          ) : (
-            <DataTable
-              columns={columns}
-              rows={sequences}
-              rowKey={idOf}
-              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuenciasEncf')}</p>}
-              renderRowActions={(sequence) => (
-                <RowActions
-                  actions={[
-                    { label: t('common.editar'), onClick: () => edit(sequence) },
-                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
-                  ]}
-                />
-              )}
-            />
-          )}
+          <SequenceTable
+            loading={loading}
+            columns={columns}
+            sequences={sequences}
+            emptyText={t('fiscal.todaviaNoHaySecuenciasEncf')}
+            onEdit={edit}
+            onRemove={(sequence) => void remove(sequence)}
+          />
         </div>
       </div>
     </section>
