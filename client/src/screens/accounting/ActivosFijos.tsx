@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatMoney, type Amount } from '../../core/format';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
-import { i18n } from '../../i18n';
 import '../../i18n/activosFijos';
 
 interface FixedAsset {
@@ -20,34 +20,10 @@ const EMPTY_FORM = { nombre: '', valor: '', vida: '' };
 /** The company's fixed assets: registering one, charging its depreciation, and the month's batch. */
 export default function ActivosFijos() {
   const { t } = useTranslation();
-  const [assets, setAssets] = useState<FixedAsset[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { rows: assets, loading, loadFailed, error, setError, load } = useRegisterRows<FixedAsset>('/fixed-assets');
   const [form, setForm] = useState(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [sending, setSending] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/fixed-assets');
-      if (ticket === latestLoad.current) setAssets(Array.isArray(data.data) ? (data.data as FixedAsset[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setAssets([]);
-        setError(i18n.t('activosFijos.errorCargar'));
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
@@ -114,7 +90,7 @@ export default function ActivosFijos() {
         </button>
       </div>
       <p className="text-xs text-slate-500 dark:text-slate-400">{t('activosFijos.notaScheduler')}</p>
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('activosFijos.errorCargar')}</p>}
       <div className="grid gap-6 lg:grid-cols-3">
         <form className="card space-y-3" aria-label={t('activosFijos.nuevoActivo')} onSubmit={(event) => void create(event)}>
           <h2 className="font-semibold">{t('activosFijos.nuevoActivo')}</h2>

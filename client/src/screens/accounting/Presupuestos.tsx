@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { amountOf, formatMoney, type Amount } from '../../core/format';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
-import { i18n } from '../../i18n';
 import '../../i18n/presupuestos';
 
 interface Budget {
@@ -31,35 +31,14 @@ const isNegative = (value: Amount) => amountOf(value) < 0;
 /** Budgets per ledger account and period beside what the ledger recorded, the variance red when unfavourable. */
 export default function Presupuestos() {
   const { t } = useTranslation();
-  const [budgets, setBudgets] = useState<Budget[]>([]);
+  const { rows: budgets, loading, loadFailed, error, setError, load } = useRegisterRows<Budget>('/budgets');
   const [accounts, setAccounts] = useState<ChartAccount[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [form, setForm] = useState(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [sending, setSending] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/budgets');
-      if (ticket === latestLoad.current) setBudgets(Array.isArray(data.data) ? (data.data as Budget[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setBudgets([]);
-        setError(i18n.t('presupuestos.errorCargar'));
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
 
   useEffect(() => {
-    void load();
     let active = true;
     api
       .get<{ data?: unknown }>('/ledger/accounts')
@@ -70,7 +49,7 @@ export default function Presupuestos() {
     return () => {
       active = false;
     };
-  }, [load]);
+  }, []);
 
   const toCreateMode = () => {
     setEditingId(null);
@@ -118,7 +97,7 @@ export default function Presupuestos() {
   return (
     <div className="space-y-6">
       <PageHeader eyebrow={t('presupuestos.eyebrow')} title={t('presupuestos.titulo')} subtitle={t('presupuestos.subtitulo')} />
-      {error && <p className="error-text">{error}</p>}
+      {(error || loadFailed) && <p className="error-text">{error || t('presupuestos.errorCargar')}</p>}
       <div className="grid gap-6 lg:grid-cols-3">
         <form className="card space-y-3" aria-label={t(editing ? 'presupuestos.editarPresupuesto' : 'presupuestos.nuevoPresupuesto')} onSubmit={(event) => void save(event)}>
           <div className="flex items-center justify-between gap-2">

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
@@ -26,33 +28,10 @@ const EMPTY_FORM: ActivityForm = { tipo: 'llamada', descripcion: '', lead_id: ''
 /** Follow-up calls, meetings, e-mails and tasks, each tied to a lead, an opportunity, both or neither. */
 export default function Actividades() {
   const { t } = useTranslation();
-  const [activities, setActivities] = useState<Activity[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: activities, loading, loadFailed, error, setError, load } = useRegisterRows<Activity>('/crm/activities', { keepOnFailure: true });
   const [leads] = useChoices<{ id: string; nombre: string }>('/crm/leads');
   const [opportunities] = useChoices<{ id: string; titulo: string }>('/crm/opportunities');
   const { editingId, form, setForm, formError, saving, resetForm, startEditing, submit, textField } = useRecordForm<ActivityForm>(EMPTY_FORM, 'actividad');
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/crm/activities');
-      if (ticket === latestLoad.current) setActivities(Array.isArray(data.data) ? (data.data as Activity[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) setLoadFailed(true);
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const edit = (activity: Activity) =>
     startEditing(activity.id, { tipo: activity.tipo, descripcion: activity.descripcion, lead_id: activity.lead_id ?? '', opportunity_id: activity.opportunity_id ?? '' });
@@ -136,10 +115,7 @@ export default function Actividades() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="actividad-tipo">
-                {t('actividades.tipo')}
-              </label>
+            <Field id="actividad-tipo" label={t('actividades.tipo')}>
               <select id="actividad-tipo" className="input" value={form.tipo} onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value }))}>
                 {ACTIVITY_TYPES.map((tipo) => (
                   <option key={tipo} value={tipo}>
@@ -147,17 +123,11 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-descripcion">
-                {t('common.descripcion')}
-              </label>
+            </Field>
+            <Field id="actividad-descripcion" label={t('common.descripcion')}>
               <input {...textField('descripcion')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-lead_id">
-                {t('actividades.leadRelacionado')}
-              </label>
+            </Field>
+            <Field id="actividad-lead_id" label={t('actividades.leadRelacionado')}>
               <select {...choice('lead_id')}>
                 <option value="">{t('actividades.ninguno')}</option>
                 {leads.map((lead) => (
@@ -166,11 +136,8 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="actividad-opportunity_id">
-                {t('actividades.oportunidadRelacionada')}
-              </label>
+            </Field>
+            <Field id="actividad-opportunity_id" label={t('actividades.oportunidadRelacionada')}>
               <select {...choice('opportunity_id')}>
                 <option value="">{t('actividades.ninguna')}</option>
                 {opportunities.map((opportunity) => (
@@ -179,7 +146,7 @@ export default function Actividades() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('actividades.crearActividad') : t('common.guardarCambios')}

@@ -4,6 +4,7 @@ import { api, errorText } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -151,10 +152,7 @@ export default function Cotizaciones() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="cotizacion-oportunidad">
-                {t('cotizaciones.oportunidad')}
-              </label>
+            <Field id="cotizacion-oportunidad" label={t('cotizaciones.oportunidad')}>
               <select
                 id="cotizacion-oportunidad"
                 className="input"
@@ -172,11 +170,8 @@ export default function Cotizaciones() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="cotizacion-cliente">
-                {t('newSaleForm.cliente')}
-              </label>
+            </Field>
+            <Field id="cotizacion-cliente" label={t('newSaleForm.cliente')}>
               <select
                 id="cotizacion-cliente"
                 className="input"
@@ -194,7 +189,7 @@ export default function Cotizaciones() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             <div className="space-y-2">
               <div className="flex items-center justify-between">
                 <span className="field-label">{t('cotizaciones.productos')}</span>

@@ -4,6 +4,7 @@ import { api } from '../../core/ApiClient';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -101,34 +102,19 @@ export default function Leads() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="lead-nombre">
-                {t('common.nombre')}
-              </label>
+            <Field id="lead-nombre" label={t('common.nombre')}>
               <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="lead-empresa">
-                {t('leads.empresa')}
-              </label>
+            </Field>
+            <Field id="lead-empresa" label={t('leads.empresa')}>
               <input {...textField('empresa')} />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="lead-email">
-                {t('common.email')}
-              </label>
+            </Field>
+            <Field id="lead-email" label={t('common.email')}>
               <input {...textField('email')} type="email" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="lead-telefono">
-                {t('common.telefono')}
-              </label>
+            </Field>
+            <Field id="lead-telefono" label={t('common.telefono')}>
               <input {...textField('telefono')} type="tel" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="lead-fuente">
-                {t('leads.fuente')}
-              </label>
+            </Field>
+            <Field id="lead-fuente" label={t('leads.fuente')}>
               <select id="lead-fuente" className="input" value={form.fuente} onChange={(event) => setForm((current) => ({ ...current, fuente: event.target.value }))}>
                 <option value="">{t('leads.sinEspecificar')}</option>
                 {LEAD_SOURCES.map((source) => (
@@ -137,7 +123,7 @@ export default function Leads() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('leads.crearLead') : t('common.guardarCambios')}

@@ -5,6 +5,7 @@ import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -119,16 +120,10 @@ export default function Oportunidades() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="oportunidad-titulo">
-                {t('oportunidades.titulo2')}
-              </label>
+            <Field id="oportunidad-titulo" label={t('oportunidades.titulo2')}>
               <input {...textField('titulo')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="oportunidad-customer_id">
-                {t('oportunidades.clienteOpcional')}
-              </label>
+            </Field>
+            <Field id="oportunidad-customer_id" label={t('oportunidades.clienteOpcional')}>
               <select
                 id="oportunidad-customer_id"
                 className="input"
@@ -142,13 +137,10 @@ export default function Oportunidades() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="oportunidad-monto_estimado">
-                {t('oportunidades.montoEstimado')}
-              </label>
+            </Field>
+            <Field id="oportunidad-monto_estimado" label={t('oportunidades.montoEstimado')}>
               <input {...textField('monto_estimado')} type="number" min="0" step="0.01" />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('oportunidades.crearOportunidad') : t('common.guardarCambios')}

@@ -5,6 +5,7 @@ import { useAuthSession } from '../../core/AuthSession';
 import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -75,10 +76,7 @@ export default function Pedidos() {
         <section className="card space-y-4 lg:col-span-1">
           <h2 className="text-lg font-semibold">{t('pedidos.nuevoPedido')}</h2>
           <form className="space-y-3" onSubmit={(event) => void create(event)}>
-            <div>
-              <label className="field-label" htmlFor="pedido-cotizacion">
-                {t('pedidos.cotizacionAceptada')}
-              </label>
+            <Field id="pedido-cotizacion" label={t('pedidos.cotizacionAceptada')}>
               <select id="pedido-cotizacion" className="input" required value={quoteId} onChange={(event) => setQuoteId(event.target.value)}>
                 <option value="" disabled>
                   {accepted.length === 0 ? t('pedidos.noHayCotizaciones') : t('pedidos.seleccionaCotizacion')}
@@ -89,7 +87,7 @@ export default function Pedidos() {
                   </option>
                 ))}
               </select>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={creating}>
               {creating ? t('common.creando') : t('pedidos.crearPedido')}

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatFiscalDate } from '../../core/format';
-import { DataTable, type Column } from '../../core/widgets/DataTable';
-import { RowActions } from '../../core/widgets/RowActions';
-import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { useRegisterRows } from '../../core/useRegisterRows';
+import type { Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/fiscal';
 import { DgiiReportsPanel } from './DgiiReportsPanel';
@@ -12,6 +12,7 @@ import { EcfPanel } from './EcfPanel';
 import { EncfSequencesPanel } from './EncfSequencesPanel';
 import { FiscalIdentityPanel } from './FiscalIdentityPanel';
 import { Ir17Panel } from './Ir17Panel';
+import { idOf, isUsed, SequenceTable } from './SequenceTable';
 
 export interface NcfSequence {
   id: string | number;
@@ -41,43 +42,14 @@ interface SequenceForm {
 
 const EMPTY_FORM: SequenceForm = { tipo: '', prefijo: '', limite: '', vence: '' };
 
-const idOf = (sequence: NcfSequence) => String(sequence.id);
-const isUsed = (sequence: NcfSequence) => Number(sequence.secuencia_actual) > 0;
-
 /** The company's NCF sequences: a create/edit form beside their table. */
 function NcfSequencesPanel() {
   const { t } = useTranslation();
-  const [sequences, setSequences] = useState<NcfSequence[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: sequences, loading, loadFailed, error, setError, load } = useRegisterRows<NcfSequence>('/ncf');
   const [editing, setEditing] = useState<NcfSequence | null>(null);
   const [form, setForm] = useState<SequenceForm>(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/ncf');
-      if (ticket === latestLoad.current) setSequences(Array.isArray(data.data) ? (data.data as NcfSequence[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setSequences([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const resetForm = () => {
     setEditing(null);
@@ -157,10 +129,7 @@ function NcfSequencesPanel() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="ncf-tipo">
-                {t('fiscal.tipoComprobante')}
-              </label>
+            <Field id="ncf-tipo" label={t('fiscal.tipoComprobante')}>
               {editing === null ? (
                 <select
                   id="ncf-tipo"
@@ -182,11 +151,8 @@ function NcfSequencesPanel() {
               ) : (
                 <input id="ncf-tipo" className="input" value={form.tipo} disabled />
               )}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-prefijo">
-                {t('fiscal.prefijo')}
-              </label>
+            </Field>
+            <Field id="ncf-prefijo" label={t('fiscal.prefijo')}>
               <input
                 id="ncf-prefijo"
                 className="input"
@@ -197,19 +163,13 @@ function NcfSequencesPanel() {
                 required
               />
               {prefixLocked && <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('fiscal.prefijoBloqueado')}</p>}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-limite">
-                {t('fiscal.limite')}
-              </label>
+            </Field>
+            <Field id="ncf-limite" label={t('fiscal.limite')}>
               <input id="ncf-limite" className="input" type="number" min={1} step={1} value={form.limite} onChange={setField('limite')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="ncf-vence">
-                {t('fiscal.fechaVencimiento')}
-              </label>
+            </Field>
+            <Field id="ncf-vence" label={t('fiscal.fechaVencimiento')}>
               <input id="ncf-vence" className="input" type="date" value={form.vence} onChange={setField('vence')} />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuencia') : t('common.guardarCambios')}
@@ -218,24 +178,14 @@ function NcfSequencesPanel() {
         </section>
 
         <section className="card lg:col-span-2">
-          {loading ? (
-            <TableSkeleton />
-          ) : (
-            <DataTable
-              columns={columns}
-              rows={sequences}
-              rowKey={idOf}
-              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuencias')}</p>}
-              renderRowActions={(sequence) => (
-                <RowActions
-                  actions={[
-                    { label: t('common.editar'), onClick: () => edit(sequence) },
-                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
-                  ]}
-                />
-              )}
-            />
-          )}
+          <SequenceTable
+            loading={loading}
+            columns={columns}
+            sequences={sequences}
+            emptyText={t('fiscal.todaviaNoHaySecuencias')}
+            onEdit={edit}
+            onRemove={(sequence) => void remove(sequence)}
+          />
         </section>
       </div>
     </>

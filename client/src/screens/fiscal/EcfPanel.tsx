@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { Field } from '../../core/widgets/Field';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 
 interface EcfSettings {
@@ -113,24 +114,15 @@ export function EcfPanel() {
               )}
               {status !== 'activo' && (
                 <form className="grid grid-cols-1 gap-3 sm:grid-cols-3" onSubmit={(event) => void register(event)}>
-                  <div>
-                    <label className="field-label" htmlFor="ecf-email">
-                      {t('common.email')}
-                    </label>
+                  <Field id="ecf-email" label={t('common.email')}>
                     <input id="ecf-email" className="input" type="email" value={contact.email} onChange={setField('email')} />
-                  </div>
-                  <div>
-                    <label className="field-label" htmlFor="ecf-telefono">
-                      {t('fiscal.ecfTelefono')}
-                    </label>
+                  </Field>
+                  <Field id="ecf-telefono" label={t('fiscal.ecfTelefono')}>
                     <input id="ecf-telefono" className="input" value={contact.telefono} onChange={setField('telefono')} />
-                  </div>
-                  <div>
-                    <label className="field-label" htmlFor="ecf-direccion">
-                      {t('fiscal.ecfDireccion')}
-                    </label>
+                  </Field>
+                  <Field id="ecf-direccion" label={t('fiscal.ecfDireccion')}>
                     <input id="ecf-direccion" className="input" value={contact.direccion} onChange={setField('direccion')} />
-                  </div>
+                  </Field>
                   <div className="sm:col-span-3">
                     <button type="submit" className="btn-primary" disabled={registering}>
                       {registering ? t('common.guardando') : t('fiscal.ecfRegistrarCompania')}

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
-import { DataTable, type Column } from '../../core/widgets/DataTable';
-import { RowActions } from '../../core/widgets/RowActions';
-import { TableSkeleton } from '../../core/widgets/TableSkeleton';
+import { useRegisterRows } from '../../core/useRegisterRows';
+import type { Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
+import { idOf, SequenceTable } from './SequenceTable';
 
 export interface EncfSequence {
   id: string | number;
@@ -24,44 +25,15 @@ const ECF_TYPES = [
   ['E45', 'E45 - Gubernamental Electrónica'],
 ] as const;
 
-const idOf = (sequence: EncfSequence) => String(sequence.id);
-const isUsed = (sequence: EncfSequence) => Number(sequence.secuencia_actual) > 0;
-
 /** The company's e-CF numbering, separate from the NCF sequences: a form beside the table. */
 export function EncfSequencesPanel() {
   const { t } = useTranslation();
-  const [sequences, setSequences] = useState<EncfSequence[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: sequences, loading, loadFailed, error, setError, load } = useRegisterRows<EncfSequence>('/encf-sequences');
   const [editing, setEditing] = useState<EncfSequence | null>(null);
   const [tipo, setTipo] = useState('');
   const [limite, setLimite] = useState('');
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/encf-sequences');
-      if (ticket === latestLoad.current) setSequences(Array.isArray(data.data) ? (data.data as EncfSequence[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setSequences([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const resetForm = () => {
     setEditing(null);
@@ -129,10 +101,7 @@ export function EncfSequencesPanel() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="encf-tipo">
-                {t('fiscal.tipoEcf')}
-              </label>
+            <Field id="encf-tipo" label={t('fiscal.tipoEcf')}>
               {editing === null ? (
                 <select id="encf-tipo" className="input" value={tipo} onChange={(event) => setTipo(event.target.value)} required>
                   <option value="" disabled>
@@ -147,13 +116,10 @@ export function EncfSequencesPanel() {
               ) : (
                 <input id="encf-tipo" className="input" value={tipo} disabled />
               )}
-            </div>
-            <div>
-              <label className="field-label" htmlFor="encf-limite">
-                {t('fiscal.limite')}
-              </label>
+            </Field>
+            <Field id="encf-limite" label={t('fiscal.limite')}>
               <input id="encf-limite" className="input" type="number" min={1} step={1} value={limite} onChange={(event) => setLimite(event.target.value)} required />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editing === null ? t('fiscal.crearSecuenciaEncf') : t('common.guardarCambios')}
@@ -161,24 +127,14 @@ export function EncfSequencesPanel() {
           </form>
         </div>
         <div className="lg:col-span-2">
-          {loading ? (
-            <TableSkeleton />
-          ) : (
-            <DataTable
-              columns={columns}
-              rows={sequences}
-              rowKey={idOf}
-              emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHaySecuenciasEncf')}</p>}
-              renderRowActions={(sequence) => (
-                <RowActions
-                  actions={[
-                    { label: t('common.editar'), onClick: () => edit(sequence) },
-                    !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => void remove(sequence), danger: true },
-                  ]}
-                />
-              )}
-            />
-          )}
+          <SequenceTable
+            loading={loading}
+            columns={columns}
+            sequences={sequences}
+            emptyText={t('fiscal.todaviaNoHaySecuenciasEncf')}
+            onEdit={edit}
+            onRemove={(sequence) => void remove(sequence)}
+          />
         </div>
       </div>
     </section>

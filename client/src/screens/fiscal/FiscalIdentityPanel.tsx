@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import '../../i18n/fiscal';
+import { Field } from '../../core/widgets/Field';
 
 interface IdentityAnswer {
   data?: { business_name?: unknown; rnc?: unknown; identidad_fiscal_editable?: unknown };
@@ -66,10 +67,7 @@ export function FiscalIdentityPanel() {
       <h2 className="text-lg font-semibold">{t('fiscal.identidadTitulo')}</h2>
       <p className="text-sm text-slate-500 dark:text-slate-400">{editable ? t('fiscal.identidadAyuda') : t('fiscal.identidadBloqueada')}</p>
       <form className="grid gap-3 md:grid-cols-2" onSubmit={(event) => void save(event)}>
-        <div>
-          <label className="field-label" htmlFor="fiscal-razon-social">
-            {t('fiscal.razonSocial')}
-          </label>
+        <Field id="fiscal-razon-social" label={t('fiscal.razonSocial')}>
           <input
             id="fiscal-razon-social"
             className="input"
@@ -78,13 +76,10 @@ export function FiscalIdentityPanel() {
             disabled={!canEdit}
             required
           />
-        </div>
-        <div>
-          <label className="field-label" htmlFor="fiscal-rnc">
-            {t('fiscal.rnc')}
-          </label>
+        </Field>
+        <Field id="fiscal-rnc" label={t('fiscal.rnc')}>
           <input id="fiscal-rnc" className="input font-mono" value={rnc} onChange={(event) => setRnc(event.target.value)} disabled={!canEdit} required />
-        </div>
+        </Field>
         {error && <p className="error-text md:col-span-2">{error}</p>}
         {success && <div className="success-box md:col-span-2">{success}</div>}
         {canEdit && (

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { downloadCsv } from '../../core/downloads';
 import { formatMoney } from '../../core/format';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { currentPeriod, PeriodFields, periodQuery, periodStamp } from './periodFields';
@@ -41,37 +43,11 @@ const EMPTY_FORM: WithholdingForm = { concepto: '', beneficiario: '', rnc: '', t
 /** ISR withholdings recorded by hand, their list and the month's IR-17 file. */
 export function Ir17Panel() {
   const { t } = useTranslation();
-  const [rows, setRows] = useState<TaxWithholding[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [loadFailed, setLoadFailed] = useState(false);
+  const { rows, loading, loadFailed, error, setError, load } = useRegisterRows<TaxWithholding>('/tax-withholdings');
   const [form, setForm] = useState<WithholdingForm>(EMPTY_FORM);
   const [formError, setFormError] = useState('');
   const [saving, setSaving] = useState(false);
   const [period, setPeriod] = useState(currentPeriod);
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/tax-withholdings');
-      if (ticket === latestLoad.current) setRows(Array.isArray(data.data) ? (data.data as TaxWithholding[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) {
-        setRows([]);
-        setLoadFailed(true);
-      }
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const setField = (name: keyof WithholdingForm) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [name]: event.target.value }));
 
@@ -131,28 +107,16 @@ export function Ir17Panel() {
       </div>
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
         <form className="space-y-3 lg:col-span-1" onSubmit={(event) => void save(event)}>
-          <div>
-            <label className="field-label" htmlFor="ret-concepto">
-              {t('fiscal.concepto')}
-            </label>
+          <Field id="ret-concepto" label={t('fiscal.concepto')}>
             <input id="ret-concepto" className="input" value={form.concepto} onChange={setField('concepto')} required />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-beneficiario">
-              {t('fiscal.beneficiario')}
-            </label>
+          </Field>
+          <Field id="ret-beneficiario" label={t('fiscal.beneficiario')}>
             <input id="ret-beneficiario" className="input" value={form.beneficiario} onChange={setField('beneficiario')} required />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-rnc">
-              {t('fiscal.rncCedulaOpcional')}
-            </label>
+          </Field>
+          <Field id="ret-rnc" label={t('fiscal.rncCedulaOpcional')}>
             <input id="ret-rnc" className="input" value={form.rnc} onChange={setField('rnc')} />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ret-tipo">
-              {t('fiscal.tipoRetencion')}
-            </label>
+          </Field>
+          <Field id="ret-tipo" label={t('fiscal.tipoRetencion')}>
             <select id="ret-tipo" className="input" value={form.tipo} onChange={setField('tipo')}>
               {WITHHOLDING_TYPES.map(([value, label]) => (
                 <option key={value} value={value}>
@@ -160,14 +124,11 @@ export function Ir17Panel() {
                 </option>
               ))}
             </select>
-          </div>
+          </Field>
           <div className="grid grid-cols-2 gap-3">
-            <div>
-              <label className="field-label" htmlFor="ret-base">
-                {t('fiscal.montoBase')}
-              </label>
+            <Field id="ret-base" label={t('fiscal.montoBase')}>
               <input id="ret-base" className="input" type="number" min={0} step="0.01" value={form.base} onChange={setField('base')} required />
-            </div>
+            </Field>
             <div>
               <label className="field-label" htmlFor="ret-porcentaje">
                 %

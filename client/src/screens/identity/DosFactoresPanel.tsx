@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { saveBlobNatively } from '../../core/nativeShell';
+import { Field } from '../../core/widgets/Field';
 import { i18n } from '../../i18n';
 import '../../i18n/seguridad2fa';
 import { QrImage } from './QrImage';
@@ -82,10 +83,7 @@ function CodeForm({
   };
   return (
     <form className="flex flex-wrap items-end gap-3" onSubmit={submit}>
-      <div>
-        <label className="field-label" htmlFor={id}>
-          {fieldLabel}
-        </label>
+      <Field id={id} label={fieldLabel}>
         <input
           id={id}
           className="input w-36 font-mono"
@@ -98,7 +96,7 @@ function CodeForm({
           value={code}
           onChange={(event) => onCode(event.target.value)}
         />
-      </div>
+      </Field>
       <button type="submit" className="btn-primary" disabled={busy}>
         {busy ? busyLabel : label}
       </button>

@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { authSession, useAuthSession } from '../../core/AuthSession';
+import { Field } from '../../core/widgets/Field';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/empresas';
@@ -64,18 +65,12 @@ function MemberCard({ members, onChanged, onRemoveFailed }: { members: Member[];
       <form className="card space-y-3" onSubmit={(event) => void add(event)}>
         <h2 className="text-lg font-semibold">{t('empresas.agregarMiembro')}</h2>
         <p className="text-sm text-slate-500 dark:text-slate-400">{t('empresas.notaMiembro')}</p>
-        <div>
-          <label className="field-label" htmlFor="member-email">
-            {t('common.email')}
-          </label>
+        <Field id="member-email" label={t('common.email')}>
           <input id="member-email" className="input" type="email" required value={email} onChange={(event) => setEmail(event.target.value)} />
-        </div>
-        <div>
-          <label className="field-label" htmlFor="member-role">
-            {t('empresas.rol')}
-          </label>
+        </Field>
+        <Field id="member-role" label={t('empresas.rol')}>
           <RoleSelect id="member-role" value={role} onChange={setRole} />
-        </div>
+        </Field>
         {error !== '' && <p className="error-text">{error}</p>}
         <button type="submit" className="btn-primary w-full" disabled={busy}>
           {busy ? t('empresas.agregando') : t('empresas.agregarMiembroBoton')}

@@ -5,6 +5,7 @@ import { Link, useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { storage } from '../../core/storage';
+import { Field } from '../../core/widgets/Field';
 import BrandRow from './BrandRow';
 
 interface LoginAnswer {
@@ -70,10 +71,7 @@ export default function Login() {
             <h1 className="text-2xl font-semibold">{t('login.titulo')}</h1>
             <p className="text-sm text-slate-500 dark:text-slate-400">{t('login.subtitulo')}</p>
           </div>
-          <div>
-            <label className="field-label" htmlFor="login-email">
-              {t('common.email')}
-            </label>
+          <Field id="login-email" label={t('common.email')}>
             <input
               id="login-email"
               className="input"
@@ -84,11 +82,8 @@ export default function Login() {
               value={email}
               onChange={(event) => setEmail(event.target.value)}
             />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="login-password">
-              {t('login.contrasena')}
-            </label>
+          </Field>
+          <Field id="login-password" label={t('login.contrasena')}>
             <input
               id="login-password"
               className="input"
@@ -98,7 +93,7 @@ export default function Login() {
               value={password}
               onChange={(event) => setPassword(event.target.value)}
             />
-          </div>
+          </Field>
           {requires2fa && (
             <div>
               {usingRecoveryCode ? (

@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { AccountCard } from '../../core/widgets/AccountCard';
+import { Field } from '../../core/widgets/Field';
 
 interface RecoveryAnswer {
   message: string;
@@ -29,49 +30,35 @@ export default function OlvideContrasena() {
   }
 
   return (
-    <div className="public-page">
-      <div className="card space-y-4 text-slate-900 dark:text-slate-100">
-        <div>
-          <h1 className="text-2xl font-semibold">{t('forgotPassword.titulo')}</h1>
-          <p className="text-sm text-slate-500 dark:text-slate-400">{t('forgotPassword.subtitulo')}</p>
+    <AccountCard title={t('forgotPassword.titulo')} subtitle={t('forgotPassword.subtitulo')}>
+      {answer ? (
+        <div className="success-box" role="status">
+          {answer.message}
         </div>
-        {answer ? (
-          <div className="success-box" role="status">
-            {answer.message}
-          </div>
-        ) : (
-          <form className="space-y-4" onSubmit={(event) => void requestLink(event)}>
-            <div>
-              <label className="field-label" htmlFor="forgot-email">
-                {t('common.email')}
-              </label>
-              <input
-                id="forgot-email"
-                className="input"
-                type="email"
-                autoComplete="email"
-                required
-                autoFocus
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-              />
+      ) : (
+        <form className="space-y-4" onSubmit={(event) => void requestLink(event)}>
+          <Field id="forgot-email" label={t('common.email')}>
+            <input
+              id="forgot-email"
+              className="input"
+              type="email"
+              autoComplete="email"
+              required
+              autoFocus
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+          </Field>
+          {error !== '' && (
+            <div className="error-box" role="alert">
+              {error}
             </div>
-            {error !== '' && (
-              <div className="error-box" role="alert">
-                {error}
-              </div>
-            )}
-            <button type="submit" className="btn-primary w-full" disabled={sending}>
-              {sending ? t('forgotPassword.enviando') : t('forgotPassword.enviarEnlace')}
-            </button>
-          </form>
-        )}
-        <p className="text-center text-sm">
-          <Link className="btn-link" to="/login">
-            {t('common.volverIniciarSesion')}
-          </Link>
-        </p>
-      </div>
-    </div>
+          )}
+          <button type="submit" className="btn-primary w-full" disabled={sending}>
+            {sending ? t('forgotPassword.enviando') : t('forgotPassword.enviarEnlace')}
+          </button>
+        </form>
+      )}
+    </AccountCard>
   );
 }

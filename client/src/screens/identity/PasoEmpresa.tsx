@@ -5,6 +5,7 @@ import { api, errorText } from '../../core/ApiClient';
 import { authSession } from '../../core/AuthSession';
 import { storage } from '../../core/storage';
 import type { LedgerAccount } from './chartOfAccounts';
+import { Field } from '../../core/widgets/Field';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -54,10 +55,7 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
 
   return (
     <form className="space-y-4" onSubmit={(event) => void register(event)}>
-      <div>
-        <label className="field-label" htmlFor="onboarding-business-name">
-          {t('onboarding.razonSocial')}
-        </label>
+      <Field id="onboarding-business-name" label={t('onboarding.razonSocial')}>
         <input
           id="onboarding-business-name"
           className="input"
@@ -66,17 +64,11 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
           value={businessName}
           onChange={(event) => setBusinessName(event.target.value)}
         />
-      </div>
-      <div>
-        <label className="field-label" htmlFor="onboarding-rnc">
-          {t('onboarding.rnc')}
-        </label>
+      </Field>
+      <Field id="onboarding-rnc" label={t('onboarding.rnc')}>
         <input id="onboarding-rnc" className="input" required value={rnc} onChange={(event) => setRnc(event.target.value)} />
-      </div>
-      <div>
-        <label className="field-label" htmlFor="onboarding-email">
-          {t('common.email')}
-        </label>
+      </Field>
+      <Field id="onboarding-email" label={t('common.email')}>
         <input
           id="onboarding-email"
           className="input"
@@ -86,11 +78,8 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
           value={email}
           onChange={(event) => setEmail(event.target.value)}
         />
-      </div>
-      <div>
-        <label className="field-label" htmlFor="onboarding-password">
-          {t('onboarding.contrasena')}
-        </label>
+      </Field>
+      <Field id="onboarding-password" label={t('onboarding.contrasena')}>
         <input
           id="onboarding-password"
           className="input"
@@ -101,7 +90,7 @@ export default function PasoEmpresa({ onRegistered }: { onRegistered: (accounts:
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
-      </div>
+      </Field>
       {error !== '' && (
         <div className="error-box" role="alert">
           {error}

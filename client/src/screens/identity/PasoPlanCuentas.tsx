@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { ACCOUNT_TYPES, sortByCodigo, type AccountType, type LedgerAccount } from './chartOfAccounts';
+import { Field } from '../../core/widgets/Field';
 
 interface Props {
   accounts: LedgerAccount[];
@@ -47,10 +48,7 @@ export default function PasoPlanCuentas({ accounts, onAccountsChange, onContinue
         ))}
       </ul>
       <form className="grid gap-3 sm:grid-cols-[1fr_2fr_1fr_auto] sm:items-end" onSubmit={(event) => void addAccount(event)}>
-        <div>
-          <label className="field-label" htmlFor="onboarding-account-code">
-            {t('onboarding.codigoCuentaLabel')}
-          </label>
+        <Field id="onboarding-account-code" label={t('onboarding.codigoCuentaLabel')}>
           <input
             id="onboarding-account-code"
             className="input"
@@ -58,11 +56,8 @@ export default function PasoPlanCuentas({ accounts, onAccountsChange, onContinue
             value={codigo}
             onChange={(event) => setCodigo(event.target.value)}
           />
-        </div>
-        <div>
-          <label className="field-label" htmlFor="onboarding-account-name">
-            {t('onboarding.nombreCuentaLabel')}
-          </label>
+        </Field>
+        <Field id="onboarding-account-name" label={t('onboarding.nombreCuentaLabel')}>
           <input
             id="onboarding-account-name"
             className="input"
@@ -70,11 +65,8 @@ export default function PasoPlanCuentas({ accounts, onAccountsChange, onContinue
             value={nombre}
             onChange={(event) => setNombre(event.target.value)}
           />
-        </div>
-        <div>
-          <label className="field-label" htmlFor="onboarding-account-type">
-            {t('onboarding.tipoCuentaLabel')}
-          </label>
+        </Field>
+        <Field id="onboarding-account-type" label={t('onboarding.tipoCuentaLabel')}>
           <select
             id="onboarding-account-type"
             className="input"
@@ -87,7 +79,7 @@ export default function PasoPlanCuentas({ accounts, onAccountsChange, onContinue
               </option>
             ))}
           </select>
-        </div>
+        </Field>
         <button type="submit" className="btn-secondary" disabled={busy}>
           {t('onboarding.agregarCuenta')}
         </button>

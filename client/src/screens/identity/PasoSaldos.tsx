@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatCents } from '../../core/format';
+import { Field } from '../../core/widgets/Field';
 import type { LedgerAccount } from './chartOfAccounts';
 import {
   buildOpeningBalance,
@@ -101,10 +102,7 @@ export default function PasoSaldos({ accounts, draft, onDraftChange, onNext }: P
         </span>
       </p>
       {summary.bankAccountRequired && (
-        <div>
-          <label className="field-label" htmlFor="onboarding-bank-account">
-            {t('onboarding.nombreCuentaBancaria')}
-          </label>
+        <Field id="onboarding-bank-account" label={t('onboarding.nombreCuentaBancaria')}>
           <input
             id="onboarding-bank-account"
             className="input"
@@ -117,7 +115,7 @@ export default function PasoSaldos({ accounts, draft, onDraftChange, onNext }: P
           <p id="onboarding-bank-account-hint" className="mt-1 text-xs text-slate-500 dark:text-slate-400">
             {t('onboarding.nombreCuentaBancariaHint')}
           </p>
-        </div>
+        </Field>
       )}
       {error !== '' && (
         <div className="error-box" role="alert">

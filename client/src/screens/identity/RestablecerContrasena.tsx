@@ -1,7 +1,9 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useNavigate, useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
+import { AccountCard } from '../../core/widgets/AccountCard';
+import { Field } from '../../core/widgets/Field';
 
 /** Long enough to read the success text before the sign-in screen replaces it. */
 const REDIRECT_DELAY_MS = 2000;
@@ -44,69 +46,52 @@ export default function RestablecerContrasena() {
   }
 
   return (
-    <div className="public-page">
-      <div className="card space-y-4 text-slate-900 dark:text-slate-100">
-        <div>
-          <h1 className="text-2xl font-semibold">{t('resetPassword.titulo')}</h1>
-          <p className="text-sm text-slate-500 dark:text-slate-400">{t('resetPassword.subtitulo')}</p>
+    <AccountCard title={t('resetPassword.titulo')} subtitle={t('resetPassword.subtitulo')}>
+      {token === '' ? (
+        <div className="error-box" role="alert">
+          {t('resetPassword.tokenInvalido')}
         </div>
-        {token === '' ? (
-          <div className="error-box" role="alert">
-            {t('resetPassword.tokenInvalido')}
-          </div>
-        ) : done ? (
-          <div className="success-box" role="status">
-            {t('resetPassword.exito')}
-          </div>
-        ) : (
-          <form className="space-y-4" onSubmit={(event) => void resetPassword(event)}>
-            <div>
-              <label className="field-label" htmlFor="reset-password">
-                {t('resetPassword.nuevaContrasena')}
-              </label>
-              <input
-                id="reset-password"
-                className="input"
-                type="password"
-                autoComplete="new-password"
-                required
-                minLength={MIN_PASSWORD_LENGTH}
-                autoFocus
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
+      ) : done ? (
+        <div className="success-box" role="status">
+          {t('resetPassword.exito')}
+        </div>
+      ) : (
+        <form className="space-y-4" onSubmit={(event) => void resetPassword(event)}>
+          <Field id="reset-password" label={t('resetPassword.nuevaContrasena')}>
+            <input
+              id="reset-password"
+              className="input"
+              type="password"
+              autoComplete="new-password"
+              required
+              minLength={MIN_PASSWORD_LENGTH}
+              autoFocus
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          </Field>
+          <Field id="reset-confirmation" label={t('resetPassword.confirmarContrasena')}>
+            <input
+              id="reset-confirmation"
+              className="input"
+              type="password"
+              autoComplete="new-password"
+              required
+              minLength={MIN_PASSWORD_LENGTH}
+              value={confirmation}
+              onChange={(event) => setConfirmation(event.target.value)}
+            />
+          </Field>
+          {error !== '' && (
+            <div className="error-box" role="alert">
+              {error}
             </div>
-            <div>
-              <label className="field-label" htmlFor="reset-confirmation">
-                {t('resetPassword.confirmarContrasena')}
-              </label>
-              <input
-                id="reset-confirmation"
-                className="input"
-                type="password"
-                autoComplete="new-password"
-                required
-                minLength={MIN_PASSWORD_LENGTH}
-                value={confirmation}
-                onChange={(event) => setConfirmation(event.target.value)}
-              />
-            </div>
-            {error !== '' && (
-              <div className="error-box" role="alert">
-                {error}
-              </div>
-            )}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('resetPassword.guardando') : t('resetPassword.restablecer')}
-            </button>
-          </form>
-        )}
-        <p className="text-center text-sm">
-          <Link className="btn-link" to="/login">
-            {t('common.volverIniciarSesion')}
-          </Link>
-        </p>
-      </div>
-    </div>
+          )}
+          <button type="submit" className="btn-primary w-full" disabled={saving}>
+            {saving ? t('resetPassword.guardando') : t('resetPassword.restablecer')}
+          </button>
+        </form>
+      )}
+    </AccountCard>
   );
 }

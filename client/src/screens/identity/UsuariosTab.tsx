@@ -2,6 +2,7 @@ import { Fragment, useCallback, useEffect, useState, type FormEvent } from 'reac
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
+import { Field } from '../../core/widgets/Field';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { toggledGrant, withGrant, type ModuleGrant, type Right } from './modulePermissions';
 import { RoleSelect } from './RoleSelect';
@@ -44,16 +45,10 @@ function InviteCard({ onInvited }: { onInvited: () => void }) {
   return (
     <form className="card space-y-3" onSubmit={(event) => void invite(event)}>
       <h2 className="text-lg font-semibold">{t('seguridad.invitarUsuario')}</h2>
-      <div>
-        <label className="field-label" htmlFor="invite-email">
-          {t('common.email')}
-        </label>
+      <Field id="invite-email" label={t('common.email')}>
         <input id="invite-email" className="input" type="email" required value={email} onChange={(event) => setEmail(event.target.value)} />
-      </div>
-      <div>
-        <label className="field-label" htmlFor="invite-password">
-          {t('seguridad.contrasena')}
-        </label>
+      </Field>
+      <Field id="invite-password" label={t('seguridad.contrasena')}>
         <input
           id="invite-password"
           className="input"
@@ -64,13 +59,10 @@ function InviteCard({ onInvited }: { onInvited: () => void }) {
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
-      </div>
-      <div>
-        <label className="field-label" htmlFor="invite-role">
-          {t('empresas.rol')}
-        </label>
+      </Field>
+      <Field id="invite-role" label={t('empresas.rol')}>
         <RoleSelect id="invite-role" value={role} onChange={setRole} />
-      </div>
+      </Field>
       {error !== '' && <p className="error-text">{error}</p>}
       <button type="submit" className="btn-primary w-full" disabled={busy}>
         {busy ? t('seguridad.invitando') : t('seguridad.invitarUsuario')}

@@ -5,6 +5,8 @@ import { formatDateTime } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -188,83 +190,60 @@ export default function Almacenes() {
       </ul>
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-2">
-        <section className="card space-y-4">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('almacenes.nuevoAlmacen') : t('almacenes.editarAlmacen')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="almacen-nombre">
-                {t('almacenes.nombre')}
-              </label>
-              <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="almacen-direccion">
-                {t('almacenes.direccion')}
-              </label>
-              <input {...textField('direccion')} />
-            </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('almacenes.crearAlmacen') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+        <FormCard
+          title={editingId === null ? t('almacenes.nuevoAlmacen') : t('almacenes.editarAlmacen')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('almacenes.crearAlmacen') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+        >
+          <Field id="almacen-nombre" label={t('almacenes.nombre')}>
+            <input {...textField('nombre')} required />
+          </Field>
+          <Field id="almacen-direccion" label={t('almacenes.direccion')}>
+            <input {...textField('direccion')} />
+          </Field>
+        </FormCard>
 
-        <section className="card space-y-4">
-          <h2 className="text-lg font-semibold">{t('almacenes.transferir')}</h2>
-          <form className="space-y-3" onSubmit={(event) => void move(event)}>
-            <div>
-              <label className="field-label" htmlFor="transferencia-product_id">
-                {t('almacenes.producto')}
-              </label>
-              <select {...transferField('product_id')}>
+        <FormCard
+          title={t('almacenes.transferir')}
+          onSubmit={(event) => void move(event)}
+          error={transferError}
+          busy={moving}
+          submitLabel={t('almacenes.hacerTransferencia')}
+          busyLabel={t('almacenes.hacerTransferencia')}
+        >
+          <Field id="transferencia-product_id" label={t('almacenes.producto')}>
+            <select {...transferField('product_id')}>
+              <option value="">{t('almacenes.elegir')}</option>
+              {products.map((product) => (
+                <option key={String(product.id)} value={String(product.id)}>
+                  {product.nombre}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <div className="grid grid-cols-2 gap-3">
+            <Field id="transferencia-origen_id" label={t('almacenes.origen')}>
+              <select {...transferField('origen_id')}>
                 <option value="">{t('almacenes.elegir')}</option>
-                {products.map((product) => (
-                  <option key={String(product.id)} value={String(product.id)}>
-                    {product.nombre}
-                  </option>
-                ))}
+                {warehouseOptions}
               </select>
-            </div>
-            <div className="grid grid-cols-2 gap-3">
-              <div>
-                <label className="field-label" htmlFor="transferencia-origen_id">
-                  {t('almacenes.origen')}
-                </label>
-                <select {...transferField('origen_id')}>
-                  <option value="">{t('almacenes.elegir')}</option>
-                  {warehouseOptions}
-                </select>
-              </div>
-              <div>
-                <label className="field-label" htmlFor="transferencia-destino_id">
-                  {t('almacenes.destino')}
-                </label>
-                <select {...transferField('destino_id')}>
-                  <option value="">{t('almacenes.elegir')}</option>
-                  {warehouseOptions}
-                </select>
-              </div>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="transferencia-cantidad">
-                {t('almacenes.cantidad')}
-              </label>
-              <input {...transferField('cantidad')} type="number" min="0" step="0.001" />
-            </div>
-            {transferError && <p className="error-text">{transferError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={moving}>
-              {t('almacenes.hacerTransferencia')}
-            </button>
-          </form>
-        </section>
+            </Field>
+            <Field id="transferencia-destino_id" label={t('almacenes.destino')}>
+              <select {...transferField('destino_id')}>
+                <option value="">{t('almacenes.elegir')}</option>
+                {warehouseOptions}
+              </select>
+            </Field>
+          </div>
+          <Field id="transferencia-cantidad" label={t('almacenes.cantidad')}>
+            <input {...transferField('cantidad')} type="number" min="0" step="0.001" />
+          </Field>
+        </FormCard>
       </div>
 
       <section className="card space-y-3">

@@ -10,6 +10,7 @@ import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import { Pagination } from '../../core/widgets/Pagination';
@@ -209,10 +210,7 @@ export default function Compras() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="compra-supplier_id">
-                {t('common.proveedor')}
-              </label>
+            <Field id="compra-supplier_id" label={t('common.proveedor')}>
               <select {...textField('supplier_id')} required>
                 <option value="" disabled>
                   {suppliers.length === 0 ? t('compras.noHayProveedores') : t('compras.seleccionaProveedor')}
@@ -223,11 +221,8 @@ export default function Compras() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="compra-product_id">
-                {t('common.producto')}
-              </label>
+            </Field>
+            <Field id="compra-product_id" label={t('common.producto')}>
               <select {...textField('product_id')} required>
                 <option value="" disabled>
                   {products.length === 0 ? t('compras.noHayProductos') : t('compras.seleccionaProducto')}
@@ -238,19 +233,13 @@ export default function Compras() {
                   </option>
                 ))}
               </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="compra-quantity">
-                {t('common.cantidad')}
-              </label>
+            </Field>
+            <Field id="compra-quantity" label={t('common.cantidad')}>
               <input {...textField('quantity')} type="number" min={1} step={1} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="compra-precio_unitario">
-                {t('compras.precioUnitario')}
-              </label>
+            </Field>
+            <Field id="compra-precio_unitario" label={t('compras.precioUnitario')}>
               <input {...textField('precio_unitario')} type="number" min={0} step={0.01} />
-            </div>
+            </Field>
             <div className="flex gap-3">
               <div className="flex-1">
                 <label className="field-label" htmlFor="compra-moneda">
@@ -270,12 +259,9 @@ export default function Compras() {
                 </div>
               )}
             </div>
-            <div>
-              <label className="field-label" htmlFor="compra-ncf_proveedor">
-                {t('compras.ncfProveedor')}
-              </label>
+            <Field id="compra-ncf_proveedor" label={t('compras.ncfProveedor')}>
               <input {...textField('ncf_proveedor')} placeholder="B0100000001" />
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('compras.solicitarCompra') : t('common.guardarCambios')}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import '../../i18n/lotes';
@@ -124,24 +125,15 @@ export default function Lotes() {
           <section className="card space-y-4 lg:col-span-1">
             <h2 className="text-lg font-semibold">{t('lotes.nuevoLote')}</h2>
             <form className="space-y-3" onSubmit={(event) => void create(event)}>
-              <div>
-                <label className="field-label" htmlFor="lote-numero_lote">
-                  {t('lotes.numeroLote')}
-                </label>
+              <Field id="lote-numero_lote" label={t('lotes.numeroLote')}>
                 <input {...field('numero_lote')} required />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="lote-fecha_vencimiento">
-                  {t('lotes.fechaVencimiento')}
-                </label>
+              </Field>
+              <Field id="lote-fecha_vencimiento" label={t('lotes.fechaVencimiento')}>
                 <input {...field('fecha_vencimiento')} type="date" />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="lote-cantidad">
-                  {t('lotes.cantidad')}
-                </label>
+              </Field>
+              <Field id="lote-cantidad" label={t('lotes.cantidad')}>
                 <input {...field('cantidad')} type="number" min="0" step="0.001" required />
-              </div>
+              </Field>
               <button type="submit" className="btn-primary w-full" disabled={saving}>
                 {saving ? t('common.guardando') : t('lotes.crearLote')}
               </button>

@@ -8,6 +8,7 @@ import { usePagedList } from '../../core/usePagedList';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
+import { Field } from '../../core/widgets/Field';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -171,37 +172,22 @@ export default function Productos() {
             )}
           </div>
           <form className="grid gap-3 md:grid-cols-2 2xl:grid-cols-1" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="producto-nombre">
-                {t('common.nombre')}
-              </label>
+            <Field id="producto-nombre" label={t('common.nombre')}>
               <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="producto-sku">
-                {t('productos.sku')}
-              </label>
+            </Field>
+            <Field id="producto-sku" label={t('productos.sku')}>
               <input {...textField('sku')} />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="producto-categoria">
-                {t('productos.categoria')}
-              </label>
+            </Field>
+            <Field id="producto-categoria" label={t('productos.categoria')}>
               <input {...textField('categoria')} />
-            </div>
+            </Field>
             <div className="grid grid-cols-2 gap-3">
-              <div>
-                <label className="field-label" htmlFor="producto-precio">
-                  {t('productos.precio')}
-                </label>
+              <Field id="producto-precio" label={t('productos.precio')}>
                 <input {...textField('precio')} type="number" min="0" step="0.01" />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="producto-costo">
-                  {t('productos.costo')}
-                </label>
+              </Field>
+              <Field id="producto-costo" label={t('productos.costo')}>
                 <input {...textField('costo')} type="number" min="0" step="0.01" />
-              </div>
+              </Field>
             </div>
             {editingId === null && (
               <>
@@ -233,10 +219,7 @@ export default function Productos() {
                   </label>
                   <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('productos.tieneVariantesNota')}</p>
                 </div>
-                <div>
-                  <label className="field-label" htmlFor="producto-stock">
-                    {t('productos.stockInicial')}
-                  </label>
+                <Field id="producto-stock" label={t('productos.stockInicial')}>
                   {/* While lots or variants carry the stock, the typed number is kept but not shown nor sent. */}
                   <input
                     {...textField('stock')}
@@ -245,11 +228,8 @@ export default function Productos() {
                     min="0"
                     step="1"
                   />
-                </div>
-                <div>
-                  <label className="field-label" htmlFor="producto-punto_reorden">
-                    {t('productos.puntoReorden')}
-                  </label>
+                </Field>
+                <Field id="producto-punto_reorden" label={t('productos.puntoReorden')}>
                   <input
                     {...textField('punto_reorden')}
                     type="number"
@@ -257,7 +237,7 @@ export default function Productos() {
                     step="1"
                     placeholder={t('productos.puntoReordenPlaceholder')}
                   />
-                </div>
+                </Field>
               </>
             )}
             {formError && <p className="error-text md:col-span-2 2xl:col-span-1">{formError}</p>}

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
+import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -38,31 +40,8 @@ const idOf = (supplier: Supplier) => String(supplier.id);
 /** The supplier master: every supplier beside a create/edit form. */
 export default function Proveedores() {
   const { t } = useTranslation();
-  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [error, setError] = useState('');
+  const { rows: suppliers, loading, loadFailed, error, setError, load } = useRegisterRows<Supplier>('/suppliers', { keepOnFailure: true });
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
-  const latestLoad = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setLoadFailed(false);
-    setError('');
-    try {
-      const { data } = await api.get<{ data?: unknown }>('/suppliers');
-      if (ticket === latestLoad.current) setSuppliers(Array.isArray(data.data) ? (data.data as Supplier[]) : []);
-    } catch {
-      if (ticket === latestLoad.current) setLoadFailed(true);
-    } finally {
-      if (ticket === latestLoad.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const edit = (supplier: Supplier) =>
     startEditing(idOf(supplier), {
@@ -122,37 +101,25 @@ export default function Proveedores() {
             )}
           </div>
           <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="proveedor-nombre">
-                {t('common.nombre')}
-              </label>
+            <Field id="proveedor-nombre" label={t('common.nombre')}>
               <input {...field('nombre')} required />
-            </div>
+            </Field>
             <div>
               <label className="field-label" htmlFor="proveedor-rnc">
                 RNC
               </label>
               <input {...field('rnc')} />
             </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-email">
-                {t('common.email')}
-              </label>
+            <Field id="proveedor-email" label={t('common.email')}>
               <input {...field('email')} type="email" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-phone">
-                {t('common.telefono')}
-              </label>
+            </Field>
+            <Field id="proveedor-phone" label={t('common.telefono')}>
               <input {...field('phone')} type="tel" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proveedor-pais_residencia">
-                {t('proveedores.paisResidencia')}
-              </label>
+            </Field>
+            <Field id="proveedor-pais_residencia" label={t('proveedores.paisResidencia')}>
               <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
               <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
-            </div>
+            </Field>
             {formError && <p className="error-text">{formError}</p>}
             <button type="submit" className="btn-primary w-full" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('proveedores.crearProveedor') : t('common.guardarCambios')}

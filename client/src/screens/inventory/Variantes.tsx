@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import '../../i18n/variantes';
@@ -131,18 +132,12 @@ export default function Variantes() {
               <button type="button" className="btn-link" onClick={() => setRows((current) => [...current, { name: '', value: '' }])}>
                 {t('variantes.agregarAtributo')}
               </button>
-              <div>
-                <label className="field-label" htmlFor="variante-sku">
-                  {t('variantes.sku')}
-                </label>
+              <Field id="variante-sku" label={t('variantes.sku')}>
                 <input id="variante-sku" className="input" value={sku} onChange={(e) => setSku(e.target.value)} />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="variante-stock">
-                  {t('variantes.stockInicial')}
-                </label>
+              </Field>
+              <Field id="variante-stock" label={t('variantes.stockInicial')}>
                 <input id="variante-stock" className="input" type="number" min="0" step="0.001" value={stock} onChange={(e) => setStock(e.target.value)} />
-              </div>
+              </Field>
               <button type="submit" className="btn-primary w-full" disabled={saving}>
                 {saving ? t('common.guardando') : t('variantes.crearVariante')}
               </button>

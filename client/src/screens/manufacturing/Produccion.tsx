@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatMoney } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import '../../i18n/produccion';
@@ -231,12 +232,9 @@ export default function Produccion() {
                   ))}
                 </select>
               </div>
-              <div>
-                <label className="field-label" htmlFor="bom-cantidad">
-                  {t('produccion.cantidadRequerida')}
-                </label>
+              <Field id="bom-cantidad" label={t('produccion.cantidadRequerida')}>
                 <input id="bom-cantidad" className="input" type="number" min="0.01" step="0.01" required value={component.cantidad_requerida} onChange={(e) => setComponent((c) => ({ ...c, cantidad_requerida: e.target.value }))} />
-              </div>
+              </Field>
               <button type="submit" className="btn-primary col-span-3">
                 {t('produccion.agregarComponente')}
               </button>
@@ -246,23 +244,17 @@ export default function Produccion() {
           <section className="card space-y-4">
             <h2 className="text-lg font-semibold">{t('produccion.orden')}</h2>
             <form className="space-y-3" onSubmit={(event) => void produce(event)}>
-              <div>
-                <label className="field-label" htmlFor="orden-cantidad">
-                  {t('produccion.cantidad')}
-                </label>
+              <Field id="orden-cantidad" label={t('produccion.cantidad')}>
                 <input id="orden-cantidad" className="input" type="number" min="1" step="1" required value={order.cantidad} onChange={(e) => setOrder((o) => ({ ...o, cantidad: e.target.value }))} />
-              </div>
+              </Field>
               <label className="flex items-center gap-2 text-sm">
                 <input type="checkbox" checked={order.planned} onChange={(e) => setOrder((o) => ({ ...o, planned: e.target.checked }))} />
                 {t('produccion.planificar')}
               </label>
               {order.planned && (
-                <div>
-                  <label className="field-label" htmlFor="orden-fecha">
-                    {t('produccion.fechaPlanificada')}
-                  </label>
+                <Field id="orden-fecha" label={t('produccion.fechaPlanificada')}>
                   <input id="orden-fecha" className="input" type="date" value={order.fecha_planificada} onChange={(e) => setOrder((o) => ({ ...o, fecha_planificada: e.target.value }))} />
-                </div>
+                </Field>
               )}
               <button type="submit" className="btn-primary w-full">
                 {order.planned ? t('produccion.guardarPlan') : t('produccion.producir')}
@@ -271,12 +263,9 @@ export default function Produccion() {
 
             <h2 className="text-lg font-semibold">{t('produccion.mrp')}</h2>
             <form className="flex items-end gap-3" onSubmit={(event) => void calculate(event)}>
-              <div>
-                <label className="field-label" htmlFor="mrp-cantidad">
-                  {t('produccion.cantidadAFabricar')}
-                </label>
+              <Field id="mrp-cantidad" label={t('produccion.cantidadAFabricar')}>
                 <input id="mrp-cantidad" className="input" type="number" min="1" step="1" required value={mrpQuantity} onChange={(e) => setMrpQuantity(e.target.value)} />
-              </div>
+              </Field>
               <button type="submit" className="btn-primary">
                 {t('produccion.calcularMrp')}
               </button>

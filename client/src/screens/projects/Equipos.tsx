@@ -3,6 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatDate } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
+import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
+import { ListTable } from '../../core/widgets/ListTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/equipos';
@@ -123,91 +126,73 @@ export default function Equipos() {
       {(error || loadFailed) && <p className="error-text">{error || t('equipos.errorCargar')}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-2">
-        <section className="card space-y-4">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('equipos.nuevoEquipo') : t('equipos.editarEquipo')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="equipo-nombre">
-                {t('common.nombre')}
-              </label>
-              <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="equipo-tipo">
-                {t('equipos.tipo')}
-              </label>
-              <input {...textField('tipo')} placeholder={t('equipos.tipoPlaceholder')} />
-            </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('equipos.crearEquipo') : t('common.guardarCambios')}
-            </button>
-          </form>
-          {equipment.length > 0 && (
-            <ul className="divide-y divide-slate-100 text-sm dark:divide-slate-800">
-              {equipment.map((item) => (
-                <li key={item.id} className="flex items-center justify-between gap-3 py-2" aria-label={item.nombre}>
-                  <span>
-                    {item.nombre}
-                    {item.tipo && <span className="text-slate-500 dark:text-slate-400"> ({item.tipo})</span>}
-                  </span>
-                  <span className="whitespace-nowrap">
-                    <button type="button" className="btn-link" onClick={() => startEditing(item.id, { nombre: item.nombre, tipo: item.tipo ?? '' })}>
-                      {t('common.editar')}
-                    </button>{' '}
-                    <button type="button" className="btn-danger-link" onClick={() => void remove(item)}>
-                      {t('common.eliminar')}
-                    </button>
-                  </span>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
-
-        <section className="card space-y-4">
-          <h2 className="text-lg font-semibold">{t('equipos.programarMantenimiento')}</h2>
-          <form className="space-y-3" onSubmit={(event) => void schedule(event)}>
-            <div>
-              <label className="field-label" htmlFor="mantenimiento-equipment_id">
-                {t('equipos.equipo')}
-              </label>
-              <select {...planField('equipment_id')}>
-                <option value="" disabled>
-                  {t('equipos.seleccionaEquipo')}
-                </option>
+        <FormCard
+          title={editingId === null ? t('equipos.nuevoEquipo') : t('equipos.editarEquipo')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('equipos.crearEquipo') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+          footer={
+            equipment.length > 0 && (
+              <ul className="divide-y divide-slate-100 text-sm dark:divide-slate-800">
                 {equipment.map((item) => (
-                  <option key={item.id} value={item.id}>
-                    {item.nombre}
-                  </option>
+                  <li key={item.id} className="flex items-center justify-between gap-3 py-2" aria-label={item.nombre}>
+                    <span>
+                      {item.nombre}
+                      {item.tipo && <span className="text-slate-500 dark:text-slate-400"> ({item.tipo})</span>}
+                    </span>
+                    <span className="whitespace-nowrap">
+                      <button type="button" className="btn-link" onClick={() => startEditing(item.id, { nombre: item.nombre, tipo: item.tipo ?? '' })}>
+                        {t('common.editar')}
+                      </button>{' '}
+                      <button type="button" className="btn-danger-link" onClick={() => void remove(item)}>
+                        {t('common.eliminar')}
+                      </button>
+                    </span>
+                  </li>
                 ))}
-              </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="mantenimiento-descripcion">
-                {t('common.descripcion')}
-              </label>
-              <input {...planField('descripcion')} placeholder={t('equipos.descripcionPlaceholder')} />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="mantenimiento-frecuencia_dias">
-                {t('equipos.frecuenciaDias')}
-              </label>
-              <input {...planField('frecuencia_dias')} type="number" min="1" step="1" />
-            </div>
-            {planError && <p className="error-text">{planError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={scheduling}>
-              {scheduling ? t('equipos.programando') : t('equipos.programar')}
-            </button>
-          </form>
-        </section>
+              </ul>
+            )
+          }
+        >
+          <Field id="equipo-nombre" label={t('common.nombre')}>
+            <input {...textField('nombre')} required />
+          </Field>
+          <Field id="equipo-tipo" label={t('equipos.tipo')}>
+            <input {...textField('tipo')} placeholder={t('equipos.tipoPlaceholder')} />
+          </Field>
+        </FormCard>
+
+        <FormCard
+          title={t('equipos.programarMantenimiento')}
+          onSubmit={(event) => void schedule(event)}
+          error={planError}
+          busy={scheduling}
+          submitLabel={t('equipos.programar')}
+          busyLabel={t('equipos.programando')}
+        >
+          <Field id="mantenimiento-equipment_id" label={t('equipos.equipo')}>
+            <select {...planField('equipment_id')}>
+              <option value="" disabled>
+                {t('equipos.seleccionaEquipo')}
+              </option>
+              {equipment.map((item) => (
+                <option key={item.id} value={item.id}>
+                  {item.nombre}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="mantenimiento-descripcion" label={t('common.descripcion')}>
+            <input {...planField('descripcion')} placeholder={t('equipos.descripcionPlaceholder')} />
+          </Field>
+          <Field id="mantenimiento-frecuencia_dias" label={t('equipos.frecuenciaDias')}>
+            <input {...planField('frecuencia_dias')} type="number" min="1" step="1" />
+          </Field>
+        </FormCard>
       </div>
 
       <section className="card">
@@ -216,32 +201,20 @@ export default function Equipos() {
         ) : plans.length === 0 ? (
           <p className="text-sm text-slate-500 dark:text-slate-400">{t('equipos.todaviaNoHay')}</p>
         ) : (
-          <div className="overflow-x-auto">
-            <table className="w-full text-left text-sm">
-              <thead>
-                <tr className="border-b border-slate-200 dark:border-slate-700">
-                  <th className="px-3 py-2">{t('equipos.equipo')}</th>
-                  <th className="px-3 py-2">{t('common.descripcion')}</th>
-                  <th className="px-3 py-2">{t('equipos.proximaFecha')}</th>
-                  <th className="px-3 py-2" />
-                </tr>
-              </thead>
-              <tbody>
-                {plans.map((item) => (
-                  <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
-                    <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.equipment_name}</td>
-                    <td className="px-3 py-2">{item.descripcion}</td>
-                    <td className="px-3 py-2">{formatDate(item.proxima_fecha)}</td>
-                    <td className="px-3 py-2 text-right">
-                      <button type="button" className="btn-link" onClick={() => void complete(item)}>
-                        {t('equipos.marcarRealizado')}
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <ListTable headers={[t('equipos.equipo'), t('common.descripcion'), t('equipos.proximaFecha'), '']}>
+            {plans.map((item) => (
+              <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
+                <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.equipment_name}</td>
+                <td className="px-3 py-2">{item.descripcion}</td>
+                <td className="px-3 py-2">{formatDate(item.proxima_fecha)}</td>
+                <td className="px-3 py-2 text-right">
+                  <button type="button" className="btn-link" onClick={() => void complete(item)}>
+                    {t('equipos.marcarRealizado')}
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </ListTable>
         )}
       </section>
     </div>

@@ -3,6 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { formatDate } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
+import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
+import { ListTable } from '../../core/widgets/ListTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/proyectos';
@@ -189,66 +192,46 @@ export default function Proyectos() {
       {(error || loadFailed) && <p className="error-text">{error || t('proyectos.errorCargar')}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('proyectos.nuevoProyecto') : t('proyectos.editarProyecto')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
+        <FormCard
+          title={editingId === null ? t('proyectos.nuevoProyecto') : t('proyectos.editarProyecto')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('proyectos.crearProyecto') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+        >
+          <Field id="proyecto-nombre" label={t('common.nombre')}>
+            <input {...textField('nombre')} required />
+          </Field>
+          <Field id="proyecto-customer_id" label={t('proyectos.clienteOpcional')}>
+            <select
+              id="proyecto-customer_id"
+              className="input"
+              value={form.customer_id}
+              onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
+            >
+              <option value="">{t('proyectos.sinClienteAsignado')}</option>
+              {customers.map((customer) => (
+                <option key={customer.id} value={customer.id}>
+                  {customer.full_name}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="proyecto-descripcion" label={t('common.descripcion')}>
+            <textarea {...textField('descripcion')} rows={2} />
+          </Field>
+          <div className="grid grid-cols-2 gap-3">
+            <Field id="proyecto-fecha_inicio" label={t('proyectos.fechaInicio')}>
+              <input {...textField('fecha_inicio')} type="date" />
+            </Field>
+            <Field id="proyecto-fecha_fin_estimada" label={t('proyectos.fechaFinEstimada')}>
+              <input {...textField('fecha_fin_estimada')} type="date" />
+            </Field>
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="proyecto-nombre">
-                {t('common.nombre')}
-              </label>
-              <input {...textField('nombre')} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proyecto-customer_id">
-                {t('proyectos.clienteOpcional')}
-              </label>
-              <select
-                id="proyecto-customer_id"
-                className="input"
-                value={form.customer_id}
-                onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
-              >
-                <option value="">{t('proyectos.sinClienteAsignado')}</option>
-                {customers.map((customer) => (
-                  <option key={customer.id} value={customer.id}>
-                    {customer.full_name}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div>
-              <label className="field-label" htmlFor="proyecto-descripcion">
-                {t('common.descripcion')}
-              </label>
-              <textarea {...textField('descripcion')} rows={2} />
-            </div>
-            <div className="grid grid-cols-2 gap-3">
-              <div>
-                <label className="field-label" htmlFor="proyecto-fecha_inicio">
-                  {t('proyectos.fechaInicio')}
-                </label>
-                <input {...textField('fecha_inicio')} type="date" />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="proyecto-fecha_fin_estimada">
-                  {t('proyectos.fechaFinEstimada')}
-                </label>
-                <input {...textField('fecha_fin_estimada')} type="date" />
-              </div>
-            </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('proyectos.crearProyecto') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+        </FormCard>
 
         <section className="card lg:col-span-2">
           {projects === null ? (
@@ -256,147 +239,111 @@ export default function Proyectos() {
           ) : projects.length === 0 ? (
             <p className="text-sm text-slate-500 dark:text-slate-400">{t('proyectos.todaviaNoHay')}</p>
           ) : (
-            <div className="overflow-x-auto">
-              <table className="w-full text-left text-sm">
-                <thead>
-                  <tr className="border-b border-slate-200 dark:border-slate-700">
-                    <th className="px-3 py-2">{t('common.nombre')}</th>
-                    <th className="px-3 py-2">{t('proyectos.cliente')}</th>
-                    <th className="px-3 py-2">{t('common.estado')}</th>
-                    <th className="px-3 py-2" />
-                  </tr>
-                </thead>
-                <tbody>
-                  {projects.map((project) => (
-                    <tr
-                      key={project.id}
-                      aria-selected={project.id === selectedId}
-                      className={`cursor-pointer border-b border-slate-100 dark:border-slate-800 ${project.id === selectedId ? 'bg-blue-50 dark:bg-slate-800' : ''}`}
-                      onClick={() => setSelectedId(project.id)}
+            <ListTable headers={[t('common.nombre'), t('proyectos.cliente'), t('common.estado'), '']}>
+              {projects.map((project) => (
+                <tr
+                  key={project.id}
+                  aria-selected={project.id === selectedId}
+                  className={`cursor-pointer border-b border-slate-100 dark:border-slate-800 ${project.id === selectedId ? 'bg-blue-50 dark:bg-slate-800' : ''}`}
+                  onClick={() => setSelectedId(project.id)}
+                >
+                  <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{project.nombre}</td>
+                  <td className="px-3 py-2">{project.customer_name || '—'}</td>
+                  <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
+                    <select
+                      className="input"
+                      aria-label={t('common.estado')}
+                      value={project.estado}
+                      onChange={(event) => void changeStatus(project, event.target.value)}
                     >
-                      <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{project.nombre}</td>
-                      <td className="px-3 py-2">{project.customer_name || '—'}</td>
-                      <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
-                        <select
-                          className="input"
-                          aria-label={t('common.estado')}
-                          value={project.estado}
-                          onChange={(event) => void changeStatus(project, event.target.value)}
-                        >
-                          {PROJECT_STATES.map((estado) => (
-                            <option key={estado} value={estado}>
-                              {capitalised(estado)}
-                            </option>
-                          ))}
-                        </select>
-                      </td>
-                      <td className="px-3 py-2 text-right whitespace-nowrap" onClick={(event) => event.stopPropagation()}>
-                        <button type="button" className="btn-link" onClick={() => edit(project)}>
-                          {t('common.editar')}
-                        </button>{' '}
-                        <button type="button" className="btn-danger-link" onClick={() => void remove(project)}>
-                          {t('common.eliminar')}
-                        </button>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+                      {PROJECT_STATES.map((estado) => (
+                        <option key={estado} value={estado}>
+                          {capitalised(estado)}
+                        </option>
+                      ))}
+                    </select>
+                  </td>
+                  <td className="px-3 py-2 text-right whitespace-nowrap" onClick={(event) => event.stopPropagation()}>
+                    <button type="button" className="btn-link" onClick={() => edit(project)}>
+                      {t('common.editar')}
+                    </button>{' '}
+                    <button type="button" className="btn-danger-link" onClick={() => void remove(project)}>
+                      {t('common.eliminar')}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </ListTable>
           )}
         </section>
       </div>
 
       {selected && (
         <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-          <section className="card space-y-4">
-            <h2 className="text-lg font-semibold">
-              {t('proyectos.nuevaTarea')} {selected.nombre}
-            </h2>
-            <form className="space-y-3" onSubmit={(event) => void createTask(event)}>
-              <div>
-                <label className="field-label" htmlFor="tarea-titulo">
-                  {t('proyectos.tituloTarea')}
-                </label>
-                <input {...taskField('titulo')} required />
-              </div>
-              <div>
-                <label className="field-label" htmlFor="tarea-asignado_a">
-                  {t('proyectos.asignadoOpcional')}
-                </label>
-                <select {...taskField('asignado_a')}>
-                  <option value="">{t('proyectos.sinAsignar')}</option>
-                  {employees.map((employee) => (
-                    <option key={employee.id} value={employee.id}>
-                      {employee.full_name}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div>
-                <label className="field-label" htmlFor="tarea-fecha_limite">
-                  {t('proyectos.fechaLimite')}
-                </label>
-                <input {...taskField('fecha_limite')} type="date" />
-              </div>
-              {taskError && <p className="error-text">{taskError}</p>}
-              <button type="submit" className="btn-primary w-full" disabled={creatingTask}>
-                {creatingTask ? t('common.creando') : t('proyectos.crearTarea')}
-              </button>
-            </form>
-          </section>
+          <FormCard
+            title={<>{t('proyectos.nuevaTarea')} {selected.nombre}</>}
+            onSubmit={(event) => void createTask(event)}
+            error={taskError}
+            busy={creatingTask}
+            submitLabel={t('proyectos.crearTarea')}
+            busyLabel={t('common.creando')}
+          >
+            <Field id="tarea-titulo" label={t('proyectos.tituloTarea')}>
+              <input {...taskField('titulo')} required />
+            </Field>
+            <Field id="tarea-asignado_a" label={t('proyectos.asignadoOpcional')}>
+              <select {...taskField('asignado_a')}>
+                <option value="">{t('proyectos.sinAsignar')}</option>
+                {employees.map((employee) => (
+                  <option key={employee.id} value={employee.id}>
+                    {employee.full_name}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            <Field id="tarea-fecha_limite" label={t('proyectos.fechaLimite')}>
+              <input {...taskField('fecha_limite')} type="date" />
+            </Field>
+          </FormCard>
 
           <section className="card lg:col-span-2" aria-label={t('proyectos.tarea')}>
             {selectedTasks.length === 0 ? (
               <p className="text-sm text-slate-500 dark:text-slate-400">{t('proyectos.sinTareas')}</p>
             ) : (
-              <div className="overflow-x-auto">
-                <table className="w-full text-left text-sm">
-                  <thead>
-                    <tr className="border-b border-slate-200 dark:border-slate-700">
-                      <th className="px-3 py-2">{t('proyectos.tarea')}</th>
-                      <th className="px-3 py-2">{t('proyectos.asignado')}</th>
-                      <th className="px-3 py-2">{t('proyectos.fechaLimite')}</th>
-                      <th className="px-3 py-2">{t('common.estado')}</th>
-                      <th className="px-3 py-2" />
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {selectedTasks.map((item) => (
-                      <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
-                        <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.titulo}</td>
-                        <td className="px-3 py-2">{item.assignee_name || '—'}</td>
-                        <td className="px-3 py-2">{item.fecha_limite ? formatDate(item.fecha_limite) : '—'}</td>
-                        <td className="px-3 py-2">
-                          <select
-                            className="input"
-                            aria-label={t('common.estado')}
-                            value={item.estado}
-                            onChange={(event) =>
-                              void taskWrite(() => api.patch(`/projects/tasks/${item.id}/status`, { estado: event.target.value }), 'proyectos.errorActualizarTarea')
-                            }
-                          >
-                            {TASK_STATES.map((estado) => (
-                              <option key={estado} value={estado}>
-                                {taskStateLabel(estado)}
-                              </option>
-                            ))}
-                          </select>
-                        </td>
-                        <td className="px-3 py-2 text-right">
-                          <button
-                            type="button"
-                            className="btn-danger-link"
-                            onClick={() => void taskWrite(() => api.delete(`/projects/tasks/${item.id}`), 'proyectos.errorEliminarTarea')}
-                          >
-                            {t('common.eliminar')}
-                          </button>
-                        </td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <ListTable headers={[t('proyectos.tarea'), t('proyectos.asignado'), t('proyectos.fechaLimite'), t('common.estado'), '']}>
+                {selectedTasks.map((item) => (
+                  <tr key={item.id} className="border-b border-slate-100 dark:border-slate-800">
+                    <td className="px-3 py-2 text-slate-900 dark:text-slate-100">{item.titulo}</td>
+                    <td className="px-3 py-2">{item.assignee_name || '—'}</td>
+                    <td className="px-3 py-2">{item.fecha_limite ? formatDate(item.fecha_limite) : '—'}</td>
+                    <td className="px-3 py-2">
+                      <select
+                        className="input"
+                        aria-label={t('common.estado')}
+                        value={item.estado}
+                        onChange={(event) =>
+                          void taskWrite(() => api.patch(`/projects/tasks/${item.id}/status`, { estado: event.target.value }), 'proyectos.errorActualizarTarea')
+                        }
+                      >
+                        {TASK_STATES.map((estado) => (
+                          <option key={estado} value={estado}>
+                            {taskStateLabel(estado)}
+                          </option>
+                        ))}
+                      </select>
+                    </td>
+                    <td className="px-3 py-2 text-right">
+                      <button
+                        type="button"
+                        className="btn-danger-link"
+                        onClick={() => void taskWrite(() => api.delete(`/projects/tasks/${item.id}`), 'proyectos.errorEliminarTarea')}
+                      >
+                        {t('common.eliminar')}
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </ListTable>
             )}
           </section>
         </div>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { amountOf, formatMoney } from '../../core/format';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/caja';
 import { NewSaleForm } from './NewSaleForm';
@@ -129,10 +130,7 @@ export default function CajaPOS() {
         <section className="card">
           <form className="space-y-3" onSubmit={(event) => void open(event)}>
             <p>{t('caja.sinSesion')}</p>
-            <div>
-              <label className="field-label" htmlFor="caja-monto-inicial">
-                {t('caja.montoInicial')}
-              </label>
+            <Field id="caja-monto-inicial" label={t('caja.montoInicial')}>
               <input
                 id="caja-monto-inicial"
                 className="input"
@@ -143,7 +141,7 @@ export default function CajaPOS() {
                 value={openingAmount}
                 onChange={(event) => setOpeningAmount(event.target.value)}
               />
-            </div>
+            </Field>
             {openError && <div className="error-box">{openError}</div>}
             <button type="submit" className="btn-primary" disabled={opening}>
               {opening ? t('caja.abriendo') : t('caja.abrirCaja')}
@@ -187,12 +185,9 @@ export default function CajaPOS() {
                   </div>
                 ))}
               </div>
-              <div>
-                <label className="field-label" htmlFor="caja-notas">
-                  {t('caja.notas')}
-                </label>
+              <Field id="caja-notas" label={t('caja.notas')}>
                 <textarea id="caja-notas" className="input" rows={2} value={notes} onChange={(event) => setNotes(event.target.value)} />
-              </div>
+              </Field>
               {closeError && <div className="error-box">{closeError}</div>}
               <button type="submit" className="btn-primary" disabled={closing}>
                 {closing ? t('common.guardando') : t('caja.cerrarConDatos')}

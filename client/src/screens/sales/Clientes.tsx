@@ -10,6 +10,7 @@ import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { EmptyState } from '../../core/widgets/EmptyState';
+import { Field } from '../../core/widgets/Field';
 import { ImportCsvButton } from '../../core/widgets/ImportCsvButton';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -184,36 +185,21 @@ export default function Clientes() {
             )}
           </div>
           <form className="grid gap-3 md:grid-cols-2 2xl:grid-cols-1" onSubmit={(event) => void save(event)}>
-            <div>
-              <label className="field-label" htmlFor="cliente-full_name">
-                {t('clientes.nombreCompleto')}
-              </label>
+            <Field id="cliente-full_name" label={t('clientes.nombreCompleto')}>
               <input {...field('full_name')} ref={nameField} required />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="cliente-email">
-                {t('common.email')}
-              </label>
+            </Field>
+            <Field id="cliente-email" label={t('common.email')}>
               <input {...field('email')} type="email" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="cliente-phone">
-                {t('common.telefono')}
-              </label>
+            </Field>
+            <Field id="cliente-phone" label={t('common.telefono')}>
               <input {...field('phone')} type="tel" />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="cliente-address">
-                {t('clientes.direccion')}
-              </label>
+            </Field>
+            <Field id="cliente-address" label={t('clientes.direccion')}>
               <input {...field('address')} />
-            </div>
-            <div>
-              <label className="field-label" htmlFor="cliente-rnc">
-                {t('clientes.rncCedula')}
-              </label>
+            </Field>
+            <Field id="cliente-rnc" label={t('clientes.rncCedula')}>
               <input {...field('rnc')} placeholder={t('clientes.rncPlaceholder')} />
-            </div>
+            </Field>
             {formError && <p className="error-text md:col-span-2 2xl:col-span-1">{formError}</p>}
             <button type="submit" className="btn-primary w-full md:col-span-2 2xl:col-span-1" disabled={saving}>
               {saving ? t('common.guardando') : editingId === null ? t('clientes.crearCliente') : t('common.guardarCambios')}

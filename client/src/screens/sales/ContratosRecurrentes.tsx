@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { amountOf } from '../../core/format';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import '../../i18n/contratos';
 import { contractBody, emptyContractForm, formOfContract, newContractLine, type Contract, type ContractForm, type ContractLineForm } from './contractForm';
@@ -143,12 +144,9 @@ export default function ContratosRecurrentes() {
   const { contracts, customers, products } = loaded;
 
   const field = (id: string, label: string, control: ReactNode) => (
-    <div>
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
+    <Field id={id} label={label}>
       {control}
-    </div>
+    </Field>
   );
 
   return (

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import '../../i18n/newSaleForm';
+import { Field } from '../../core/widgets/Field';
 import type { Product } from '../inventory/productForm';
 import { EMPTY_SALE_FORM, NO_DISCOUNT, attributesText, newLine, previewInput, saleBody, stockShortfalls, type FormLine, type SaleFormState } from './saleForm';
 import { paymentExceedsTotal, previewSale, type DiscountKind, type PreviewDiscount } from './salePreview';
@@ -322,10 +323,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
         <h2 className="text-lg font-semibold">{t('newSaleForm.tituloForm')}</h2>
 
         <div className="grid gap-4 md:grid-cols-2">
-          <div>
-            <label className="field-label" htmlFor="venta-cliente">
-              {t('newSaleForm.cliente')}
-            </label>
+          <Field id="venta-cliente" label={t('newSaleForm.cliente')}>
             <select id="venta-cliente" className="input" value={form.customerId} onChange={(event) => set('customerId', event.target.value)} required>
               <option value="" disabled>
                 {customers.length === 0 ? t('newSaleForm.noHayClientes') : t('newSaleForm.seleccionaCliente')}
@@ -336,11 +334,8 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                 </option>
               ))}
             </select>
-          </div>
-          <div>
-            <label className="field-label" htmlFor="venta-tipo">
-              {t('newSaleForm.tipoComprobante')}
-            </label>
+          </Field>
+          <Field id="venta-tipo" label={t('newSaleForm.tipoComprobante')}>
             <select id="venta-tipo" className="input" value={form.tipo} onChange={(event) => set('tipo', event.target.value)} required>
               <option value="" disabled>
                 {t('newSaleForm.seleccionaTipo')}
@@ -351,11 +346,8 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                 </option>
               ))}
             </select>
-          </div>
-          <div>
-            <label className="field-label" htmlFor="venta-moneda">
-              {t('newSaleForm.moneda')}
-            </label>
+          </Field>
+          <Field id="venta-moneda" label={t('newSaleForm.moneda')}>
             <select id="venta-moneda" className="input" value={form.moneda} onChange={(event) => set('moneda', event.target.value)}>
               {CURRENCIES.map((currency) => (
                 <option key={currency} value={currency}>
@@ -363,12 +355,9 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                 </option>
               ))}
             </select>
-          </div>
+          </Field>
           {form.moneda !== 'DOP' && (
-            <div>
-              <label className="field-label" htmlFor="venta-tasa">
-                {t('newSaleForm.tasaCambio')}
-              </label>
+            <Field id="venta-tasa" label={t('newSaleForm.tasaCambio')}>
               <input
                 id="venta-tasa"
                 className="input"
@@ -380,7 +369,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                 onChange={(event) => set('tasaCambio', event.target.value)}
                 required
               />
-            </div>
+            </Field>
           )}
         </div>
 
@@ -401,10 +390,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
         </div>
 
         {form.lines.length === 0 && (
-          <div>
-            <label className="field-label" htmlFor="venta-subtotal">
-              {t('newSaleForm.subtotal')}
-            </label>
+          <Field id="venta-subtotal" label={t('newSaleForm.subtotal')}>
             <input
               id="venta-subtotal"
               className="input"
@@ -415,13 +401,10 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
               onChange={(event) => set('manualSubtotal', event.target.value)}
             />
             <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('newSaleForm.itbisNota')}</p>
-          </div>
+          </Field>
         )}
 
-        <div>
-          <label className="field-label" htmlFor="venta-descuento">
-            {t('newSaleForm.descuento')}
-          </label>
+        <Field id="venta-descuento" label={t('newSaleForm.descuento')}>
           <div className="flex flex-wrap gap-2">
             <select
               id="venta-descuento"
@@ -447,7 +430,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
           {preview.lineDiscountsInForce && (
             <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('newSaleForm.descuentoOrdenBloqueado')}</p>
           )}
-        </div>
+        </Field>
 
         <dl className="space-y-1 rounded-md bg-slate-50 p-3 text-sm dark:bg-slate-800/60" data-testid="sale-summary">
           {preview.hasDiscount && (
@@ -477,10 +460,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
           </label>
           {form.collectNow && (
             <div className="grid gap-4 md:grid-cols-2">
-              <div>
-                <label className="field-label" htmlFor="venta-pago">
-                  {t('newSaleForm.montoPagoInicial')}
-                </label>
+              <Field id="venta-pago" label={t('newSaleForm.montoPagoInicial')}>
                 <input
                   id="venta-pago"
                   className="input"
@@ -490,12 +470,9 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                   value={form.payment}
                   onChange={(event) => set('payment', event.target.value)}
                 />
-              </div>
+              </Field>
               {bankAccounts.length > 0 && (
-                <div>
-                  <label className="field-label" htmlFor="venta-cuenta">
-                    {t('newSaleForm.cuentaBancariaOpcional')}
-                  </label>
+                <Field id="venta-cuenta" label={t('newSaleForm.cuentaBancariaOpcional')}>
                   <select id="venta-cuenta" className="input" value={form.bankAccountId} onChange={(event) => set('bankAccountId', event.target.value)}>
                     <option value="">{t('newSaleForm.sinCuentaBancaria')}</option>
                     {bankAccounts.map((account) => (
@@ -504,7 +481,7 @@ export function NewSaleForm({ onSaleRecorded }: NewSaleFormProps) {
                       </option>
                     ))}
                   </select>
-                </div>
+                </Field>
               )}
             </div>
           )}

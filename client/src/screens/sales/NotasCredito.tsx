@@ -3,10 +3,10 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
-import { PageHeader } from '../../core/widgets/PageHeader';
+import { Field } from '../../core/widgets/Field';
 import '../../i18n/notasCredito';
 import { creditableLines, typedQuantity, type CreditNote } from './creditNoteLines';
-import { NotesTable, SaleChoice, saleIdOf, useOpenSales } from './notesShared';
+import { NotesPage, saleIdOf, useNotes, useOpenSales } from './notesShared';
 import type { Sale } from './saleRecord';
 
 /** Credit notes: every member reads them; the owner issues one on a sale, by the quantities of its products. */
@@ -18,8 +18,7 @@ export default function NotasCredito() {
   const wantedSaleId = params.get('sale_id');
 
   const { sales, load: loadOpenSales } = useOpenSales();
-  const [notes, setNotes] = useState<CreditNote[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { notes, loading, load: loadNoteList } = useNotes<CreditNote>('/credit-notes');
   const [error, setError] = useState<string | null>(null);
   const [saleId, setSaleId] = useState('');
   const [detail, setDetail] = useState<Sale | null>(null);
@@ -30,15 +29,8 @@ export default function NotasCredito() {
   const [saving, setSaving] = useState(false);
 
   const loadNotes = useCallback(async () => {
-    setLoading(true);
-    try {
-      setNotes((await api.get<{ data: CreditNote[] }>('/credit-notes')).data.data);
-    } catch {
-      setError('notasCredito.errorCargarNota');
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+    if (!(await loadNoteList())) setError('notasCredito.errorCargarNota');
+  }, [loadNoteList]);
 
   const loadSales = useCallback(async () => {
     if (!(await loadOpenSales())) setError('notasCredito.errorCargarVentas');
@@ -112,63 +104,50 @@ export default function NotasCredito() {
     }
   };
 
-  const shown = (text: string) => (text.startsWith('notasCredito.') ? t(text) : text);
-
   return (
-    <div className="space-y-6">
-      <PageHeader eyebrow={t('notasCredito.eyebrow')} title={t('notasCredito.titulo')} subtitle={t('notasCredito.subtitulo')} />
-
-      {error && <p className="error-text">{t(error)}</p>}
-
-      <section className="card">
-        {isOwner ? (
-          <form className="space-y-3" onSubmit={(event) => void issue(event)}>
-            <h2 className="text-lg font-semibold text-slate-900 dark:text-slate-100">{t('notasCredito.nuevaNota')}</h2>
-            <SaleChoice ns="notasCredito" sales={sales} value={saleId} onChange={(id) => void choose(id)} />
-            {lines.map((line, index) => (
-              <div key={`${line.productId}-${index}`} className="space-y-1">
-                <p className="font-medium text-slate-900 dark:text-slate-100">{line.name}</p>
-                <p className="text-sm text-slate-600 dark:text-slate-300">
-                  {`${t('notasCredito.cantidadVendida')}: ${line.sold} · ${t('notasCredito.yaAcreditado')}: ${line.credited} · ${t('notasCredito.disponible')}: ${line.available}`}
-                </p>
-                {line.available > 0 ? (
-                  <>
-                    <label className="field-label" htmlFor={`nota-cantidad-${index}`}>
-                      {t('notasCredito.cantidadAcreditar')}
-                    </label>
-                    <input
-                      id={`nota-cantidad-${index}`}
-                      className="input w-32"
-                      type="number"
-                      min={0}
-                      max={line.available}
-                      step={1}
-                      value={quantities[line.productId] ?? ''}
-                      onChange={(event) => setQuantities((typed) => ({ ...typed, [line.productId]: event.target.value }))}
-                    />
-                  </>
-                ) : (
-                  <p className="text-sm text-amber-600 dark:text-amber-400">{t('notasCredito.sinDisponible')}</p>
-                )}
-              </div>
-            ))}
-            <div>
-              <label className="field-label" htmlFor="nota-motivo">
-                {t('notasCredito.motivo')}
+    <NotesPage
+      ns="notasCredito"
+      error={error}
+      isOwner={isOwner}
+      sales={sales}
+      saleId={saleId}
+      onChooseSale={(id) => void choose(id)}
+      onSubmit={(event) => void issue(event)}
+      formError={formError}
+      saving={saving}
+      notes={notes}
+      loading={loading}
+    >
+      {lines.map((line, index) => (
+        <div key={`${line.productId}-${index}`} className="space-y-1">
+          <p className="font-medium text-slate-900 dark:text-slate-100">{line.name}</p>
+          <p className="text-sm text-slate-600 dark:text-slate-300">
+            {`${t('notasCredito.cantidadVendida')}: ${line.sold} · ${t('notasCredito.yaAcreditado')}: ${line.credited} · ${t('notasCredito.disponible')}: ${line.available}`}
+          </p>
+          {line.available > 0 ? (
+            <>
+              <label className="field-label" htmlFor={`nota-cantidad-${index}`}>
+                {t('notasCredito.cantidadAcreditar')}
               </label>
-              <input id="nota-motivo" className="input" value={motivo} placeholder={t('notasCredito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
-            </div>
-            {formError && <p className="error-text">{shown(formError)}</p>}
-            <button type="submit" className="btn-primary" disabled={saving || saleId === ''}>
-              {t(saving ? 'notasCredito.emitiendo' : 'notasCredito.emitirNota')}
-            </button>
-          </form>
-        ) : (
-          <p className="text-sm text-slate-600 dark:text-slate-300">{t('notasCredito.soloOwner')}</p>
-        )}
-      </section>
-
-      <NotesTable ns="notasCredito" notes={notes} loading={loading} />
-    </div>
+              <input
+                id={`nota-cantidad-${index}`}
+                className="input w-32"
+                type="number"
+                min={0}
+                max={line.available}
+                step={1}
+                value={quantities[line.productId] ?? ''}
+                onChange={(event) => setQuantities((typed) => ({ ...typed, [line.productId]: event.target.value }))}
+              />
+            </>
+          ) : (
+            <p className="text-sm text-amber-600 dark:text-amber-400">{t('notasCredito.sinDisponible')}</p>
+          )}
+        </div>
+      ))}
+      <Field id="nota-motivo" label={t('notasCredito.motivo')}>
+        <input id="nota-motivo" className="input" value={motivo} placeholder={t('notasCredito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
+      </Field>
+    </NotesPage>
   );
 }

@@ -3,9 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
-import { PageHeader } from '../../core/widgets/PageHeader';
+import { Field } from '../../core/widgets/Field';
 import '../../i18n/notasDebito';
-import { NotesTable, SaleChoice, saleIdOf, useOpenSales, type NoteRow } from './notesShared';
+import { NotesPage, saleIdOf, useNotes, useOpenSales, type NoteRow } from './notesShared';
 
 interface Charge {
   descripcion: string;
@@ -30,8 +30,7 @@ export default function NotasDebito() {
   const wantedSaleId = params.get('sale_id');
   const { sales, load: loadOpenSales } = useOpenSales();
 
-  const [notes, setNotes] = useState<NoteRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { notes, loading, load: loadNoteList } = useNotes<NoteRow>('/debit-notes');
   const [error, setError] = useState<string | null>(null);
   const [saleId, setSaleId] = useState('');
   const [motivo, setMotivo] = useState('');
@@ -40,15 +39,8 @@ export default function NotasDebito() {
   const [saving, setSaving] = useState(false);
 
   const loadNotes = useCallback(async () => {
-    setLoading(true);
-    try {
-      setNotes((await api.get<{ data: NoteRow[] }>('/debit-notes')).data.data);
-    } catch {
-      setError('notasDebito.errorCargarNota');
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+    if (!(await loadNoteList())) setError('notasDebito.errorCargarNota');
+  }, [loadNoteList]);
 
   useEffect(() => {
     void loadNotes();
@@ -91,65 +83,54 @@ export default function NotasDebito() {
   };
 
   return (
-    <div className="space-y-6">
-      <PageHeader eyebrow={t('notasDebito.eyebrow')} title={t('notasDebito.titulo')} subtitle={t('notasDebito.subtitulo')} />
-
-      {error && <p className="error-text">{t(error)}</p>}
-
-      <section className="card">
-        {isOwner ? (
-          <form className="space-y-3" onSubmit={(event) => void issue(event)}>
-            <h2 className="text-lg font-semibold text-slate-900 dark:text-slate-100">{t('notasDebito.nuevaNota')}</h2>
-            <SaleChoice ns="notasDebito" sales={sales} value={saleId} onChange={setSaleId} />
-            <div className="flex items-center gap-3">
-              <span className="field-label">{t('notasDebito.cargos')}</span>
-              <button type="button" className="btn-link" onClick={() => setCharges((all) => [...all, EMPTY_CHARGE])}>
-                {t('notasDebito.agregarCargo')}
-              </button>
-            </div>
-            {charges.map((charge, index) => (
-              <div key={index} className="flex flex-wrap items-center gap-2">
-                <input
-                  className="input flex-1"
-                  aria-label={t('notasDebito.descripcionCargo')}
-                  placeholder={t('notasDebito.descripcionCargo')}
-                  value={charge.descripcion}
-                  onChange={(event) => setCharge(index, { descripcion: event.target.value })}
-                />
-                <input
-                  className="input w-32"
-                  type="number"
-                  min={0}
-                  step={0.01}
-                  aria-label={t('notasDebito.montoCargo')}
-                  placeholder={t('notasDebito.montoCargo')}
-                  value={charge.monto}
-                  onChange={(event) => setCharge(index, { monto: event.target.value })}
-                />
-                {charges.length > 1 && (
-                  <button type="button" className="btn-danger-link" onClick={() => setCharges((all) => all.filter((_, i) => i !== index))}>
-                    {t('notasDebito.quitar')}
-                  </button>
-                )}
-              </div>
-            ))}
-            <div>
-              <label className="field-label" htmlFor="nota-debito-motivo">
-                {t('notasDebito.motivo')}
-              </label>
-              <input id="nota-debito-motivo" className="input" value={motivo} placeholder={t('notasDebito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
-            </div>
-            {formError && <p className="error-text">{formError.startsWith('notasDebito.') ? t(formError) : formError}</p>}
-            <button type="submit" className="btn-primary" disabled={saving || saleId === ''}>
-              {t(saving ? 'notasDebito.emitiendo' : 'notasDebito.emitirNota')}
+    <NotesPage
+      ns="notasDebito"
+      error={error}
+      isOwner={isOwner}
+      sales={sales}
+      saleId={saleId}
+      onChooseSale={setSaleId}
+      onSubmit={(event) => void issue(event)}
+      formError={formError}
+      saving={saving}
+      notes={notes}
+      loading={loading}
+    >
+      <div className="flex items-center gap-3">
+        <span className="field-label">{t('notasDebito.cargos')}</span>
+        <button type="button" className="btn-link" onClick={() => setCharges((all) => [...all, EMPTY_CHARGE])}>
+          {t('notasDebito.agregarCargo')}
+        </button>
+      </div>
+      {charges.map((charge, index) => (
+        <div key={index} className="flex flex-wrap items-center gap-2">
+          <input
+            className="input flex-1"
+            aria-label={t('notasDebito.descripcionCargo')}
+            placeholder={t('notasDebito.descripcionCargo')}
+            value={charge.descripcion}
+            onChange={(event) => setCharge(index, { descripcion: event.target.value })}
+          />
+          <input
+            className="input w-32"
+            type="number"
+            min={0}
+            step={0.01}
+            aria-label={t('notasDebito.montoCargo')}
+            placeholder={t('notasDebito.montoCargo')}
+            value={charge.monto}
+            onChange={(event) => setCharge(index, { monto: event.target.value })}
+          />
+          {charges.length > 1 && (
+            <button type="button" className="btn-danger-link" onClick={() => setCharges((all) => all.filter((_, i) => i !== index))}>
+              {t('notasDebito.quitar')}
             </button>
-          </form>
-        ) : (
-          <p className="text-sm text-slate-600 dark:text-slate-300">{t('notasDebito.soloOwner')}</p>
-        )}
-      </section>
-
-      <NotesTable ns="notasDebito" notes={notes} loading={loading} />
-    </div>
+          )}
+        </div>
+      ))}
+      <Field id="nota-debito-motivo" label={t('notasDebito.motivo')}>
+        <input id="nota-debito-motivo" className="input" value={motivo} placeholder={t('notasDebito.motivoPlaceholder')} onChange={(event) => setMotivo(event.target.value)} />
+      </Field>
+    </NotesPage>
   );
 }

@@ -5,6 +5,7 @@ import { API_BASE_URL } from '../../core/apiBaseUrl';
 import { useAuthSession } from '../../core/AuthSession';
 import { handOverFile } from '../../core/downloads';
 import { storage } from '../../core/storage';
+import { Field } from '../../core/widgets/Field';
 import { toggleKey } from '../../core/widgets/dataTableState';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -134,10 +135,7 @@ export default function Personalizacion() {
       <PageHeader eyebrow={t('personalizacion.eyebrow')} title={t('personalizacion.titulo')} subtitle={t('personalizacion.subtitulo')} />
 
       <form className="card space-y-4" onSubmit={(event) => void save(event)}>
-        <div>
-          <label className="field-label" htmlFor="personalizacion-nombre">
-            {t('personalizacion.nombreComercial')}
-          </label>
+        <Field id="personalizacion-nombre" label={t('personalizacion.nombreComercial')}>
           <input
             id="personalizacion-nombre"
             className="input"
@@ -146,11 +144,8 @@ export default function Personalizacion() {
             value={nombreComercial}
             onChange={(event) => setNombreComercial(event.target.value)}
           />
-        </div>
-        <div>
-          <label className="field-label" htmlFor="personalizacion-logo">
-            {t('personalizacion.urlLogo')}
-          </label>
+        </Field>
+        <Field id="personalizacion-logo" label={t('personalizacion.urlLogo')}>
           <input
             id="personalizacion-logo"
             className="input"
@@ -160,7 +155,7 @@ export default function Personalizacion() {
             value={logoUrl}
             onChange={(event) => setLogoUrl(event.target.value)}
           />
-        </div>
+        </Field>
         <fieldset className="space-y-2">
           <legend className="field-label">{t('personalizacion.indicadoresVisibles')}</legend>
           <div className="grid gap-2 sm:grid-cols-2">

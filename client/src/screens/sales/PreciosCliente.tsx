@@ -5,6 +5,7 @@ import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
 import { formatMoney } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
@@ -153,10 +154,7 @@ export default function PreciosCliente() {
             <section className="card">
               <form className="grid gap-3 md:grid-cols-3" onSubmit={(event) => void save(event)}>
                 <h2 className="text-lg font-semibold md:col-span-3">{t('preciosCliente.nuevoPrecio')}</h2>
-                <div>
-                  <label className="field-label" htmlFor="precio-producto">
-                    {t('common.producto')}
-                  </label>
+                <Field id="precio-producto" label={t('common.producto')}>
                   <select id="precio-producto" className="input" value={productId} onChange={(event) => setProductId(event.target.value)} required>
                     <option value="" disabled>
                       {t('preciosCliente.seleccionaProducto')}
@@ -167,11 +165,8 @@ export default function PreciosCliente() {
                       </option>
                     ))}
                   </select>
-                </div>
-                <div>
-                  <label className="field-label" htmlFor="precio-especial">
-                    {t('preciosCliente.precioEspecial')}
-                  </label>
+                </Field>
+                <Field id="precio-especial" label={t('preciosCliente.precioEspecial')}>
                   <input
                     id="precio-especial"
                     className="input"
@@ -181,7 +176,7 @@ export default function PreciosCliente() {
                     value={price}
                     onChange={(event) => setPrice(event.target.value)}
                   />
-                </div>
+                </Field>
                 <div className="flex items-end">
                   <button type="submit" className="btn-primary w-full" disabled={saving}>
                     {saving ? t('common.guardando') : t('preciosCliente.guardarPrecio')}

@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import '../../i18n/tiendaEnLinea';
+import { Field } from '../../core/widgets/Field';
 
 export interface StoreSettings {
   slug?: string;
@@ -74,12 +75,9 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
 
   const address = settings.slug ? `${window.location.origin}/tienda/${settings.slug}` : '';
   const text = (id: string, label: string, value: string | null | undefined, onChange: (value: string) => void) => (
-    <div>
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
+    <Field id={id} label={label}>
       <input id={id} className="input" value={value ?? ''} onChange={(event) => onChange(event.target.value)} />
-    </div>
+    </Field>
   );
 
   return (
@@ -104,17 +102,11 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
       {text('azul-merchant-id', t('tiendaEnLinea.merchantId'), settings.azul_merchant_id, (v) => change({ azul_merchant_id: v }))}
       {text('azul-merchant-name', t('tiendaEnLinea.merchantName'), settings.azul_merchant_name, (v) => change({ azul_merchant_name: v }))}
       {text('azul-merchant-type', t('tiendaEnLinea.merchantType'), settings.azul_merchant_type, (v) => change({ azul_merchant_type: v }))}
-      <div>
-        <label className="field-label" htmlFor="azul-auth-key">
-          {t('tiendaEnLinea.authKey')}
-        </label>
+      <Field id="azul-auth-key" label={t('tiendaEnLinea.authKey')}>
         <input id="azul-auth-key" className="input" type="password" autoComplete="off" value={authKey} onChange={(event) => setAuthKey(event.target.value)} />
         {settings.azul_auth_key_configurada && <p className="text-xs text-slate-500">{t('tiendaEnLinea.authKeyGuardada')}</p>}
-      </div>
-      <div>
-        <label className="field-label" htmlFor="azul-bank-account">
-          {t('tiendaEnLinea.cuentaBancaria')}
-        </label>
+      </Field>
+      <Field id="azul-bank-account" label={t('tiendaEnLinea.cuentaBancaria')}>
         <select
           id="azul-bank-account"
           className="input"
@@ -128,7 +120,7 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
             </option>
           ))}
         </select>
-      </div>
+      </Field>
       {error && <p className="error-text">{error}</p>}
       {saved && <div className="success-box">{t('tiendaEnLinea.guardado')}</div>}
       <button type="submit" className="btn-primary" disabled={saving}>

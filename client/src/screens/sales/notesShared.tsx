@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../core/ApiClient';
 import { formatDate, formatMoney, type Amount } from '../../core/format';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { CANCELLED, currencyOf, type Sale } from './saleRecord';
 
@@ -33,6 +34,24 @@ export function useOpenSales() {
     }
   }, []);
   return { sales, load };
+}
+
+/** The notes read from `path`. `load` answers false when they could not be read. */
+export function useNotes<N extends NoteRow>(path: string) {
+  const [notes, setNotes] = useState<N[]>([]);
+  const [loading, setLoading] = useState(true);
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      setNotes((await api.get<{ data: N[] }>(path)).data.data);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      setLoading(false);
+    }
+  }, [path]);
+  return { notes, loading, load };
 }
 
 /** The sale of a note: every open sale by NCF, customer and total in its own currency. */
@@ -78,5 +97,53 @@ export function NotesTable({ ns, notes, loading }: { ns: string; notes: readonly
         <DataTable columns={columns} rows={notes} storageKey={ns} />
       )}
     </section>
+  );
+}
+
+interface NotesPageProps {
+  ns: string;
+  /** The page's error line, a catalogue key; null for none. */
+  error: string | null;
+  isOwner: boolean;
+  sales: readonly Sale[];
+  saleId: string;
+  onChooseSale: (id: string) => void;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+  /** The form's error line: a catalogue key under `ns`, or the service's own text. */
+  formError: string | null;
+  saving: boolean;
+  /** The note's lines and its reason: the fields between the sale and the error line. */
+  children: ReactNode;
+  notes: readonly NoteRow[];
+  loading: boolean;
+}
+
+/** A notes screen: its heading, the owner's form to issue one on a sale (others read why they cannot), then the notes. */
+export function NotesPage({ ns, error, isOwner, sales, saleId, onChooseSale, onSubmit, formError, saving, children, notes, loading }: NotesPageProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="space-y-6">
+      <PageHeader eyebrow={t(`${ns}.eyebrow`)} title={t(`${ns}.titulo`)} subtitle={t(`${ns}.subtitulo`)} />
+
+      {error && <p className="error-text">{t(error)}</p>}
+
+      <section className="card">
+        {isOwner ? (
+          <form className="space-y-3" onSubmit={onSubmit}>
+            <h2 className="text-lg font-semibold text-slate-900 dark:text-slate-100">{t(`${ns}.nuevaNota`)}</h2>
+            <SaleChoice ns={ns} sales={sales} value={saleId} onChange={onChooseSale} />
+            {children}
+            {formError && <p className="error-text">{formError.startsWith(`${ns}.`) ? t(formError) : formError}</p>}
+            <button type="submit" className="btn-primary" disabled={saving || saleId === ''}>
+              {t(saving ? `${ns}.emitiendo` : `${ns}.emitirNota`)}
+            </button>
+          </form>
+        ) : (
+          <p className="text-sm text-slate-600 dark:text-slate-300">{t(`${ns}.soloOwner`)}</p>
+        )}
+      </section>
+
+      <NotesTable ns={ns} notes={notes} loading={loading} />
+    </div>
   );
 }

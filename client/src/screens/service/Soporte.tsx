@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
+import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
@@ -137,10 +138,7 @@ export default function Soporte() {
       <div className="grid gap-6 lg:grid-cols-3">
         <form className="card space-y-3" onSubmit={(event) => void create(event)}>
           <h2 className="text-lg font-semibold">{t('soporte.nuevoTicket')}</h2>
-          <div>
-            <label className="field-label" htmlFor="ticket-customer">
-              {t('soporte.clienteOpcional')}
-            </label>
+          <Field id="ticket-customer" label={t('soporte.clienteOpcional')}>
             <select id="ticket-customer" className="input" value={customerId} onChange={(event) => setCustomerId(event.target.value)}>
               <option value="">{t('soporte.sinClienteAsociado')}</option>
               {customers.map((customer) => (
@@ -149,19 +147,13 @@ export default function Soporte() {
                 </option>
               ))}
             </select>
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ticket-asunto">
-              {t('soporte.asunto')}
-            </label>
+          </Field>
+          <Field id="ticket-asunto" label={t('soporte.asunto')}>
             <input id="ticket-asunto" className="input" required value={asunto} onChange={(event) => setAsunto(event.target.value)} />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="ticket-descripcion">
-              {t('common.descripcion')}
-            </label>
+          </Field>
+          <Field id="ticket-descripcion" label={t('common.descripcion')}>
             <textarea id="ticket-descripcion" className="input" rows={3} value={descripcion} onChange={(event) => setDescripcion(event.target.value)} />
-          </div>
+          </Field>
           {formError && <p className="error-text">{formError}</p>}
           <button type="submit" className="btn-primary" disabled={creating}>
             {creating ? t('common.creando') : t('soporte.crearTicket')}
