@@ -24,6 +24,7 @@ import { payroll } from './0025_payroll.js';
 import { crm } from './0026_crm.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
 import { readIndexes } from './0028_read_indexes.js';
+import { searchTermOrder } from './0031_search_term_order.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0026_crm': crm,
   '0027_projects_equipment': projectsEquipment,
   '0028_read_indexes': readIndexes,
+  '0031_search_term_order': searchTermOrder,
 };
