@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, SearchEntityType } from './schema.js';
-import { termInRange } from './termRanges.js';
+import { termInRange, withoutParallelWorkers } from './termRanges.js';
 
 /**
  * The search index of the master records: one row per (record, word) carrying the record's sort key, keyed
@@ -93,6 +93,10 @@ export interface SearchPage {
  * full. `limit` null answers every match.
  */
 export async function searchRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
+  return limit === null ? findRecords(s, null) : withoutParallelWorkers(s.db, (db) => findRecords({ ...s, db }, limit));
+}
+
+async function findRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
   const counted = await Promise.all(s.words.map((word) => wordRows(s, word)));
   counted.sort((a, b) => a.rows - b.rows);
   const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
