@@ -40,6 +40,9 @@ export async function reindexRecord(db: Kysely<Database>, tenantId: string, enti
  */
 const COMMON_WORD_ROWS = 10_000;
 
+/** A common word whose range holds at most this many terms has its page merged from each term's rows in order. */
+const MERGED_TERMS = 16;
+
 /** The tables whose rows are indexed; each has `id`, `tenant_id` and the sort column `sort_name`. */
 export type IndexedTable = 'customers' | 'products' | 'crm_leads' | 'crm_opportunities';
 
@@ -103,9 +106,9 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
   const [rarest, ...others] = counted as [WordRows, ...WordRows[]];
   if (rarest.rows === 0) return { ids: [], total: 0 };
 
-  if (rarest.term !== null) {
-    // One term: its rows are read in the list's order and the other words probed on each, until the page is full.
-    const inTerm = sql`select t.record_id from search_terms t where ${ofSearch('t', s)} and t.term = ${rarest.term}${sql.join(
+  if (counted.every((w) => w.term !== null)) {
+    // One term each: the rarest's rows are read in the list's order and the others probed on each, until the page is full.
+    const inTerm = sql`select t.record_id from search_terms t where ${ofSearch('t', s)} and t.term = ${rarest.term ?? ''}${sql.join(
       others.map((w) => sql` and ${hasWord(s, 't.record_id', w.word)}`),
       sql``,
     )}`;
@@ -130,9 +133,20 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
   };
 
   if (rarest.rows > COMMON_WORD_ROWS && limit !== null) {
-    const { rows } = await sql<{ id: string }>`select r.id from ${sql.table(s.table)} r where r.tenant_id = ${s.tenantId}
-      ${sql.join(s.words.map((w) => sql` and ${hasWord(s, 'r.id', w)}`), sql``)} order by r.sort_name, r.id${page}`.execute(s.db);
-    return { ids: rows.map((r) => r.id), total: await countMatches() };
+    const { rows: terms } = await sql<{ term: string }>`select distinct t.term from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', rarest.word)}
+      order by t.term limit ${MERGED_TERMS + 1}`.execute(s.db);
+    if (terms.length <= MERGED_TERMS) {
+      // Each term's first rows of the list hold the page: they are read in order and merged.
+      const heads = terms.map(
+        ({ term }, i) => sql`select * from (select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and t.term = ${term}${sql.join(
+          others.map((w) => sql` and ${hasWord(s, 't.record_id', w.word)}`),
+          sql``,
+        )} order by t.sort_name, t.record_id limit ${limit.offset + limit.count}) ${sql.raw(`h${i}`)}`,
+      );
+      const { rows } = await sql<{ record_id: string }>`select distinct u.record_id, u.sort_name from (${sql.join(heads, sql` union all `)}) u
+        order by u.sort_name, u.record_id${page}`.execute(s.db);
+      return { ids: rows.map((r) => r.record_id), total: await countMatches() };
+    }
   }
   // The window count gives the total with the page, so the matches are found once.
   const { rows } = await sql<{ id: string; total: number }>`select x.record_id as id, count(*) over () as total from (${matches}) x
