@@ -79,9 +79,13 @@ async function wordRows(s: Search, word: string): Promise<WordRows> {
 const withWord = (s: Search, word: string) =>
   sql`select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', word)}`;
 
-/** The record `recordId` (an SQL reference) has a word that begins with `word`: an index probe. */
+/**
+ * The record `recordId` (an SQL reference) has a word that begins with `word`: an index probe. It stops at
+ * the first word found: without the limit, SQLite counts a record with several such words once per word
+ * against an outer `offset`, and a page skips records.
+ */
 const hasWord = (s: Search, recordId: string, word: string) =>
-  sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)})`;
+  sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)} limit 1)`;
 
 export interface SearchPage {
   /** The ids of the page, in the list's order. */
@@ -106,9 +110,9 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
   const [rarest, ...others] = counted as [WordRows, ...WordRows[]];
   if (rarest.rows === 0) return { ids: [], total: 0 };
 
-  if (counted.every((w) => w.term !== null)) {
-    // One term each: the rarest's rows are read in the list's order and the others probed on each, until the page is full.
-    const inTerm = sql`select t.record_id from search_terms t where ${ofSearch('t', s)} and t.term = ${rarest.term ?? ''}${sql.join(
+  if (rarest.term !== null) {
+    // One term: its rows are read in the list's order and the other words probed on each, until the page is full.
+    const inTerm = sql`select t.record_id from search_terms t where ${ofSearch('t', s)} and t.term = ${rarest.term}${sql.join(
       others.map((w) => sql` and ${hasWord(s, 't.record_id', w.word)}`),
       sql``,
     )}`;
