@@ -41,7 +41,8 @@ export async function idsWithWord(db: Kysely<Database>, table: TermTable, idColu
  * few rows, and starting workers for its range reads takes longer than the reads themselves.
  */
 export async function withoutParallelWorkers<T>(db: Kysely<Database>, read: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return read(db);
+  // Inside a caller's transaction the setting would outlive the read: the read runs as it is.
+  if (db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return read(db);
   return db.transaction().execute(async (trx) => {
     await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
     return read(trx);
