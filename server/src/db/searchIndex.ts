@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, SearchEntityType } from './schema.js';
-import { termInRange } from './termRanges.js';
+import { termInRange, withoutParallelWorkers } from './termRanges.js';
 
 /**
  * The search index of the master records: one row per (record, word) carrying the record's sort key, keyed
@@ -40,6 +40,9 @@ export async function reindexRecord(db: Kysely<Database>, tenantId: string, enti
  */
 const COMMON_WORD_ROWS = 10_000;
 
+/** A common word whose range holds at most this many terms has its page merged from each term's rows in order. */
+const MERGED_TERMS = 16;
+
 /** The tables whose rows are indexed; each has `id`, `tenant_id` and the sort column `sort_name`. */
 export type IndexedTable = 'customers' | 'products' | 'crm_leads' | 'crm_opportunities';
 
@@ -54,19 +57,35 @@ export interface Search {
 
 const ofSearch = (alias: string, s: Search) => sql`${sql.ref(`${alias}.tenant_id`)} = ${s.tenantId} and ${sql.ref(`${alias}.entity_type`)} = ${s.entity}`;
 
-async function boundedRows(s: Search, word: string): Promise<number> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from search_terms t
-    where ${ofSearch('t', s)} and ${termInRange('t', word)} limit ${COMMON_WORD_ROWS + 1}) x`.execute(s.db);
-  return Number(rows[0]?.n ?? 0);
+interface WordRows {
+  word: string;
+  /** Index rows in the word's range, counted up to one past `COMMON_WORD_ROWS`. */
+  rows: number;
+  /** The one term the range holds, when it holds one: its rows are its records, once each, in the list's order. */
+  term: string | null;
+}
+
+async function wordRows(s: Search, word: string): Promise<WordRows> {
+  const inWord = sql`from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', word)}`;
+  const { rows } = await sql<{ n: number; lo: string | null; hi: string | null }>`select
+      (select count(*) from (select 1 ${inWord} limit ${COMMON_WORD_ROWS + 1}) x) as n,
+      (select t.term ${inWord} order by t.term limit 1) as lo,
+      (select t.term ${inWord} order by t.term desc limit 1) as hi`.execute(s.db);
+  const row = rows[0];
+  return { word, rows: Number(row?.n ?? 0), term: row?.lo != null && row.lo === row.hi ? row.lo : null };
 }
 
 /** The (record, sort name) pairs with a word that begins with `word`: one range of the key. */
 const withWord = (s: Search, word: string) =>
   sql`select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', word)}`;
 
-/** The record `recordId` (an SQL reference) has a word that begins with `word`: an index probe. */
+/**
+ * The record `recordId` (an SQL reference) has a word that begins with `word`: an index probe. It stops at
+ * the first word found: without the limit, SQLite counts a record with several such words once per word
+ * against an outer `offset`, and a page skips records.
+ */
 const hasWord = (s: Search, recordId: string, word: string) =>
-  sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)})`;
+  sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)} limit 1)`;
 
 export interface SearchPage {
   /** The ids of the page, in the list's order. */
@@ -81,11 +100,31 @@ export interface SearchPage {
  * full. `limit` null answers every match.
  */
 export async function searchRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
-  const counted = await Promise.all(s.words.map(async (word) => ({ word, rows: await boundedRows(s, word) })));
+  return limit === null ? findRecords(s, null) : withoutParallelWorkers(s.db, (db) => findRecords({ ...s, db }, limit));
+}
+
+async function findRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
+  const counted = await Promise.all(s.words.map((word) => wordRows(s, word)));
   counted.sort((a, b) => a.rows - b.rows);
+  const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
+  const [rarest, ...others] = counted as [WordRows, ...WordRows[]];
+  if (rarest.rows === 0) return { ids: [], total: 0 };
+
+  if (rarest.term !== null) {
+    // One term: its rows are read in the list's order and the other words probed on each, until the page is full.
+    const inTerm = sql`select t.record_id from search_terms t where ${ofSearch('t', s)} and t.term = ${rarest.term}${sql.join(
+      others.map((w) => sql` and ${hasWord(s, 't.record_id', w.word)}`),
+      sql``,
+    )}`;
+    const { rows } = await sql<{ record_id: string }>`${inTerm} order by t.sort_name, t.record_id${page}`.execute(s.db);
+    const ids = rows.map((r) => r.record_id);
+    if (limit === null) return { ids, total: ids.length };
+    if (others.length === 0 && rarest.rows <= COMMON_WORD_ROWS) return { ids, total: rarest.rows };
+    const counts = await sql<{ n: number }>`select count(*) as n from (${inTerm}) x`.execute(s.db);
+    return { ids, total: Number(counts.rows[0]?.n ?? 0) };
+  }
   const rare = counted.filter((c, i) => i === 0 || c.rows <= COMMON_WORD_ROWS).map((c) => c.word);
   const common = counted.filter((c) => !rare.includes(c.word)).map((c) => c.word);
-  const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
 
   // A record with several words that begin with the search word is in its range once per word; an
   // intersection of ranges is already a set.
@@ -97,10 +136,21 @@ export async function searchRecords(s: Search, limit: { count: number; offset: n
     return Number(rows[0]?.n ?? 0);
   };
 
-  if ((counted[0]?.rows ?? 0) > COMMON_WORD_ROWS && limit !== null) {
-    const { rows } = await sql<{ id: string }>`select r.id from ${sql.table(s.table)} r where r.tenant_id = ${s.tenantId}
-      ${sql.join(s.words.map((w) => sql` and ${hasWord(s, 'r.id', w)}`), sql``)} order by r.sort_name, r.id${page}`.execute(s.db);
-    return { ids: rows.map((r) => r.id), total: await countMatches() };
+  if (rarest.rows > COMMON_WORD_ROWS && limit !== null) {
+    const { rows: terms } = await sql<{ term: string }>`select distinct t.term from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', rarest.word)}
+      order by t.term limit ${MERGED_TERMS + 1}`.execute(s.db);
+    if (terms.length <= MERGED_TERMS) {
+      // Each term's first rows of the list hold the page: they are read in order and merged.
+      const heads = terms.map(
+        ({ term }, i) => sql`select * from (select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and t.term = ${term}${sql.join(
+          others.map((w) => sql` and ${hasWord(s, 't.record_id', w.word)}`),
+          sql``,
+        )} order by t.sort_name, t.record_id limit ${limit.offset + limit.count}) ${sql.raw(`h${i}`)}`,
+      );
+      const { rows } = await sql<{ record_id: string }>`select distinct u.record_id, u.sort_name from (${sql.join(heads, sql` union all `)}) u
+        order by u.sort_name, u.record_id${page}`.execute(s.db);
+      return { ids: rows.map((r) => r.record_id), total: await countMatches() };
+    }
   }
   // The window count gives the total with the page, so the matches are found once.
   const { rows } = await sql<{ id: string; total: number }>`select x.record_id as id, count(*) over () as total from (${matches}) x

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { prefixEnd } from '../domain/textFold.js';
 import type { Database } from './schema.js';
 
@@ -34,4 +34,17 @@ export async function wordRange(db: Kysely<Database>, table: TermTable, tenantId
 export async function idsWithWord(db: Kysely<Database>, table: TermTable, idColumn: 'sale_id' | 'purchase_id', tenantId: string, word: string): Promise<Set<string>> {
   const { rows } = await sql<{ id: string }>`select ${sql.ref(`t.${idColumn}`)} as id from ${sql.table(table)} t where t.tenant_id = ${tenantId} and ${termInRange('t', word)}`.execute(db);
   return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * Runs `read` in a transaction that starts no parallel workers on PostgreSQL: a page of a search answers a
+ * few rows, and starting workers for its range reads takes longer than the reads themselves.
+ */
+export async function withoutParallelWorkers<T>(db: Kysely<Database>, read: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  // Inside a caller's transaction the setting would outlive the read: the read runs as it is.
+  if (db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return read(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
+    return read(trx);
+  });
 }

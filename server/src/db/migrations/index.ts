@@ -25,6 +25,7 @@ import { crm } from './0026_crm.js';
 import { projectsEquipment } from './0027_projects_equipment.js';
 import { readIndexes } from './0028_read_indexes.js';
 import { storePortal } from './0029_store_portal.js';
+import { searchTermOrder } from './0031_search_term_order.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '0027_projects_equipment': projectsEquipment,
   '0028_read_indexes': readIndexes,
   '0029_store_portal': storePortal,
+  '0031_search_term_order': searchTermOrder,
 };

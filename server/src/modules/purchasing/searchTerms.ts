@@ -40,8 +40,9 @@ async function searchVersion(db: Kysely<Database>, tenantId: string): Promise<nu
  */
 const COMMON_WORD_ENTRIES = 2000;
 
+/** One probe of the index, stopped at the first word found (see `hasWord` in db/searchIndex.ts). */
 const hasWord = (tenantId: string, purchaseId: string, word: string) =>
-  sql`exists (select 1 from purchase_search_terms p where p.tenant_id = ${tenantId} and p.purchase_id = ${sql.ref(purchaseId)} and ${inRange('p', word)})`;
+  sql`exists (select 1 from purchase_search_terms p where p.tenant_id = ${tenantId} and p.purchase_id = ${sql.ref(purchaseId)} and ${inRange('p', word)} limit 1)`;
 
 /**
  * The purchases in which every word begins a word of the supplier's or the product's name, newest first,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { withoutParallelWorkers } from '../../db/termRanges.js';
 import { EXPORT_BATCH_SIZE, keysetBatches, type Cell, type ExportTable } from '../../documents/table.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { ITBIS_PERCENT } from '../../domain/salePricing.js';
@@ -168,7 +169,8 @@ export async function listPurchases(
   const tenantId = actor.tenantId;
   const words = searchWords(search);
   if (words !== null) {
-    const found = await searchPurchases(db, tenantId, words, paging && { count: paging.pageSize, offset: paging.offset });
+    const limit = paging && { count: paging.pageSize, offset: paging.offset };
+    const found = limit === null ? await searchPurchases(db, tenantId, words, null) : await withoutParallelWorkers(db, (trx) => searchPurchases(trx, tenantId, words, limit));
     const data = (await byIds(db, tenantId, found.ids)).map(toPurchase);
     return paging === null ? { data } : { data, pagination: { page: paging.page, pageSize: paging.pageSize, total: found.total } };
   }

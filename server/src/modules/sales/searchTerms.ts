@@ -24,9 +24,9 @@ export interface SaleSearchPage {
  */
 const COMMON_WORD_SALES = 2000;
 
-/** The sale `saleId` (an SQL reference) has a word that begins with `word`: one probe of an index. */
+/** The sale `saleId` (an SQL reference) has a word that begins with `word`: one probe of an index, stopped at the first word found (see `hasWord` in db/searchIndex.ts). */
 const hasWord = (tenantId: string, saleId: string, word: string) =>
-  sql`exists (select 1 from sale_search_terms p where p.tenant_id = ${tenantId} and p.sale_id = ${sql.ref(saleId)} and ${inRange('p', word)})`;
+  sql`exists (select 1 from sale_search_terms p where p.tenant_id = ${tenantId} and p.sale_id = ${sql.ref(saleId)} and ${inRange('p', word)} limit 1)`;
 
 /** How many sales have every word: the rarest word's sales, probed for the others, or intersected when all are common. */
 async function countMatches(db: Kysely<Database>, tenantId: string, [rarest, ...others]: [WordRange, ...WordRange[]]): Promise<number> {
