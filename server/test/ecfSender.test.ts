@@ -262,11 +262,13 @@ describe('registering the company', () => {
         return { ok: true, companyId: 'C-1' };
       },
     });
-    const clicks = [1, 2].map(() => registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null }).then((s) => s.alanube_status, (e: HttpError) => e.status));
-    // The provider answers only once a click has reached it, however slowly the claims run.
+    const click = () => registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null }).then((s) => s.alanube_status, (e: HttpError) => e.status);
+    // A second click while the first waits on the provider finds the registration claimed.
+    const first = click();
     await providerReached;
+    const second = await click();
     release();
-    expect((await Promise.all(clicks)).sort()).toEqual([409, 'activo']);
+    expect([await first, second]).toEqual(['activo', 409]);
     const again = await registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null });
     expect(again).toMatchObject({ alanube_status: 'activo', alanube_company_id: 'C-1' });
     expect(script.calls.register).toBe(1);

@@ -17,6 +17,8 @@ export type RegisterInput = z.output<typeof registerBody>;
 
 const REGISTERING = 'registrando';
 
+const ALREADY_REGISTERING = 'La compañía ya se está registrando en Alanube: espera la respuesta';
+
 /**
  * Registers the company with the e-CF provider. The claim is one conditional update, so that concurrent
  * clicks call the provider once; a registered company answers as it is. A refusal is stored as
@@ -28,6 +30,7 @@ export async function registerCompany(db: Kysely<Database>, provider: EcfProvide
   if (!before) throw new HttpError(404, 'La configuración de la empresa no existe');
   if (before.ecf_habilitado !== 1) throw new HttpError(422, 'Habilita la facturación electrónica antes de registrar la compañía en Alanube');
   if (before.alanube_status === 'activo') return getCompanySettings(db, actor);
+  if (before.alanube_status === REGISTERING) throw new HttpError(409, ALREADY_REGISTERING);
 
   const claimed = await db
     .updateTable('company_settings')
@@ -38,7 +41,7 @@ export async function registerCompany(db: Kysely<Database>, provider: EcfProvide
   if (claimed.numUpdatedRows === 0n) {
     const now = await getCompanySettings(db, actor);
     if (now.alanube_status === 'activo') return now;
-    throw new HttpError(409, 'La compañía ya se está registrando en Alanube: espera la respuesta');
+    throw new HttpError(409, ALREADY_REGISTERING);
   }
 
   const tenant = await db.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', tenantId).executeTakeFirstOrThrow();
