@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchTermsTable } from '../src/db/schema.js';
 import { foldText, searchTerms, searchWords } from '../src/domain/textFold.js';
 import { nowIso } from '../src/domain/time.js';
 import { bearer, signUp, type Company } from './support/fixtures.js';
-import { startTestApp, type TestApp } from './support/testApp.js';
+import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
 let owner: Company;
@@ -57,6 +57,8 @@ beforeAll(async () => {
     }
     for (let k = 0; k < terms.length; k += 1000) await trx.insertInto('search_terms').values(terms.slice(k, k + 1000)).execute();
   });
+  // Rows written in bulk: PostgreSQL plans by the statistics its autovacuum would gather, so gather them now.
+  if (databaseUnderTest === 'postgres') await sql`analyze crm_leads, search_terms`.execute(t.app.db);
 }, 120_000);
 afterAll(() => t.close());
 
