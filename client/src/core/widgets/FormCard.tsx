@@ -16,14 +16,16 @@ interface FormCardProps {
   children: ReactNode;
   /** Shown in the card below the form. */
   footer?: ReactNode;
+  /** Extra classes of the card, such as its share of a grid. */
+  className?: string;
 }
 
 /** A screen's create-or-edit card: the heading, the fields, the error line and the submit button. */
-export function FormCard({ title, onSubmit, error, busy, submitLabel, busyLabel, onCancel, editing = false, children, footer }: FormCardProps) {
+export function FormCard({ title, onSubmit, error, busy, submitLabel, busyLabel, onCancel, editing = false, children, footer, className }: FormCardProps) {
   const { t } = useTranslation();
   const heading = <h2 className="text-lg font-semibold">{title}</h2>;
   return (
-    <section className="card space-y-4">
+    <section className={className ? `card space-y-4 ${className}` : 'card space-y-4'}>
       {onCancel === undefined ? (
         heading
       ) : (

@@ -5,6 +5,7 @@ import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -92,44 +93,40 @@ export default function Leads() {
       {error && <p className="error-text">{error}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('leads.nuevoLead') : t('leads.editarLead')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="lead-nombre" label={t('common.nombre')}>
-              <input {...textField('nombre')} required />
-            </Field>
-            <Field id="lead-empresa" label={t('leads.empresa')}>
-              <input {...textField('empresa')} />
-            </Field>
-            <Field id="lead-email" label={t('common.email')}>
-              <input {...textField('email')} type="email" />
-            </Field>
-            <Field id="lead-telefono" label={t('common.telefono')}>
-              <input {...textField('telefono')} type="tel" />
-            </Field>
-            <Field id="lead-fuente" label={t('leads.fuente')}>
-              <select id="lead-fuente" className="input" value={form.fuente} onChange={(event) => setForm((current) => ({ ...current, fuente: event.target.value }))}>
-                <option value="">{t('leads.sinEspecificar')}</option>
-                {LEAD_SOURCES.map((source) => (
-                  <option key={source} value={source}>
-                    {source}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('leads.crearLead') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+        <FormCard
+          className="lg:col-span-1"
+          title={editingId === null ? t('leads.nuevoLead') : t('leads.editarLead')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('leads.crearLead') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+        >
+          <Field id="lead-nombre" label={t('common.nombre')}>
+            <input {...textField('nombre')} required />
+          </Field>
+          <Field id="lead-empresa" label={t('leads.empresa')}>
+            <input {...textField('empresa')} />
+          </Field>
+          <Field id="lead-email" label={t('common.email')}>
+            <input {...textField('email')} type="email" />
+          </Field>
+          <Field id="lead-telefono" label={t('common.telefono')}>
+            <input {...textField('telefono')} type="tel" />
+          </Field>
+          <Field id="lead-fuente" label={t('leads.fuente')}>
+            <select id="lead-fuente" className="input" value={form.fuente} onChange={(event) => setForm((current) => ({ ...current, fuente: event.target.value }))}>
+              <option value="">{t('leads.sinEspecificar')}</option>
+              {LEAD_SOURCES.map((source) => (
+                <option key={source} value={source}>
+                  {source}
+                </option>
+              ))}
+            </select>
+          </Field>
+        </FormCard>
 
         <section className="card space-y-3 lg:col-span-2">
           <input

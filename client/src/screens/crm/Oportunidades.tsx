@@ -6,6 +6,7 @@ import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -110,43 +111,39 @@ export default function Oportunidades() {
       {error && <p className="error-text">{error}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('oportunidades.nuevaOportunidad') : t('oportunidades.editarOportunidad')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="oportunidad-titulo" label={t('oportunidades.titulo2')}>
-              <input {...textField('titulo')} required />
-            </Field>
-            <Field id="oportunidad-customer_id" label={t('oportunidades.clienteOpcional')}>
-              <select
-                id="oportunidad-customer_id"
-                className="input"
-                value={form.customer_id}
-                onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
-              >
-                <option value="">{t('oportunidades.sinClienteAsignado')}</option>
-                {customers.map((customer) => (
-                  <option key={customer.id} value={customer.id}>
-                    {customer.full_name}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="oportunidad-monto_estimado" label={t('oportunidades.montoEstimado')}>
-              <input {...textField('monto_estimado')} type="number" min="0" step="0.01" />
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('oportunidades.crearOportunidad') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+        <FormCard
+          className="lg:col-span-1"
+          title={editingId === null ? t('oportunidades.nuevaOportunidad') : t('oportunidades.editarOportunidad')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('oportunidades.crearOportunidad') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+        >
+          <Field id="oportunidad-titulo" label={t('oportunidades.titulo2')}>
+            <input {...textField('titulo')} required />
+          </Field>
+          <Field id="oportunidad-customer_id" label={t('oportunidades.clienteOpcional')}>
+            <select
+              id="oportunidad-customer_id"
+              className="input"
+              value={form.customer_id}
+              onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
+            >
+              <option value="">{t('oportunidades.sinClienteAsignado')}</option>
+              {customers.map((customer) => (
+                <option key={customer.id} value={customer.id}>
+                  {customer.full_name}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="oportunidad-monto_estimado" label={t('oportunidades.montoEstimado')}>
+            <input {...textField('monto_estimado')} type="number" min="0" step="0.01" />
+          </Field>
+        </FormCard>
 
         <section className="card space-y-3 lg:col-span-2">
           <input
