@@ -7,6 +7,7 @@ import { useRecordForm } from '../../core/useRecordForm';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
 import { FormCard } from '../../core/widgets/FormCard';
+import { OptionalCustomerSelect } from '../../core/widgets/OptionalCustomerSelect';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -126,19 +127,13 @@ export default function Oportunidades() {
             <input {...textField('titulo')} required />
           </Field>
           <Field id="oportunidad-customer_id" label={t('oportunidades.clienteOpcional')}>
-            <select
+            <OptionalCustomerSelect
               id="oportunidad-customer_id"
-              className="input"
               value={form.customer_id}
-              onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
-            >
-              <option value="">{t('oportunidades.sinClienteAsignado')}</option>
-              {customers.map((customer) => (
-                <option key={customer.id} value={customer.id}>
-                  {customer.full_name}
-                </option>
-              ))}
-            </select>
+              onChange={(customerId) => setForm((current) => ({ ...current, customer_id: customerId }))}
+              noneLabel={t('oportunidades.sinClienteAsignado')}
+              customers={customers}
+            />
           </Field>
           <Field id="oportunidad-monto_estimado" label={t('oportunidades.montoEstimado')}>
             <input {...textField('monto_estimado')} type="number" min="0" step="0.01" />

@@ -5,6 +5,7 @@ import { formatDate } from '../../core/format';
 import { useRecordForm } from '../../core/useRecordForm';
 import { Field } from '../../core/widgets/Field';
 import { FormCard } from '../../core/widgets/FormCard';
+import { OptionalCustomerSelect } from '../../core/widgets/OptionalCustomerSelect';
 import { ListTable } from '../../core/widgets/ListTable';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
@@ -206,19 +207,13 @@ export default function Proyectos() {
             <input {...textField('nombre')} required />
           </Field>
           <Field id="proyecto-customer_id" label={t('proyectos.clienteOpcional')}>
-            <select
+            <OptionalCustomerSelect
               id="proyecto-customer_id"
-              className="input"
               value={form.customer_id}
-              onChange={(event) => setForm((current) => ({ ...current, customer_id: event.target.value }))}
-            >
-              <option value="">{t('proyectos.sinClienteAsignado')}</option>
-              {customers.map((customer) => (
-                <option key={customer.id} value={customer.id}>
-                  {customer.full_name}
-                </option>
-              ))}
-            </select>
+              onChange={(customerId) => setForm((current) => ({ ...current, customer_id: customerId }))}
+              noneLabel={t('proyectos.sinClienteAsignado')}
+              customers={customers}
+            />
           </Field>
           <Field id="proyecto-descripcion" label={t('common.descripcion')}>
             <textarea {...textField('descripcion')} rows={2} />

@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { Field } from '../../core/widgets/Field';
+import { OptionalCustomerSelect } from '../../core/widgets/OptionalCustomerSelect';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import '../../i18n/clientes';
@@ -139,14 +140,7 @@ export default function Soporte() {
         <form className="card space-y-3" onSubmit={(event) => void create(event)}>
           <h2 className="text-lg font-semibold">{t('soporte.nuevoTicket')}</h2>
           <Field id="ticket-customer" label={t('soporte.clienteOpcional')}>
-            <select id="ticket-customer" className="input" value={customerId} onChange={(event) => setCustomerId(event.target.value)}>
-              <option value="">{t('soporte.sinClienteAsociado')}</option>
-              {customers.map((customer) => (
-                <option key={customer.id} value={customer.id}>
-                  {customer.full_name}
-                </option>
-              ))}
-            </select>
+            <OptionalCustomerSelect id="ticket-customer" value={customerId} onChange={setCustomerId} noneLabel={t('soporte.sinClienteAsociado')} customers={customers} />
           </Field>
           <Field id="ticket-asunto" label={t('soporte.asunto')}>
             <input id="ticket-asunto" className="input" required value={asunto} onChange={(event) => setAsunto(event.target.value)} />
