@@ -1,4 +1,4 @@
-import { api } from './ApiClient';
+import { api, errorText } from './ApiClient';
 import { downloadCsv, downloadExcel, downloadFile } from './downloads';
 import { serveWith } from './testing/fakeHttp';
 
@@ -42,10 +42,15 @@ describe('download helpers', () => {
     expect(clicked).toEqual([]);
   });
 
-  it('fails, without handing anything over, when the download fails', async () => {
+  it.each([
+    ['the service worded a refusal', new Blob(['{"error":"Mes no cerrado"}']), 'Mes no cerrado'],
+    ['the body is not JSON', new Blob(['<html>Bad gateway</html>']), undefined],
+  ])('fails, without handing anything over, when %s', async (_case, data, text) => {
     service.restore();
-    service = serveWith(api, () => ({ status: 500, data: new Blob(['{"error":"x"}']) }));
-    await expect(downloadExcel('/products/export', 'productos.xlsx')).rejects.toThrow();
+    service = serveWith(api, () => ({ status: 422, data }));
+    const failure = await downloadExcel('/products/export', 'productos.xlsx').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(errorText(failure)).toBe(text);
     expect(clicked).toEqual([]);
   });
 });

@@ -3,13 +3,13 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { api, errorText } from '../../core/ApiClient';
 import { useAuthSession } from '../../core/AuthSession';
-import { downloadCsv } from '../../core/downloads';
 import { formatMoney } from '../../core/format';
 import { isNativePlatform } from '../../core/nativeShell';
 import { usePagedList } from '../../core/usePagedList';
 import { useRecordForm } from '../../core/useRecordForm';
 import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
+import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { Field } from '../../core/widgets/Field';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
@@ -279,9 +279,7 @@ export default function Compras() {
               value={typed}
               onChange={(event) => typeSearch(event.target.value)}
             />
-            <button type="button" className="btn-link py-2" onClick={() => void downloadCsv('/purchases/export', 'compras.csv').catch(() => undefined)}>
-              {t('common.exportarCsv')}
-            </button>
+            <ExportLinks path="/purchases/export" baseName="compras" excel={false} />
           </div>
           {loading ? (
             <TableSkeleton />
