@@ -60,10 +60,7 @@ export default function PortalVentaImprimir() {
     );
   }
   const downloadPdf = () =>
-    void client
-      .get<Blob>(`${path}/pdf`, { responseType: 'blob' })
-      .then(({ data }) => handOverFile(data, pdfFileName(sale.ncf, saleId)))
-      .catch(() => undefined);
+    client.get<Blob>(`${path}/pdf`, { responseType: 'blob' }).then(({ data }) => handOverFile(data, pdfFileName(sale.ncf, saleId)));
   return (
     <div className="factura-pagina min-h-screen bg-slate-100 px-4 py-8">
       <p className="mx-auto mb-4 max-w-3xl print:hidden">
