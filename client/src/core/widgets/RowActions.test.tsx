@@ -46,7 +46,7 @@ describe('RowActions', () => {
   });
 
   it('runs a chosen action once and closes, with the focus back on "más"', async () => {
-    const remove = action('eliminar', { danger: true });
+    const remove = action('eliminar', { tone: 'danger' });
     const user = draw([action('a'), action('b'), action('c'), remove]);
     await user.click(screen.getByRole('button', { name: 'más' }));
     expect(screen.getByRole('menuitem', { name: 'eliminar' })).toHaveClass('text-red-600');
@@ -54,6 +54,25 @@ describe('RowActions', () => {
     expect(remove.onClick).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(screen.getByRole('button', { name: 'más' })).toHaveFocus();
+  });
+
+  it('colours each action by its tone, in the row and in the menu', async () => {
+    const tones = [
+      action('aprobar', { tone: 'success' }),
+      action('descartar', { tone: 'warning' }),
+      action('editar'),
+      action('autorizar', { tone: 'success' }),
+      action('descartar todo', { tone: 'warning' }),
+      action('rechazar', { tone: 'danger' }),
+    ];
+    const user = draw(tones);
+    expect(screen.getByRole('button', { name: 'aprobar' })).toHaveClass('btn-success-link');
+    expect(screen.getByRole('button', { name: 'descartar' })).toHaveClass('btn-warning-link');
+    await user.click(screen.getByRole('button', { name: 'más' }));
+    expect(screen.getByRole('menuitem', { name: 'editar' })).toHaveClass('text-slate-700');
+    expect(screen.getByRole('menuitem', { name: 'autorizar' })).toHaveClass('text-emerald-600');
+    expect(screen.getByRole('menuitem', { name: 'descartar todo' })).toHaveClass('text-amber-600');
+    expect(screen.getByRole('menuitem', { name: 'rechazar' })).toHaveClass('text-red-600');
   });
 
   it('moves through the menu with the arrows and closes on Escape, on a press outside and on "más" again', async () => {

@@ -3,14 +3,16 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 
+export type ActionTone = 'danger' | 'success' | 'warning';
+
 /** One action of a register's row: a link to another screen, or a button. */
 export interface RowAction {
   label: string;
   /** The screen the action opens; without it, `onClick` runs. */
   to?: string;
   onClick?: () => void;
-  /** Drawn in red: the action deletes or cancels. */
-  danger?: boolean;
+  /** Its colour: red when it deletes, cancels or refuses, green when it approves or completes, amber when it sets aside. */
+  tone?: ActionTone;
   /** Shown but not pressable, while the action is already under way. */
   disabled?: boolean;
 }
@@ -22,22 +24,29 @@ const MENU_ITEM_HEIGHT = 36;
 
 type Placement = { right: number } & ({ top: number } | { bottom: number });
 
-const linkClass = (danger: boolean | undefined) => (danger ? 'btn-danger-link' : 'btn-link');
-const itemClass = (danger: boolean | undefined) =>
+const LINK_CLASS: Record<ActionTone, string> = { danger: 'btn-danger-link', success: 'btn-success-link', warning: 'btn-warning-link' };
+const ITEM_TEXT: Record<ActionTone, string> = {
+  danger: 'text-red-600 dark:text-red-400',
+  success: 'text-emerald-600 dark:text-emerald-400',
+  warning: 'text-amber-600 dark:text-amber-400',
+};
+
+const linkClass = (tone: ActionTone | undefined) => (tone ? LINK_CLASS[tone] : 'btn-link');
+const itemClass = (tone: ActionTone | undefined) =>
   `block w-full rounded px-3 py-1.5 text-left text-sm hover:bg-slate-100 focus:bg-slate-100 focus:outline-none dark:hover:bg-slate-700 dark:focus:bg-slate-700 ${
-    danger ? 'text-red-600 dark:text-red-400' : 'text-slate-700 dark:text-slate-200'
+    tone ? ITEM_TEXT[tone] : 'text-slate-700 dark:text-slate-200'
   }`;
 
 function InRow({ action }: { action: RowAction }) {
   if (action.to !== undefined) {
     return (
-      <Link className={linkClass(action.danger)} to={action.to}>
+      <Link className={linkClass(action.tone)} to={action.to}>
         {action.label}
       </Link>
     );
   }
   return (
-    <button type="button" className={linkClass(action.danger)} onClick={action.onClick} disabled={action.disabled}>
+    <button type="button" className={linkClass(action.tone)} onClick={action.onClick} disabled={action.disabled}>
       {action.label}
     </button>
   );
@@ -125,7 +134,7 @@ function MoreMenu({ actions }: { actions: readonly RowAction[] }) {
           >
             {actions.map((action) =>
               action.to !== undefined ? (
-                <Link key={action.label} role="menuitem" className={itemClass(action.danger)} to={action.to} onClick={() => setPlacement(null)}>
+                <Link key={action.label} role="menuitem" className={itemClass(action.tone)} to={action.to} onClick={() => setPlacement(null)}>
                   {action.label}
                 </Link>
               ) : (
@@ -133,7 +142,7 @@ function MoreMenu({ actions }: { actions: readonly RowAction[] }) {
                   key={action.label}
                   type="button"
                   role="menuitem"
-                  className={itemClass(action.danger)}
+                  className={itemClass(action.tone)}
                   disabled={action.disabled}
                   onClick={() => {
                     closeAndReturn();

@@ -62,11 +62,11 @@ export default function Actividades() {
       ? []
       : [
           { label: t('common.editar'), onClick: () => edit(activity) },
-          { label: t('actividades.completar'), onClick: () => void runRowAction(() => api.patch(`/crm/activities/${activity.id}/complete`), 'actividades.errorCompletar') },
+          { label: t('actividades.completar'), onClick: () => void runRowAction(() => api.patch(`/crm/activities/${activity.id}/complete`), 'actividades.errorCompletar'), tone: 'success' as const },
         ]),
     {
       label: t('common.eliminar'),
-      danger: true,
+      tone: 'danger',
       onClick: () => {
         if (!window.confirm(t('actividades.confirmarEliminar'))) return;
         void runRowAction(() => api.delete(`/crm/activities/${activity.id}`), 'actividades.errorEliminar', () => {

@@ -116,8 +116,8 @@ export default function Cotizaciones() {
 
   const actionsOf = (quote: Quote): RowAction[] => {
     const decide: RowAction[] = [
-      { label: t('cotizaciones.aceptar'), onClick: () => setStatus(quote, 'aceptada') },
-      { label: t('cotizaciones.rechazar'), onClick: () => setStatus(quote, 'rechazada'), danger: true },
+      { label: t('cotizaciones.aceptar'), onClick: () => setStatus(quote, 'aceptada'), tone: 'success' },
+      { label: t('cotizaciones.rechazar'), onClick: () => setStatus(quote, 'rechazada'), tone: 'danger' },
     ];
     if (quote.estado === 'enviada') return decide;
     if (quote.estado !== 'borrador') return [];
@@ -125,7 +125,7 @@ export default function Cotizaciones() {
       { label: t('common.editar'), onClick: () => edit(quote) },
       { label: t('cotizaciones.enviar'), onClick: () => setStatus(quote, 'enviada') },
       ...decide,
-      { label: t('common.eliminar'), onClick: () => remove(quote), danger: true },
+      { label: t('common.eliminar'), onClick: () => remove(quote), tone: 'danger' },
     ];
   };
 

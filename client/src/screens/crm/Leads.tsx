@@ -69,13 +69,13 @@ export default function Leads() {
   };
 
   const actionsOf = (lead: Lead): RowAction[] => {
-    const eliminar = { label: t('common.eliminar'), onClick: () => remove(lead), danger: true };
+    const eliminar: RowAction = { label: t('common.eliminar'), onClick: () => remove(lead), tone: 'danger' };
     if (lead.estado === 'convertido') return [];
     if (lead.estado === 'descartado') return [eliminar];
     return [
       { label: t('common.editar'), onClick: () => edit(lead) },
-      { label: t('leads.convertir'), onClick: () => void runRowAction(() => api.post(`/crm/leads/${lead.id}/convert`, { titulo: lead.nombre }), 'leads.errorConvertir') },
-      { label: t('leads.descartar'), onClick: () => void runRowAction(() => api.post(`/crm/leads/${lead.id}/discard`), 'leads.errorDescartar') },
+      { label: t('leads.convertir'), onClick: () => void runRowAction(() => api.post(`/crm/leads/${lead.id}/convert`, { titulo: lead.nombre }), 'leads.errorConvertir'), tone: 'success' },
+      { label: t('leads.descartar'), onClick: () => void runRowAction(() => api.post(`/crm/leads/${lead.id}/discard`), 'leads.errorDescartar'), tone: 'warning' },
       eliminar,
     ];
   };

@@ -159,7 +159,7 @@ export default function Oportunidades() {
                 <RowActions
                   actions={[
                     { label: t('common.editar'), onClick: () => edit(opportunity) },
-                    { label: t('common.eliminar'), onClick: () => remove(opportunity), danger: true },
+                    { label: t('common.eliminar'), onClick: () => remove(opportunity), tone: 'danger' },
                   ]}
                 />
               )}

@@ -53,10 +53,10 @@ export default function Pedidos() {
   const runRowAction = useRowAction(setError, load);
 
   const actionsOf = (order: CrmOrder): RowAction[] => [
-    ...(isOwner ? [{ label: t('pedidos.autorizar'), onClick: () => void runRowAction(() => api.post(`/crm/orders/${order.id}/authorize`), 'pedidos.errorAutorizar') }] : []),
+    ...(isOwner ? [{ label: t('pedidos.autorizar'), onClick: () => void runRowAction(() => api.post(`/crm/orders/${order.id}/authorize`), 'pedidos.errorAutorizar'), tone: 'success' as const }] : []),
     {
       label: t('pedidos.cancelar'),
-      danger: true,
+      tone: 'danger',
       onClick: () => {
         if (window.confirm(t('pedidos.confirmarCancelar'))) void runRowAction(() => api.post(`/crm/orders/${order.id}/cancel`), 'pedidos.errorCancelar');
       },

@@ -156,7 +156,7 @@ export function Ir17Panel() {
               rows={rows}
               rowKey={(row) => row.id}
               emptyState={<p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{t('fiscal.todaviaNoHayRetenciones')}</p>}
-              renderRowActions={(row) => <RowActions actions={[{ label: t('common.eliminar'), onClick: () => void remove(row), danger: true }]} />}
+              renderRowActions={(row) => <RowActions actions={[{ label: t('common.eliminar'), onClick: () => void remove(row), tone: 'danger' }]} />}
             />
           )}
         </div>

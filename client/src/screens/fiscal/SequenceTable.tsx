@@ -35,7 +35,7 @@ export function SequenceTable<S extends Sequence>({ loading, columns, sequences,
         <RowActions
           actions={[
             { label: t('common.editar'), onClick: () => onEdit(sequence) },
-            !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => onRemove(sequence), danger: true },
+            !isUsed(sequence) && { label: t('common.eliminar'), onClick: () => onRemove(sequence), tone: 'danger' },
           ]}
         />
       )}

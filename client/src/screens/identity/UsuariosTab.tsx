@@ -218,7 +218,7 @@ export function UsuariosTab() {
                     {!isMe && (
                       <button
                         type="button"
-                        className={user.activo ? 'btn-danger-link' : 'btn-link text-emerald-600 dark:text-emerald-400'}
+                        className={user.activo ? 'btn-danger-link' : 'btn-success-link'}
                         onClick={() =>
                           void change(() => api.patch(userUrl(user.id, 'active'), { activo: !user.activo }), 'seguridad.errorActualizarUsuario')
                         }

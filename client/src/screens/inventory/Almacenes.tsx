@@ -133,7 +133,7 @@ export default function Almacenes() {
       ? []
       : [
           { label: t('common.editar'), onClick: () => startEditing(warehouse.id, { nombre: warehouse.nombre, direccion: warehouse.direccion ?? '' }) },
-          { label: t('common.eliminar'), onClick: () => void remove(warehouse), danger: true },
+          { label: t('common.eliminar'), onClick: () => void remove(warehouse), tone: 'danger' as const },
         ]),
   ];
 

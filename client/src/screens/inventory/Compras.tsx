@@ -158,8 +158,8 @@ export default function Compras() {
           { label: t('common.imprimir'), onClick: () => openPrint(purchase) },
           { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
           pending && { label: t('common.editar'), onClick: () => startEditing(id, formFromPurchase(purchase)) },
-          pending && isOwner && { label: t('compras.aprobar'), onClick: () => void approve(purchase) },
-          pending && isOwner && { label: t('compras.rechazar'), onClick: () => void reject(purchase), danger: true },
+          pending && isOwner && { label: t('compras.aprobar'), onClick: () => void approve(purchase), tone: 'success' },
+          pending && isOwner && { label: t('compras.rechazar'), onClick: () => void reject(purchase), tone: 'danger' },
           purchase.status === 'aprobada' && isOwner && { label: t('compras.registrarNcfProveedor'), onClick: () => void recordSupplierNcf(purchase) },
         ]}
       />

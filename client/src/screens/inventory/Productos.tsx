@@ -144,7 +144,7 @@ export default function Productos() {
           { label: t('common.editar'), onClick: () => edit(product) },
           { label: t('productos.editarReorden'), onClick: () => editReorderPoint(product) },
           { label: isInactive(product) ? t('productos.activar') : t('productos.desactivar'), onClick: () => toggleStatus(product) },
-          isOwner && { label: t('common.eliminar'), onClick: () => remove(product), danger: true },
+          isOwner && { label: t('common.eliminar'), onClick: () => remove(product), tone: 'danger' },
         ]}
       />
     );

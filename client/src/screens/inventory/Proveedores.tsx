@@ -139,7 +139,7 @@ export default function Proveedores() {
                 <RowActions
                   actions={[
                     { label: t('common.editar'), onClick: () => edit(supplier) },
-                    { label: t('common.eliminar'), onClick: () => void remove(supplier), danger: true },
+                    { label: t('common.eliminar'), onClick: () => void remove(supplier), tone: 'danger' },
                   ]}
                 />
               )}

@@ -213,7 +213,7 @@ export default function Produccion() {
                 <RowActions
                   actions={[
                     { label: t('common.editar'), onClick: () => changeQuantity(line) },
-                    { label: t('common.eliminar'), onClick: () => void run(() => api.delete(`/production/bom/${line.id}`)), danger: true },
+                    { label: t('common.eliminar'), onClick: () => void run(() => api.delete(`/production/bom/${line.id}`)), tone: 'danger' },
                   ]}
                 />
               )}
@@ -290,8 +290,8 @@ export default function Produccion() {
             row.estado === 'planificada' ? (
               <RowActions
                 actions={[
-                  { label: t('produccion.ejecutar'), onClick: () => void run(() => api.post(`/production/orders/${row.id}/execute`)) },
-                  { label: t('produccion.cancelar'), onClick: () => cancel(row), danger: true },
+                  { label: t('produccion.ejecutar'), onClick: () => void run(() => api.post(`/production/orders/${row.id}/execute`)), tone: 'success' },
+                  { label: t('produccion.cancelar'), onClick: () => cancel(row), tone: 'danger' },
                 ]}
               />
             ) : null

@@ -143,7 +143,7 @@ export default function Clientes() {
           { label: t('common.editar'), onClick: () => edit(customer) },
           { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
           { label: t('nav.item.preciosCliente'), to: `/precios-cliente?customer_id=${encodeURIComponent(id)}` },
-          { label: t('common.eliminar'), onClick: () => void remove(customer), danger: true },
+          { label: t('common.eliminar'), onClick: () => void remove(customer), tone: 'danger' },
         ]}
       />
     );

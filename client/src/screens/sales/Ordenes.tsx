@@ -79,7 +79,7 @@ export default function Ordenes() {
           { label: expanded ? t('adjuntos.ocultarAdjuntos') : t('adjuntos.verAdjuntos'), onClick: () => setExpandedId(expanded ? null : id) },
           ownerActions && { label: t('ordenes.notaCredito'), to: `/notas-credito?sale_id=${encodeURIComponent(id)}` },
           ownerActions && { label: t('ordenes.notaDebito'), to: `/notas-debito?sale_id=${encodeURIComponent(id)}` },
-          ownerActions && { label: t('ordenes.cancelar'), onClick: () => void cancel(sale), danger: true },
+          ownerActions && { label: t('ordenes.cancelar'), onClick: () => void cancel(sale), tone: 'danger' },
         ]}
       />
     );

@@ -197,7 +197,7 @@ export default function PreciosCliente() {
                 rows={prices}
                 rowKey={(row) => String(row.id)}
                 {...(isOwner && {
-                  renderRowActions: (row: CustomerPrice) => <RowActions actions={[{ label: t('common.eliminar'), onClick: () => void remove(row), danger: true }]} />,
+                  renderRowActions: (row: CustomerPrice) => <RowActions actions={[{ label: t('common.eliminar'), onClick: () => void remove(row), tone: 'danger' }]} />,
                 })}
               />
             )}
