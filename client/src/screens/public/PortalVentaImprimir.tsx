@@ -60,7 +60,10 @@ export default function PortalVentaImprimir() {
     );
   }
   const downloadPdf = () =>
-    client.get<Blob>(`${path}/pdf`, { responseType: 'blob' }).then(({ data }) => handOverFile(data, pdfFileName(sale.ncf, saleId)));
+    void client
+      .get<Blob>(`${path}/pdf`, { responseType: 'blob' })
+      .then(({ data }) => handOverFile(data, pdfFileName(sale.ncf, saleId)))
+      .catch(() => undefined);
   return (
     <div className="factura-pagina min-h-screen bg-slate-100 px-4 py-8">
       <p className="mx-auto mb-4 max-w-3xl print:hidden">

@@ -148,16 +148,10 @@ describe('FacturaVenta', () => {
     ['the phone shell offers the PDF only', true, ['Descargar PDF']],
   ])('%s', async (_case, phone, expected) => {
     if (phone) window.TrameloShell = { saveFile: vi.fn() };
-    const onDownloadPdf = vi.fn(() => Promise.resolve());
+    const onDownloadPdf = vi.fn();
     render(<FacturaVenta sale={base} brand={brand} onDownloadPdf={onDownloadPdf} />);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(expected);
     await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
     expect(onDownloadPdf).toHaveBeenCalledTimes(1);
-  });
-
-  it('says so beside the buttons when the PDF could not be downloaded', async () => {
-    render(<FacturaVenta sale={base} brand={brand} onDownloadPdf={() => Promise.reject(new Error('red'))} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('No se pudo descargar el archivo.');
   });
 });

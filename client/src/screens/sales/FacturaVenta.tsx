@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { QrImage } from '../identity/QrImage';
 import { useTranslation } from 'react-i18next';
 import { isNativePlatform } from '../../core/nativeShell';
@@ -19,8 +18,7 @@ interface FacturaVentaProps {
   sale: Sale;
   brand: InvoiceBrand;
   /** What "Descargar PDF" does; without it the action is not offered. */
-  /** Fetches and hands over the PDF; a failure is said beside the buttons. */
-  onDownloadPdf?: () => Promise<void>;
+  onDownloadPdf?: () => void;
 }
 
 const CUSTOMER_DETAILS = ['customer_email', 'customer_phone', 'customer_address'] as const;
@@ -34,22 +32,12 @@ export function FacturaVenta({ sale, brand, onDownloadPdf }: FacturaVentaProps) 
   const foreign = Boolean(sale.moneda && sale.moneda !== 'DOP');
   // In the phone shell the PDF takes the place of printing.
   const printable = !(isNativePlatform() && onDownloadPdf);
-  const [downloadError, setDownloadError] = useState('');
-  const downloadPdf = (download: () => Promise<void>) => {
-    setDownloadError('');
-    download().catch(() => setDownloadError(t('common.errorDescarga')));
-  };
 
   return (
     <div className="factura-hoja mx-auto w-full max-w-3xl rounded-lg border border-slate-200 bg-white p-4 text-slate-900 sm:p-8 shadow-lg">
-      <div className="factura-acciones mb-6 flex flex-wrap items-center justify-end gap-2">
-        {downloadError && (
-          <span className="error-text" role="alert">
-            {downloadError}
-          </span>
-        )}
+      <div className="factura-acciones mb-6 flex justify-end gap-2">
         {onDownloadPdf && (
-          <button type="button" className="btn-secondary" onClick={() => downloadPdf(onDownloadPdf)}>
+          <button type="button" className="btn-secondary" onClick={onDownloadPdf}>
             {t('imprimir.descargarPdf')}
           </button>
         )}

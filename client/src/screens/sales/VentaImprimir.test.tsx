@@ -86,12 +86,12 @@ describe('VentaImprimir', () => {
     expect(requests.find((r) => r.url === '/sales/s-1/pdf')).toMatchObject({ responseType: 'blob' });
   });
 
-  it('stays on the invoice when the PDF download fails, saying so beside the buttons', async () => {
+  it('stays on the invoice when the PDF download fails', async () => {
     serve({ '/sales/s-1/pdf': () => ({ status: 500, data: new Blob(['x']) }) });
     open();
     await userEvent.click(await screen.findByRole('button', { name: 'Descargar PDF' }));
     await settle();
     expect(screen.getByText('José Peña')).toBeInTheDocument();
-    expect(screen.getByRole('alert')).toHaveTextContent('No se pudo descargar el archivo.');
+    expect(screen.queryByText(/No se pudo/)).toBeNull();
   });
 });

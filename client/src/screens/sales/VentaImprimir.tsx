@@ -53,7 +53,7 @@ export default function VentaImprimir() {
       </div>
     );
   }
-  const downloadPdf = () => downloadFile(salePdfPath(id), pdfFileName(sale.ncf, id));
+  const downloadPdf = () => void downloadFile(salePdfPath(id), pdfFileName(sale.ncf, id)).catch(() => undefined);
   return (
     <div className="factura-pagina min-h-screen bg-slate-100 px-4 py-8">
       <FacturaVenta sale={sale} brand={brand} onDownloadPdf={downloadPdf} />
