@@ -23,7 +23,6 @@ export const en: Catalogue = {
     buscarPlaceholder: 'Search...',
     exportarCsv: 'export CSV',
     exportarExcel: 'export Excel',
-    errorDescarga: 'The file could not be downloaded.',
     sinResultados: 'No results for that search.',
     cerrarSesion: 'Sign out',
     volverIniciarSesion: 'Back to sign in',

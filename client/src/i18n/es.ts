@@ -21,7 +21,6 @@ export const es = {
     buscarPlaceholder: 'Buscar...',
     exportarCsv: 'exportar CSV',
     exportarExcel: 'exportar Excel',
-    errorDescarga: 'No se pudo descargar el archivo.',
     sinResultados: 'Sin resultados para esa búsqueda.',
     cerrarSesion: 'Cerrar sesión',
     volverIniciarSesion: 'Volver a iniciar sesión',
