@@ -4,8 +4,8 @@ import { useTranslation } from 'react-i18next';
 interface FormCardProps {
   title: ReactNode;
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
-  /** The form's error line; empty for none. */
-  error: string;
+  /** The form's error line; none when absent or empty (a screen that shows its errors elsewhere). */
+  error?: string;
   /** While true the submit button is off and says `busyLabel`. */
   busy: boolean;
   submitLabel: string;

@@ -5,6 +5,7 @@ import { useRecordForm } from '../../core/useRecordForm';
 import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
@@ -105,54 +106,50 @@ export default function Actividades() {
       {(error || loadFailed) && <p className="error-text">{error || t('actividades.errorCargar')}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('actividades.nuevaActividad') : t('actividades.editarActividad')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="actividad-tipo" label={t('actividades.tipo')}>
-              <select id="actividad-tipo" className="input" value={form.tipo} onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value }))}>
-                {ACTIVITY_TYPES.map((tipo) => (
-                  <option key={tipo} value={tipo}>
-                    {capitalized(tipo)}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="actividad-descripcion" label={t('common.descripcion')}>
-              <input {...textField('descripcion')} required />
-            </Field>
-            <Field id="actividad-lead_id" label={t('actividades.leadRelacionado')}>
-              <select {...choice('lead_id')}>
-                <option value="">{t('actividades.ninguno')}</option>
-                {leads.map((lead) => (
-                  <option key={lead.id} value={lead.id}>
-                    {lead.nombre}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="actividad-opportunity_id" label={t('actividades.oportunidadRelacionada')}>
-              <select {...choice('opportunity_id')}>
-                <option value="">{t('actividades.ninguna')}</option>
-                {opportunities.map((opportunity) => (
-                  <option key={opportunity.id} value={opportunity.id}>
-                    {opportunity.titulo}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('actividades.crearActividad') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+        <FormCard
+          title={editingId === null ? t('actividades.nuevaActividad') : t('actividades.editarActividad')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('actividades.crearActividad') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+          className="lg:col-span-1"
+        >
+          <Field id="actividad-tipo" label={t('actividades.tipo')}>
+            <select id="actividad-tipo" className="input" value={form.tipo} onChange={(event) => setForm((current) => ({ ...current, tipo: event.target.value }))}>
+              {ACTIVITY_TYPES.map((tipo) => (
+                <option key={tipo} value={tipo}>
+                  {capitalized(tipo)}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="actividad-descripcion" label={t('common.descripcion')}>
+            <input {...textField('descripcion')} required />
+          </Field>
+          <Field id="actividad-lead_id" label={t('actividades.leadRelacionado')}>
+            <select {...choice('lead_id')}>
+              <option value="">{t('actividades.ninguno')}</option>
+              {leads.map((lead) => (
+                <option key={lead.id} value={lead.id}>
+                  {lead.nombre}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="actividad-opportunity_id" label={t('actividades.oportunidadRelacionada')}>
+            <select {...choice('opportunity_id')}>
+              <option value="">{t('actividades.ninguna')}</option>
+              {opportunities.map((opportunity) => (
+                <option key={opportunity.id} value={opportunity.id}>
+                  {opportunity.titulo}
+                </option>
+              ))}
+            </select>
+          </Field>
+        </FormCard>
 
         <section className="card lg:col-span-2">
           {loading ? (

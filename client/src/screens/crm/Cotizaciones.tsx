@@ -5,6 +5,7 @@ import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -142,105 +143,101 @@ export default function Cotizaciones() {
       {error && <p className="error-text">{error}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('cotizaciones.nuevaCotizacion') : t('cotizaciones.editarBorrador')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
+        <FormCard
+          title={editingId === null ? t('cotizaciones.nuevaCotizacion') : t('cotizaciones.editarBorrador')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('cotizaciones.crearCotizacion') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+          className="lg:col-span-1"
+        >
+          <Field id="cotizacion-oportunidad" label={t('cotizaciones.oportunidad')}>
+            <select
+              id="cotizacion-oportunidad"
+              className="input"
+              required
+              disabled={editingId !== null}
+              value={opportunityId}
+              onChange={(event) => setOpportunityId(event.target.value)}
+            >
+              <option value="" disabled>
+                {opportunities.length === 0 ? t('cotizaciones.noHayOportunidades') : t('cotizaciones.seleccionaOportunidad')}
+              </option>
+              {opportunities.map((opportunity) => (
+                <option key={opportunity.id} value={opportunity.id}>
+                  {opportunity.titulo}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="cotizacion-cliente" label={t('newSaleForm.cliente')}>
+            <select
+              id="cotizacion-cliente"
+              className="input"
+              required
+              disabled={editingId !== null}
+              value={customerId}
+              onChange={(event) => setCustomerId(event.target.value)}
+            >
+              <option value="" disabled>
+                {customers.length === 0 ? t('cotizaciones.noHayClientes') : t('cotizaciones.seleccionaCliente')}
+              </option>
+              {customers.map((customer) => (
+                <option key={customer.id} value={customer.id}>
+                  {customer.full_name}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <div className="space-y-2">
+            <div className="flex items-center justify-between">
+              <span className="field-label">{t('cotizaciones.productos')}</span>
+              <button type="button" className="btn-link" onClick={() => setLines((current) => [...current, EMPTY_LINE])}>
+                {t('cotizaciones.agregarLinea')}
               </button>
-            )}
-          </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="cotizacion-oportunidad" label={t('cotizaciones.oportunidad')}>
-              <select
-                id="cotizacion-oportunidad"
-                className="input"
-                required
-                disabled={editingId !== null}
-                value={opportunityId}
-                onChange={(event) => setOpportunityId(event.target.value)}
-              >
-                <option value="" disabled>
-                  {opportunities.length === 0 ? t('cotizaciones.noHayOportunidades') : t('cotizaciones.seleccionaOportunidad')}
-                </option>
-                {opportunities.map((opportunity) => (
-                  <option key={opportunity.id} value={opportunity.id}>
-                    {opportunity.titulo}
+            </div>
+            {lines.map((line, index) => (
+              <div key={index} className="flex items-center gap-2" data-testid="linea">
+                <select
+                  className="input flex-1"
+                  aria-label={t('cotizaciones.seleccionaProducto')}
+                  required
+                  value={line.productId}
+                  onChange={(event) => setLine(index, { productId: event.target.value })}
+                >
+                  <option value="" disabled>
+                    {t('cotizaciones.seleccionaProducto')}
                   </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="cotizacion-cliente" label={t('newSaleForm.cliente')}>
-              <select
-                id="cotizacion-cliente"
-                className="input"
-                required
-                disabled={editingId !== null}
-                value={customerId}
-                onChange={(event) => setCustomerId(event.target.value)}
-              >
-                <option value="" disabled>
-                  {customers.length === 0 ? t('cotizaciones.noHayClientes') : t('cotizaciones.seleccionaCliente')}
-                </option>
-                {customers.map((customer) => (
-                  <option key={customer.id} value={customer.id}>
-                    {customer.full_name}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <div className="space-y-2">
-              <div className="flex items-center justify-between">
-                <span className="field-label">{t('cotizaciones.productos')}</span>
-                <button type="button" className="btn-link" onClick={() => setLines((current) => [...current, EMPTY_LINE])}>
-                  {t('cotizaciones.agregarLinea')}
+                  {products.map((product) => (
+                    <option key={product.id} value={product.id}>
+                      {product.nombre}
+                    </option>
+                  ))}
+                </select>
+                <input
+                  className="input w-20"
+                  type="number"
+                  min="1"
+                  step="1"
+                  required
+                  aria-label={t('cotizaciones.cantidad')}
+                  value={line.quantity}
+                  onChange={(event) => setLine(index, { quantity: event.target.value })}
+                />
+                <span className="w-28 text-right font-mono text-sm">{formatMoney(amounts[index])}</span>
+                <button type="button" className="btn-danger-link" onClick={() => setLines((current) => current.filter((_line, i) => i !== index))}>
+                  {t('cotizaciones.quitar')}
                 </button>
               </div>
-              {lines.map((line, index) => (
-                <div key={index} className="flex items-center gap-2" data-testid="linea">
-                  <select
-                    className="input flex-1"
-                    aria-label={t('cotizaciones.seleccionaProducto')}
-                    required
-                    value={line.productId}
-                    onChange={(event) => setLine(index, { productId: event.target.value })}
-                  >
-                    <option value="" disabled>
-                      {t('cotizaciones.seleccionaProducto')}
-                    </option>
-                    {products.map((product) => (
-                      <option key={product.id} value={product.id}>
-                        {product.nombre}
-                      </option>
-                    ))}
-                  </select>
-                  <input
-                    className="input w-20"
-                    type="number"
-                    min="1"
-                    step="1"
-                    required
-                    aria-label={t('cotizaciones.cantidad')}
-                    value={line.quantity}
-                    onChange={(event) => setLine(index, { quantity: event.target.value })}
-                  />
-                  <span className="w-28 text-right font-mono text-sm">{formatMoney(amounts[index])}</span>
-                  <button type="button" className="btn-danger-link" onClick={() => setLines((current) => current.filter((_line, i) => i !== index))}>
-                    {t('cotizaciones.quitar')}
-                  </button>
-                </div>
-              ))}
-              <p className="text-right text-sm font-semibold">
-                {t('newSaleForm.subtotalLabel')}: {formatMoney(subtotal)}
-              </p>
-            </div>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('cotizaciones.crearCotizacion') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+            ))}
+            <p className="text-right text-sm font-semibold">
+              {t('newSaleForm.subtotalLabel')}: {formatMoney(subtotal)}
+            </p>
+          </div>
+        </FormCard>
 
         <section className="card space-y-3 lg:col-span-2">
           {loading ? (

@@ -6,6 +6,7 @@ import { formatMoney } from '../../core/format';
 import { usePagedList } from '../../core/usePagedList';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { Pagination } from '../../core/widgets/Pagination';
 import { RowActions, type RowAction } from '../../core/widgets/RowActions';
@@ -73,27 +74,28 @@ export default function Pedidos() {
       <PageHeader eyebrow={t('oportunidades.eyebrow')} title={t('pedidos.titulo')} subtitle={t('pedidos.subtitulo')} />
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <h2 className="text-lg font-semibold">{t('pedidos.nuevoPedido')}</h2>
-          <form className="space-y-3" onSubmit={(event) => void create(event)}>
-            <Field id="pedido-cotizacion" label={t('pedidos.cotizacionAceptada')}>
-              <select id="pedido-cotizacion" className="input" required value={quoteId} onChange={(event) => setQuoteId(event.target.value)}>
-                <option value="" disabled>
-                  {accepted.length === 0 ? t('pedidos.noHayCotizaciones') : t('pedidos.seleccionaCotizacion')}
+        <FormCard
+          title={t('pedidos.nuevoPedido')}
+          onSubmit={(event) => void create(event)}
+          error={formError}
+          busy={creating}
+          submitLabel={t('pedidos.crearPedido')}
+          busyLabel={t('common.creando')}
+          className="lg:col-span-1"
+        >
+          <Field id="pedido-cotizacion" label={t('pedidos.cotizacionAceptada')}>
+            <select id="pedido-cotizacion" className="input" required value={quoteId} onChange={(event) => setQuoteId(event.target.value)}>
+              <option value="" disabled>
+                {accepted.length === 0 ? t('pedidos.noHayCotizaciones') : t('pedidos.seleccionaCotizacion')}
+              </option>
+              {accepted.map((quote) => (
+                <option key={quote.id} value={quote.id}>
+                  {formatMoney(quote.total_neto)}
                 </option>
-                {accepted.map((quote) => (
-                  <option key={quote.id} value={quote.id}>
-                    {formatMoney(quote.total_neto)}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={creating}>
-              {creating ? t('common.creando') : t('pedidos.crearPedido')}
-            </button>
-          </form>
-        </section>
+              ))}
+            </select>
+          </Field>
+        </FormCard>
 
         <section className="card space-y-3 lg:col-span-2">
           {loading ? (

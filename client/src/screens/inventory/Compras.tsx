@@ -11,6 +11,7 @@ import { AttachmentsPanel } from '../../core/widgets/AttachmentsPanel';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { ExportLinks } from '../../core/widgets/ExportLinks';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import { Pagination } from '../../core/widgets/Pagination';
@@ -200,74 +201,70 @@ export default function Compras() {
       )}
 
       <div className="grid gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">{editingId === null ? t('compras.nuevaSolicitud') : t('compras.editarSolicitud')}</h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
+        <FormCard
+          title={editingId === null ? t('compras.nuevaSolicitud') : t('compras.editarSolicitud')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('compras.solicitarCompra') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+          className="lg:col-span-1"
+        >
+          <Field id="compra-supplier_id" label={t('common.proveedor')}>
+            <select {...textField('supplier_id')} required>
+              <option value="" disabled>
+                {suppliers.length === 0 ? t('compras.noHayProveedores') : t('compras.seleccionaProveedor')}
+              </option>
+              {suppliers.map((supplier) => (
+                <option key={idOf(supplier)} value={idOf(supplier)}>
+                  {supplier.nombre}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="compra-product_id" label={t('common.producto')}>
+            <select {...textField('product_id')} required>
+              <option value="" disabled>
+                {products.length === 0 ? t('compras.noHayProductos') : t('compras.seleccionaProducto')}
+              </option>
+              {products.map((product) => (
+                <option key={idOf(product)} value={idOf(product)}>
+                  {`${product.nombre} — stock: ${product.stock ?? ''}`}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field id="compra-quantity" label={t('common.cantidad')}>
+            <input {...textField('quantity')} type="number" min={1} step={1} required />
+          </Field>
+          <Field id="compra-precio_unitario" label={t('compras.precioUnitario')}>
+            <input {...textField('precio_unitario')} type="number" min={0} step={0.01} />
+          </Field>
+          <div className="flex gap-3">
+            <div className="flex-1">
+              <label className="field-label" htmlFor="compra-moneda">
+                {t('compras.moneda')}
+              </label>
+              <select {...textField('moneda')}>
+                <option value="DOP">DOP</option>
+                <option value="USD">USD</option>
+              </select>
+            </div>
+            {form.moneda !== 'DOP' && (
+              <div className="flex-1">
+                <label className="field-label" htmlFor="compra-tasa_cambio">
+                  {t('compras.tasaCambio')}
+                </label>
+                <input {...textField('tasa_cambio')} type="number" min={0} step={0.0001} placeholder={t('compras.tasaCambioPlaceholder')} required />
+              </div>
             )}
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="compra-supplier_id" label={t('common.proveedor')}>
-              <select {...textField('supplier_id')} required>
-                <option value="" disabled>
-                  {suppliers.length === 0 ? t('compras.noHayProveedores') : t('compras.seleccionaProveedor')}
-                </option>
-                {suppliers.map((supplier) => (
-                  <option key={idOf(supplier)} value={idOf(supplier)}>
-                    {supplier.nombre}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="compra-product_id" label={t('common.producto')}>
-              <select {...textField('product_id')} required>
-                <option value="" disabled>
-                  {products.length === 0 ? t('compras.noHayProductos') : t('compras.seleccionaProducto')}
-                </option>
-                {products.map((product) => (
-                  <option key={idOf(product)} value={idOf(product)}>
-                    {`${product.nombre} — stock: ${product.stock ?? ''}`}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field id="compra-quantity" label={t('common.cantidad')}>
-              <input {...textField('quantity')} type="number" min={1} step={1} required />
-            </Field>
-            <Field id="compra-precio_unitario" label={t('compras.precioUnitario')}>
-              <input {...textField('precio_unitario')} type="number" min={0} step={0.01} />
-            </Field>
-            <div className="flex gap-3">
-              <div className="flex-1">
-                <label className="field-label" htmlFor="compra-moneda">
-                  {t('compras.moneda')}
-                </label>
-                <select {...textField('moneda')}>
-                  <option value="DOP">DOP</option>
-                  <option value="USD">USD</option>
-                </select>
-              </div>
-              {form.moneda !== 'DOP' && (
-                <div className="flex-1">
-                  <label className="field-label" htmlFor="compra-tasa_cambio">
-                    {t('compras.tasaCambio')}
-                  </label>
-                  <input {...textField('tasa_cambio')} type="number" min={0} step={0.0001} placeholder={t('compras.tasaCambioPlaceholder')} required />
-                </div>
-              )}
-            </div>
-            <Field id="compra-ncf_proveedor" label={t('compras.ncfProveedor')}>
-              <input {...textField('ncf_proveedor')} placeholder="B0100000001" />
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('compras.solicitarCompra') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+          <Field id="compra-ncf_proveedor" label={t('compras.ncfProveedor')}>
+            <input {...textField('ncf_proveedor')} placeholder="B0100000001" />
+          </Field>
+        </FormCard>
 
         <section className="card space-y-3 lg:col-span-2">
           <div className="flex flex-wrap items-start gap-3">

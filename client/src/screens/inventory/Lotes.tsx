@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import '../../i18n/lotes';
@@ -122,23 +123,24 @@ export default function Lotes() {
 
       {chosen && (
         <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-          <section className="card space-y-4 lg:col-span-1">
-            <h2 className="text-lg font-semibold">{t('lotes.nuevoLote')}</h2>
-            <form className="space-y-3" onSubmit={(event) => void create(event)}>
-              <Field id="lote-numero_lote" label={t('lotes.numeroLote')}>
-                <input {...field('numero_lote')} required />
-              </Field>
-              <Field id="lote-fecha_vencimiento" label={t('lotes.fechaVencimiento')}>
-                <input {...field('fecha_vencimiento')} type="date" />
-              </Field>
-              <Field id="lote-cantidad" label={t('lotes.cantidad')}>
-                <input {...field('cantidad')} type="number" min="0" step="0.001" required />
-              </Field>
-              <button type="submit" className="btn-primary w-full" disabled={saving}>
-                {saving ? t('common.guardando') : t('lotes.crearLote')}
-              </button>
-            </form>
-          </section>
+          <FormCard
+            title={t('lotes.nuevoLote')}
+            onSubmit={(event) => void create(event)}
+            busy={saving}
+            submitLabel={t('lotes.crearLote')}
+            busyLabel={t('common.guardando')}
+            className="lg:col-span-1"
+          >
+            <Field id="lote-numero_lote" label={t('lotes.numeroLote')}>
+              <input {...field('numero_lote')} required />
+            </Field>
+            <Field id="lote-fecha_vencimiento" label={t('lotes.fechaVencimiento')}>
+              <input {...field('fecha_vencimiento')} type="date" />
+            </Field>
+            <Field id="lote-cantidad" label={t('lotes.cantidad')}>
+              <input {...field('cantidad')} type="number" min="0" step="0.001" required />
+            </Field>
+          </FormCard>
           <section className="card space-y-3 lg:col-span-2">
             <p className="text-sm font-medium">{t('lotes.stockTotal', { total })}</p>
             <DataTable

@@ -5,6 +5,7 @@ import { useRecordForm } from '../../core/useRecordForm';
 import { useRegisterRows } from '../../core/useRegisterRows';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
@@ -89,43 +90,37 @@ export default function Proveedores() {
       {(error || loadFailed) && <p className="error-text">{error || t('proveedores.errorCargar')}</p>}
 
       <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-        <section className="card space-y-4 lg:col-span-1">
-          <div className="flex items-center justify-between gap-3">
-            <h2 className="text-lg font-semibold">
-              {editingId === null ? t('proveedores.nuevoProveedor') : t('proveedores.editarProveedor')}
-            </h2>
-            {editingId !== null && (
-              <button type="button" className="btn-link" onClick={resetForm}>
-                {t('common.cancelarEdicion')}
-              </button>
-            )}
+        <FormCard
+          title={editingId === null ? t('proveedores.nuevoProveedor') : t('proveedores.editarProveedor')}
+          onSubmit={(event) => void save(event)}
+          error={formError}
+          busy={saving}
+          submitLabel={editingId === null ? t('proveedores.crearProveedor') : t('common.guardarCambios')}
+          busyLabel={t('common.guardando')}
+          onCancel={resetForm}
+          editing={editingId !== null}
+          className="lg:col-span-1"
+        >
+          <Field id="proveedor-nombre" label={t('common.nombre')}>
+            <input {...field('nombre')} required />
+          </Field>
+          <div>
+            <label className="field-label" htmlFor="proveedor-rnc">
+              RNC
+            </label>
+            <input {...field('rnc')} />
           </div>
-          <form className="space-y-3" onSubmit={(event) => void save(event)}>
-            <Field id="proveedor-nombre" label={t('common.nombre')}>
-              <input {...field('nombre')} required />
-            </Field>
-            <div>
-              <label className="field-label" htmlFor="proveedor-rnc">
-                RNC
-              </label>
-              <input {...field('rnc')} />
-            </div>
-            <Field id="proveedor-email" label={t('common.email')}>
-              <input {...field('email')} type="email" />
-            </Field>
-            <Field id="proveedor-phone" label={t('common.telefono')}>
-              <input {...field('phone')} type="tel" />
-            </Field>
-            <Field id="proveedor-pais_residencia" label={t('proveedores.paisResidencia')}>
-              <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
-              <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
-            </Field>
-            {formError && <p className="error-text">{formError}</p>}
-            <button type="submit" className="btn-primary w-full" disabled={saving}>
-              {saving ? t('common.guardando') : editingId === null ? t('proveedores.crearProveedor') : t('common.guardarCambios')}
-            </button>
-          </form>
-        </section>
+          <Field id="proveedor-email" label={t('common.email')}>
+            <input {...field('email')} type="email" />
+          </Field>
+          <Field id="proveedor-phone" label={t('common.telefono')}>
+            <input {...field('phone')} type="tel" />
+          </Field>
+          <Field id="proveedor-pais_residencia" label={t('proveedores.paisResidencia')}>
+            <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
+            <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
+          </Field>
+        </FormCard>
 
         <section className="card lg:col-span-2">
           {loading ? (

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { DataTable, type Column } from '../../core/widgets/DataTable';
 import { Field } from '../../core/widgets/Field';
+import { FormCard } from '../../core/widgets/FormCard';
 import { PageHeader } from '../../core/widgets/PageHeader';
 import { RowActions } from '../../core/widgets/RowActions';
 import '../../i18n/variantes';
@@ -115,34 +116,35 @@ export default function Variantes() {
 
       {chosen && (
         <div className="grid grid-cols-1 gap-6 lg:grid-cols-3">
-          <section className="card space-y-4 lg:col-span-1">
-            <h2 className="text-lg font-semibold">{t('variantes.nuevaVariante')}</h2>
-            <form className="space-y-3" onSubmit={(event) => void create(event)}>
-              {rows.map((row, index) => (
-                <div key={index} className="flex gap-2">
-                  <input className="input" aria-label={`${t('variantes.atributo')} ${index + 1}`} placeholder={t('variantes.atributo')} value={row.name} onChange={(e) => setRow(index, { name: e.target.value })} required={index === 0} />
-                  <input className="input" aria-label={`${t('variantes.valor')} ${index + 1}`} placeholder={t('variantes.valor')} value={row.value} onChange={(e) => setRow(index, { value: e.target.value })} required={index === 0} />
-                  {rows.length > 1 && (
-                    <button type="button" className="btn-link" onClick={() => setRows((current) => current.filter((_, i) => i !== index))}>
-                      {t('variantes.quitarAtributo')}
-                    </button>
-                  )}
-                </div>
-              ))}
-              <button type="button" className="btn-link" onClick={() => setRows((current) => [...current, { name: '', value: '' }])}>
-                {t('variantes.agregarAtributo')}
-              </button>
-              <Field id="variante-sku" label={t('variantes.sku')}>
-                <input id="variante-sku" className="input" value={sku} onChange={(e) => setSku(e.target.value)} />
-              </Field>
-              <Field id="variante-stock" label={t('variantes.stockInicial')}>
-                <input id="variante-stock" className="input" type="number" min="0" step="0.001" value={stock} onChange={(e) => setStock(e.target.value)} />
-              </Field>
-              <button type="submit" className="btn-primary w-full" disabled={saving}>
-                {saving ? t('common.guardando') : t('variantes.crearVariante')}
-              </button>
-            </form>
-          </section>
+          <FormCard
+            title={t('variantes.nuevaVariante')}
+            onSubmit={(event) => void create(event)}
+            busy={saving}
+            submitLabel={t('variantes.crearVariante')}
+            busyLabel={t('common.guardando')}
+            className="lg:col-span-1"
+          >
+            {rows.map((row, index) => (
+              <div key={index} className="flex gap-2">
+                <input className="input" aria-label={`${t('variantes.atributo')} ${index + 1}`} placeholder={t('variantes.atributo')} value={row.name} onChange={(e) => setRow(index, { name: e.target.value })} required={index === 0} />
+                <input className="input" aria-label={`${t('variantes.valor')} ${index + 1}`} placeholder={t('variantes.valor')} value={row.value} onChange={(e) => setRow(index, { value: e.target.value })} required={index === 0} />
+                {rows.length > 1 && (
+                  <button type="button" className="btn-link" onClick={() => setRows((current) => current.filter((_, i) => i !== index))}>
+                    {t('variantes.quitarAtributo')}
+                  </button>
+                )}
+              </div>
+            ))}
+            <button type="button" className="btn-link" onClick={() => setRows((current) => [...current, { name: '', value: '' }])}>
+              {t('variantes.agregarAtributo')}
+            </button>
+            <Field id="variante-sku" label={t('variantes.sku')}>
+              <input id="variante-sku" className="input" value={sku} onChange={(e) => setSku(e.target.value)} />
+            </Field>
+            <Field id="variante-stock" label={t('variantes.stockInicial')}>
+              <input id="variante-stock" className="input" type="number" min="0" step="0.001" value={stock} onChange={(e) => setStock(e.target.value)} />
+            </Field>
+          </FormCard>
           <section className="card space-y-3 lg:col-span-2">
             <p className="text-sm font-medium">{t('variantes.stockTotal', { total })}</p>
             <DataTable
