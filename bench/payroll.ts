@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -149,6 +149,9 @@ async function main() {
     const started = Date.now();
     await seedPayroll(app.db, payroll.tenantId);
     const employeeId = await seedHr(app.db, hr.tenantId);
+    // A company's years of records would have been vacuumed and analysed by now; autovacuum gets to a bulk
+    // write only after a while, so the measures below would otherwise meet a table without statistics.
+    if (app.dialect === 'postgres') for (const table of ['employees', 'attendance', 'leave_requests']) await sql`vacuum analyze ${sql.table(table)}`.execute(app.db);
     const bank = await createBankAccount(app.db, payroll.tenantId, { nombre: 'Banco de Pruebas', saldoInicialCents: 90_000_000_000 });
     console.log(`Wrote 1,000 employees with 22,000 check-ins, and 50 employees with 18,250 marks and 5,000 leaves in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
 

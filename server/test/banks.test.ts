@@ -130,6 +130,59 @@ describe('reconciling a statement', () => {
     expect(made.map(([, , descripcion]) => byDescription.get(descripcion))).toEqual(reconciled);
   });
 
+  it('pairs each line with the same movement: direction and amount, then shared words, then date, time and id', async () => {
+    const company = await signUp(t.app);
+    const id = await openAccount(company);
+    // label, way, amount in cents, description, date, time of writing, already reconciled, reconciled by the statement
+    const made = [
+      ['transferencia', 1, 50_000, 'transferencia', '2026-03-01', '2026-03-05T10:00:00.000Z', false, true],
+      ['transferencia Pérez', 1, 50_000, 'transferencia Pérez', '2026-03-02', '2026-03-01T10:00:00.000Z', false, false],
+      ['pago cliente', 1, 50_000, 'Pago cliente Pérez', '2026-03-02', '2026-03-03T10:00:00.000Z', false, true],
+      ['nómina', 1, 50_000, 'nómina', '2026-03-04', '2026-03-04T10:00:00.000Z', false, false],
+      ['reconciled before', 1, 50_000, 'perez pago', '2026-03-01', '2026-03-01T09:00:00.000Z', true, true],
+      ['comisión, later id', 0, 8_000, 'comisión', '2026-03-01', '2026-03-01T10:00:00.000Z', false, false],
+      ['comisión, earlier id', 0, 8_000, 'Comision bancaria', '2026-03-01', '2026-03-01T10:00:00.000Z', false, true],
+      ['ñandú', 1, 25_075, 'ÑANDÚ depósito', '2026-03-03', '2026-03-03T10:00:00.000Z', false, true],
+      ['otro', 1, 25_075, 'otro', '2026-03-01', '2026-03-01T10:00:00.000Z', false, false],
+    ] as const;
+    await t.app.db
+      .insertInto('bank_transactions')
+      .values(
+        made.map(([, entrada, monto_cents, descripcion, fecha, created_at, conciliado], index) => ({
+          id: `00000000-0000-7000-8000-${String(made.length - index).padStart(12, '0')}`,
+          tenant_id: company.tenantId,
+          bank_account_id: id,
+          tipo: entrada ? 'deposito' : 'retiro',
+          monto_cents,
+          descripcion,
+          conciliado: conciliado ? 1 : 0,
+          entrada,
+          fecha,
+          created_at,
+        })),
+      )
+      .execute();
+    const unmatched = [
+      { monto: -500, descripcion: 'transferencia' },
+      { monto: 0, descripcion: 'nomina' },
+      { monto: 80, descripcion: 'comision' },
+      { monto: -250.75, descripcion: 'nandu' },
+    ];
+    const lines = [
+      { monto: 500, descripcion: 'PEREZ pago' },
+      unmatched[0],
+      { monto: 500, descripcion: 'transferencia' },
+      unmatched[1],
+      { monto: -80, descripcion: 'comision' },
+      unmatched[2],
+      { monto: 250.75, descripcion: 'nandu' },
+      unmatched[3],
+    ];
+    expect((await reconcile(company, id, lines as { monto: number; descripcion: string }[])).json()).toEqual({ conciliadas: 4, sinCoincidencia: unmatched });
+    const byDescription = new Map((await movements(company, id)).map((m) => [m.descripcion, m.conciliado]));
+    expect(made.map(([label, , , descripcion]) => [label, byDescription.get(descripcion)])).toEqual(made.map(([label, , , , , , , reconciled]) => [label, reconciled]));
+  });
+
   it('leaves a reconciled movement out of the next statement, and reconciles one movement again without change', async () => {
     const company = await signUp(t.app);
     const id = await openAccount(company);

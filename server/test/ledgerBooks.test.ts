@@ -173,6 +173,42 @@ describe('statements', () => {
     }
   });
 
+  it('adds up every day of the range by category, several kinds a day, and the days before it as the opening', async () => {
+    const { company, bankId } = await shop();
+    const moved = [
+      ['2026-01-31', 'cobro_venta', 1, 700],
+      ['2026-02-01', 'cobro_venta', 1, 10_000],
+      ['2026-02-01', 'cobro_venta', 1, 2_550],
+      ['2026-02-01', 'pago_proveedor', 0, 4_000],
+      ['2026-02-01', 'deposito', 1, 1_000],
+      ['2026-02-14', 'retiro', 0, 300],
+      ['2026-02-14', 'anulacion_cobro_venta', 0, 2_550],
+      ['2026-02-28', 'cobro_venta', 1, 5],
+      ['2026-02-28', 'saldo_inicial', 1, 20_000],
+      ['2026-03-01', 'deposito', 1, 9_999],
+    ] as const;
+    await t.app.db
+      .insertInto('bank_transactions')
+      .values(
+        moved.map(([fecha, tipo, entrada, monto_cents]) => ({
+          id: crypto.randomUUID(), tenant_id: company.tenantId, bank_account_id: bankId, tipo, monto_cents, descripcion: null, conciliado: 0, entrada, fecha, created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    const flow = await get(company.token, '/api/ledger/cash-flow?startDate=2026-02-01&endDate=2026-02-28');
+    expect(flow).toEqual({
+      categorias: {
+        operacion: { entradas: 125.55, salidas: 65.5, neto: 60.05 },
+        inversion: { entradas: 0, salidas: 0, neto: 0 },
+        financiamiento: { entradas: 200, salidas: 0, neto: 200 },
+        otros: { entradas: 10, salidas: 3, neto: 7 },
+      },
+      saldoInicial: 7,
+      flujoNeto: 267.05,
+      saldoFinal: 274.05,
+    });
+  });
+
   it.each([
     ['a reversed range', '?startDate=2026-02-01&endDate=2026-01-01', 'La fecha inicial no puede ser posterior a la final'],
     ['a date that does not exist', '?startDate=2026-02-30', 'La fecha inicial debe ser una fecha válida (AAAA-MM-DD)'],

@@ -11,7 +11,17 @@ interface Candidate {
   words?: Set<string>;
 }
 
-const wordsOf = (text: string | null) => new Set(foldText(text ?? '').split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 0));
+const ASCII = /^\p{ASCII}*$/u;
+
+/**
+ * The folded words of a description. Plain ASCII text, most of a statement, folds by lower case alone and
+ * splits at whatever is not a letter or a digit, to the same words at a fraction of the cost.
+ */
+function wordsOf(text: string | null): Set<string> {
+  const raw = text ?? '';
+  const folded = ASCII.test(raw) ? raw.toLowerCase().split(/[^a-z0-9]+/) : foldText(raw).split(/[^\p{L}\p{N}]+/u);
+  return new Set(folded.filter((w) => w.length > 0));
+}
 
 /**
  * Matches a bank statement to the account's unreconciled movements and reconciles the matches, in one
@@ -35,6 +45,8 @@ export async function reconcileStatement(db: Kysely<Database>, tenantId: string,
             .where('bank_account_id', '=', bankAccountId)
             .where('conciliado', '=', 0)
             .where('monto_cents', 'in', amounts)
+            // Amount first, as the account's index holds them: each pool below is one amount's, oldest first.
+            .orderBy('monto_cents')
             .orderBy('fecha')
             .orderBy('created_at')
             .orderBy('id')
@@ -70,8 +82,10 @@ export async function reconcileStatement(db: Kysely<Database>, tenantId: string,
       }
       matched.push((pool.splice(best, 1)[0] as Candidate).id);
     }
+    // The ids are this account's, read above in this transaction. Beside hundreds of ids a company filter
+    // would make SQLite walk the company's movements instead of looking each id up.
     for (let i = 0; i < matched.length; i += 500) {
-      await trx.updateTable('bank_transactions').set({ conciliado: 1 }).where('tenant_id', '=', tenantId).where('id', 'in', matched.slice(i, i + 500)).execute();
+      await trx.updateTable('bank_transactions').set({ conciliado: 1 }).where('id', 'in', matched.slice(i, i + 500)).execute();
     }
     return { conciliadas: matched.length, sinCoincidencia };
   });

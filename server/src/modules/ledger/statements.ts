@@ -100,17 +100,24 @@ export interface DateRange {
 export async function cashFlow(db: Kysely<Database>, tenantId: string, range: DateRange) {
   const signed = sql<string>`sum(case when entrada = 1 then monto_cents else -monto_cents end)`;
   let before = db.selectFrom('bank_transactions').select(signed.as('neto')).where('tenant_id', '=', tenantId);
-  let within = db
+  // Summed a day at a time first, in the order of the index by date (way and kind within the day), so the
+  // range's movements are added up as they are read; a few rows a day are then summed by way and kind.
+  let byDay = db
     .selectFrom('bank_transactions')
     .select(['tipo', 'entrada'])
     .select((eb) => eb.fn.sum<string>('monto_cents').as('monto'))
     .where('tenant_id', '=', tenantId)
-    .groupBy(['tipo', 'entrada']);
+    .groupBy(['fecha', 'entrada', 'tipo']);
   if (range.startDate !== undefined) {
     before = before.where('fecha', '<', range.startDate);
-    within = within.where('fecha', '>=', range.startDate);
+    byDay = byDay.where('fecha', '>=', range.startDate);
   }
-  if (range.endDate !== undefined) within = within.where('fecha', '<=', range.endDate);
+  if (range.endDate !== undefined) byDay = byDay.where('fecha', '<=', range.endDate);
+  const within = db
+    .selectFrom(byDay.as('d'))
+    .select(['d.tipo', 'd.entrada'])
+    .select((eb) => eb.fn.sum<string>('d.monto').as('monto'))
+    .groupBy(['d.tipo', 'd.entrada']);
   const [opening, rows] = await Promise.all([
     range.startDate === undefined ? Promise.resolve({ neto: '0' }) : before.executeTakeFirst(),
     within.execute(),
