@@ -13,7 +13,8 @@
  *    floor's, so that a change that writes more shows.
  *  - With 10,000 sales, the unpaged GET /sales (goal ≤ 500 ms); with 100,000, the paged register with and
  *    without search (goal p95 ≤ 25 ms).
- * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources).
+ * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources); `npm run bench:sales -- --writes`
+ * measures the writes only, without the register.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -31,6 +32,7 @@ import { addToSaleCount, saleCount } from '../server/src/modules/sales/saleCount
 import { loadSettings } from '../server/src/settings.js';
 
 const DURATION_S = 10;
+const WRITES_ONLY = process.argv.includes('--writes');
 const FIRST = ['José', 'María', 'Ana', 'Luis', 'Carmen', 'Pedro', 'Rosa', 'Juan', 'Ángel', 'Yolanda', 'Ramón', 'Lucía', 'Héctor', 'Inés', 'Félix'];
 const LAST = ['Peña', 'Núñez', 'Rodríguez', 'Báez', 'Pérez', 'Gómez', 'Santos', 'Díaz', 'Martínez', 'Ortiz', 'Castillo', 'Jiménez', 'Reyes', 'Mejía'];
 
@@ -451,6 +453,7 @@ async function run(label, databaseUrl) {
       }
     }
 
+    if (WRITES_ONLY) return;
     const lister = await sellingCompany(address, 'Registro Grande SRL');
     const customers = [];
     for (let i = 0; i < 200; i++) {
