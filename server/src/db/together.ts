@@ -1,6 +1,9 @@
 import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from './schema.js';
 
+/** The start of a statement's text that PostgreSQL connections keep prepared (db/connection.ts). */
+export const KEEP_PREPARED = '/* kept prepared */ ';
+
 /** Whether `db` (or the transaction) is on PostgreSQL, where every statement is a round trip to the server. */
 export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -63,7 +66,8 @@ export type Placeholders = ReadonlyMap<string, string>;
  * word's), has it replaced by that value, or by its lower-case form. So the row `take` locks is held from
  * this statement to the commit, and every row that needs its value is written in the same round trip. When
  * `take` updates nothing, a write of a placeholder into a `not null` column fails the statement. The
- * placeholders (letters and digits) and the column names are the code's own: they are written into the text.
+ * placeholders (letters and digits) and the column names are the code's own: they are written into the text,
+ * which is the same for every sale of one shape, and kept prepared.
  */
 export async function executeTaking<R>(
   db: Kysely<Database>,
@@ -81,7 +85,7 @@ export async function executeTaking<R>(
   const taken = `taken as (${renumbered(take(after).compile(), parameters)})`;
   const rest = writes.map((write, index) => `w${index} as (${renumbered(write.compile(), parameters, (value) => inPlace(value, placeholders))})`);
   // As in `executeTogether`, the writes no part reads run last-listed first: listed backwards, they run in order.
-  const text = `with ${[...locks, taken, ...rest.reverse()].join(', ')} select * from taken`;
+  const text = `${KEEP_PREPARED}with ${[...locks, taken, ...rest.reverse()].join(', ')} select * from taken`;
   const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, parameters));
   return rows[0];
 }
