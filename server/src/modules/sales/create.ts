@@ -291,10 +291,8 @@ export async function recordSale(
   // On PostgreSQL the number is taken in the statement that writes the sale, unless a deposit needs it first.
   const lateNumber = onPostgres(trx) && !(bankAccount && pesos.paymentCents > 0);
   const numberedOn = new Date();
-  if (lateNumber) {
-    const refusal = await ncfRefusal(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn));
-    if (refusal) throw refusal;
-  }
+  // Read before any row is locked, told after the stock's refusals, as when the number is taken first.
+  const ncfRefused = lateNumber ? await ncfRefusal(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn)) : null;
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   const checkedAt = nowIso();
   for (const take of takes) {
@@ -313,6 +311,7 @@ export async function recordSale(
       }
     }
   }
+  if (ncfRefused) throw ncfRefused;
   const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
   const { ncf, fechaVencimiento } = lateNumber
     ? { ncf: PENDING.ncf, fechaVencimiento: PENDING.fechaVencimiento }
