@@ -8,12 +8,15 @@
  *    (the rows a sale must keep, written by the driver alone on a minimal schema, see FLOOR_SCHEMA) and the
  *    ratio service ÷ floor. Goals: on SQLite ≥ 50 % of the floor at concurrency 8 with p99 ≤ 25 ms, p50
  *    ≤ 1.5 ms at concurrency 1; on PostgreSQL ≥ 500 sales/s at concurrency 8 with p99 ≤ 50 ms.
- *  - On PostgreSQL, eight companies at concurrency 8 each at once (goal: ≥ 3× one company's throughput).
+ *  - On PostgreSQL, eight companies at concurrency 8 each at once (goal: ≥ 3× one company's throughput), on the
+ *    one service process, then spread over INSTANCES processes on the same database (the README's several
+ *    instances: the same settings and secrets, each company's users sent to one of them).
  *  - On SQLite, the pages and commits (fsyncs) each sale adds to the write-ahead log, the service's and the
  *    floor's, so that a change that writes more shows.
  *  - With 10,000 sales, the unpaged GET /sales (goal ≤ 500 ms); with 100,000, the paged register with and
  *    without search (goal p95 ≤ 25 ms).
- * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources).
+ * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources); `npm run bench:sales -- --writes`
+ * measures the writes only, without the register.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -31,6 +34,9 @@ import { addToSaleCount, saleCount } from '../server/src/modules/sales/saleCount
 import { loadSettings } from '../server/src/settings.js';
 
 const DURATION_S = 10;
+const WRITES_ONLY = process.argv.includes('--writes');
+/** Service processes that share the PostgreSQL database for the eight companies' second run. */
+const INSTANCES = 4;
 const FIRST = ['José', 'María', 'Ana', 'Luis', 'Carmen', 'Pedro', 'Rosa', 'Juan', 'Ángel', 'Yolanda', 'Ramón', 'Lucía', 'Héctor', 'Inés', 'Félix'];
 const LAST = ['Peña', 'Núñez', 'Rodríguez', 'Báez', 'Pérez', 'Gómez', 'Santos', 'Díaz', 'Martínez', 'Ortiz', 'Castillo', 'Jiménez', 'Reyes', 'Mejía'];
 
@@ -69,15 +75,21 @@ const saleBody = (company) => ({
   pago_inicial: 100,
 });
 
-/** POST /sales for each company at once, `connections` each; the sales of all of them together per second. */
-async function measurePosts(baseUrl, companies, connections, label = `concurrency ${connections}`) {
+/**
+ * POST /sales for each company at once, `connections` each; the sales of all of them together per second.
+ * With several service instances (`baseUrls`), each company's sales go to one of them in turn, as a proxy
+ * in front of them would spread its users.
+ */
+async function measurePosts(baseUrls, companies, connections, label = `concurrency ${connections}`) {
+  const urls = [baseUrls].flat();
+  const urlOf = (index) => urls[index % urls.length];
   // One sale first: a refusal stops the run with its reason instead of timing errors.
-  for (const company of companies) await call(baseUrl, 'POST', '/api/sales', saleBody(company), company.token);
+  for (const [index, company] of companies.entries()) await call(urlOf(index), 'POST', '/api/sales', saleBody(company), company.token);
   const times = [];
   const results = await Promise.all(
-    companies.map((company) =>
+    companies.map((company, index) =>
       autocannon({
-        url: `${baseUrl}/api/sales`,
+        url: `${urlOf(index)}/api/sales`,
         connections,
         duration: DURATION_S,
         timeout: 10,
@@ -421,6 +433,15 @@ async function run(label, databaseUrl) {
       for (let i = 1; i <= 8; i++) companies.push(await sellingCompany(address, `Sucursal ${i} SRL`));
       const together = await measurePosts(address, companies, 8, 'eight companies at concurrency 8 each');
       console.log(`  eight companies ÷ one company at concurrency 8: ${(together / api[1][1]).toFixed(1)}× (goal ≥ 3×)`);
+      // One service process is one thread: several instances on the database, as the README sets them up.
+      const more = [];
+      try {
+        for (let i = 1; i < INSTANCES; i++) more.push(await startService(env));
+        const spread = await measurePosts([address, ...more.map((instance) => instance.address)], companies, 8, `eight companies at concurrency 8 each, on ${INSTANCES} instances`);
+        console.log(`  eight companies on ${INSTANCES} instances ÷ one company on one at concurrency 8: ${(spread / api[1][1]).toFixed(1)}×`);
+      } finally {
+        await Promise.all(more.map((instance) => instance.stop()));
+      }
     }
     if (databaseUrl) {
       const floor = await pgFloor(databaseUrl);
@@ -451,6 +472,7 @@ async function run(label, databaseUrl) {
       }
     }
 
+    if (WRITES_ONLY) return;
     const lister = await sellingCompany(address, 'Registro Grande SRL');
     const customers = [];
     for (let i = 0; i < 200; i++) {

@@ -359,6 +359,23 @@ describe('a refused sale', () => {
     expect(accepted).toMatchObject({ ncf: 'B0100000001', ncf_vencimiento: null });
   });
 
+  it('short of stock on a used-up sequence is refused for the stock, and on it once the stock is there', async () => {
+    const used = await sellingCompany(t.app, 1);
+    const customer = (await newCustomer(t.app, used.token)).id;
+    const vaccine = await newProduct(t.app, used.token, { nombre: 'Vacuna', precio: 20, rastrea_lotes: true });
+    const lot = await newLot(t.app, used.token, vaccine.id, 'V-1', 1);
+    const body = (quantity: number) => ({ customer_id: customer, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: vaccine.id, quantity, lot_id: lot.id }] });
+    expect((await sale(t.app, used.token, { customer_id: customer, tipo_comprobante: 'B02', moneda: 'DOP', subtotal: 10 })).ncf).toBe('B0200000001');
+
+    const before = await companyState(t.app, used.tenantId);
+    const answers = [await postSale(t.app, used.token, body(2)), await postSale(t.app, used.token, body(1))];
+    expect(answers.map((res) => [res.statusCode, res.json<{ error: string }>().error])).toEqual([
+      [422, 'El lote V-1 de Vacuna no tiene stock suficiente: hay 1, se piden 2'],
+      [422, 'La secuencia NCF B02 (Consumidor Final) está agotada: amplía su límite en Configuración Fiscal'],
+    ]);
+    expect(await companyState(t.app, used.tenantId)).toEqual(before);
+  });
+
   it('consumes no number: the next sale takes the first one', async () => {
     const accepted = await sale(t.app, company.token, base({ items: [cable()], pago_inicial: 236, bank_account_id: ids.bank }));
     expect(accepted.ncf).toBe('B0200000001');

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exhaustedSequenceText } from '../src/domain/ncf.js';
+import { searchTerms } from '../src/domain/textFold.js';
 import { bearer } from './support/fixtures.js';
 import { journalOf, newCustomer, newLot, newProduct, postSale, sellingCompany, type SaleAnswer } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
@@ -75,5 +77,53 @@ describe('sales posted at the same moment', () => {
     expect(stored.cantidad_milli).toBe(0);
     const product = await t.app.db.selectFrom('products').select('stock_milli').where('id', '=', vaccine.id).executeTakeFirstOrThrow();
     expect(product.stock_milli).toBe(0);
+  });
+
+  it('past the end of the sequence: the numbers left are taken once each, the rest refused leaving nothing', async () => {
+    const company = await sellingCompany(t.app, 6);
+    const customer = await newCustomer(t.app, company.token, { full_name: 'Ramón Báez' });
+    const product = await newProduct(t.app, company.token, { nombre: 'Arena', precio: 75.5, costo: 50, stock: 100 });
+    const body = { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: product.id, quantity: 2 }], pago_inicial: 10 };
+    // Two taken first: the sequence is read with numbers left, and runs out while the sales below wait on it.
+    for (let i = 0; i < 2; i++) expect((await postSale(t.app, company.token, body)).statusCode).toBe(201);
+
+    const answers = await Promise.all(Array.from({ length: 12 }, () => postSale(t.app, company.token, body)));
+    const refused = answers.filter((res) => res.statusCode !== 201);
+    expect(refused.map((res) => [res.statusCode, res.json<{ error: string }>().error])).toEqual(
+      Array.from({ length: 8 }, () => [422, exhaustedSequenceText('B02')]),
+    );
+    const ncfs = answers.filter((res) => res.statusCode === 201).map((res) => res.json<{ data: SaleAnswer }>().data.ncf).sort();
+    expect(ncfs).toEqual(['B0200000003', 'B0200000004', 'B0200000005', 'B0200000006']);
+    expect(await sequenceOf(company.tenantId, 'B02')).toBe(6);
+    const stock = await t.app.db.selectFrom('products').select('stock_milli').where('id', '=', product.id).executeTakeFirstOrThrow();
+    expect(stock.stock_milli).toBe((100 - 6 * 2) * 1000);
+    const count = async (table: 'sales' | 'receivables' | 'receivable_payments' | 'journal_entries') =>
+      Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('tenant_id', '=', company.tenantId).executeTakeFirstOrThrow()).n);
+    expect([await count('sales'), await count('receivables'), await count('receivable_payments'), await count('journal_entries')]).toEqual([6, 6, 6, 6]);
+  });
+
+  it('write the number each one took into every row that prints it, and the validity into the sale', async () => {
+    const company = await sellingCompany(t.app);
+    const sequences = (await t.app.inject({ method: 'GET', url: '/api/ncf', headers: bearer(company.token) })).json<{ data: { id: string; tipo_comprobante: string }[] }>().data;
+    const b02 = sequences.find((s) => s.tipo_comprobante === 'B02');
+    const put = await t.app.inject({ method: 'PUT', url: `/api/ncf/${b02?.id}`, headers: bearer(company.token), payload: { prefijo: 'B02', limite: 1000, fecha_vencimiento: '2099-12-31' } });
+    expect(put.statusCode).toBe(200);
+    const customer = await newCustomer(t.app, company.token, { full_name: 'José Núñez B0200000003' });
+    const product = await newProduct(t.app, company.token, { nombre: 'Grava', precio: 40, stock: 100 });
+    const body = { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: product.id, quantity: 1 }] };
+
+    const answers = await Promise.all(Array.from({ length: 10 }, () => postSale(t.app, company.token, body)));
+    expect(answers.map((res) => res.statusCode), answers.map((res) => res.body).join('\n')).toEqual(Array.from({ length: 10 }, () => 201));
+    for (const answer of answers.map((res) => res.json<{ data: SaleAnswer & { ncf_vencimiento: string | null } }>().data)) {
+      expect(answer.ncf_vencimiento).toBe('2099-12-31');
+      const sale = await t.app.db.selectFrom('sales').select(['ncf', 'ncf_vencimiento', 'journal_entry_id']).where('id', '=', answer.id).executeTakeFirstOrThrow();
+      expect(sale).toMatchObject({ ncf: answer.ncf, ncf_vencimiento: '2099-12-31' });
+      const receivable = await t.app.db.selectFrom('receivables').select('ncf').where('sale_id', '=', answer.id).executeTakeFirstOrThrow();
+      expect(receivable.ncf).toBe(answer.ncf);
+      const entry = await t.app.db.selectFrom('journal_entries').select('descripcion').where('id', '=', sale.journal_entry_id).executeTakeFirstOrThrow();
+      expect(entry.descripcion).toBe(`Venta ${answer.ncf} — José Núñez B0200000003`);
+      const terms = await t.app.db.selectFrom('sale_search_terms').select('term').where('sale_id', '=', answer.id).orderBy('term').execute();
+      expect(terms.map((row) => row.term)).toEqual(searchTerms([answer.ncf, 'José Núñez B0200000003']).sort());
+    }
   });
 });

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids.js';
 import type { Database } from '../src/db/schema.js';
-import { executeThen, executeTogether } from '../src/db/together.js';
+import { executeTaking, executeThen, executeTogether } from '../src/db/together.js';
 import { journalEntryWrites } from '../src/modules/ledger/service.js';
 import { signUp, type Company } from './support/fixtures.js';
 import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
@@ -70,6 +70,8 @@ describe.skipIf(databaseUnderTest !== 'postgres')('writes run together lock thei
   it.each<[string, (trx: Kysely<Database>, first: string, second: string) => Promise<unknown>]>([
     ['executeTogether', (trx: Kysely<Database>, first: string, second: string) => executeTogether(trx, [touch(trx, first), touch(trx, second)])],
     ['executeThen', (trx: Kysely<Database>, first: string, second: string) => executeThen(trx, [touch(trx, first)], (after) => touch(trx, second).where(after))],
+    ['executeTaking, before the take', (trx: Kysely<Database>, first: string, second: string) => executeTaking(trx, [touch(trx, first)], (after) => touch(trx, second).where(after), [], new Map())],
+    ['executeTaking, the take before the writes', (trx: Kysely<Database>, first: string, second: string) => executeTaking(trx, [], (after) => touch(trx, first).where(after), [touch(trx, second)], new Map())],
   ])('%s: the first row is locked while the second is waited for', async (_name, run) => {
     const [first, second] = accounts as [string, string];
     let release = () => {};
@@ -92,5 +94,32 @@ describe.skipIf(databaseUnderTest !== 'postgres')('writes run together lock thei
     release();
     await Promise.all([holder, together]);
     expect(probe).toBe('locked');
+  });
+});
+
+describe.skipIf(databaseUnderTest !== 'postgres')('a value taken by the statement that writes it', () => {
+  const PLACEHOLDER = 'PENDIENTE7F3A';
+  const named = (trx: Kysely<Database>, accountId: string) =>
+    touch(trx, accountId).returning(sql<string>`'Caja ' || codigo`.as('nombre_taken'));
+
+  it('stands in every write for its placeholder, whole, within a text, or folded as a search word', async () => {
+    const [account] = accounts as [string];
+    const { codigo } = await t.app.db.selectFrom('chart_accounts').select('codigo').where('id', '=', account).executeTakeFirstOrThrow();
+    const entries = [PLACEHOLDER, `Pago ${PLACEHOLDER} de hoy`, `pago ${PLACEHOLDER.toLowerCase()}`, 'Sin marcador'].map((descripcion) => entry(descripcion, [3]));
+    const taken = await t.app.db.transaction().execute((trx) =>
+      executeTaking(trx, [], (after) => named(trx, account).where(after), entries.flatMap((e) => e.writes.slice(0, 2)), new Map([[PLACEHOLDER, 'nombre_taken']])),
+    );
+    expect(taken).toMatchObject({ id: account, nombre_taken: `Caja ${codigo}` });
+    const stored = await t.app.db.selectFrom('journal_entries').select(['id', 'descripcion']).where('id', 'in', entries.map((e) => e.id)).execute();
+    expect(entries.map((e) => stored.find((row) => row.id === e.id)?.descripcion)).toEqual([`Caja ${codigo}`, `Pago Caja ${codigo} de hoy`, `pago caja ${codigo}`, 'Sin marcador']);
+  });
+
+  it('fails the statement, writing nothing, when nothing is taken and a placeholder reaches a column that needs a value', async () => {
+    const fresh = entry(PLACEHOLDER, [4]);
+    const none = (trx: Kysely<Database>) => named(trx, 'no-such-account');
+    await expect(
+      t.app.db.transaction().execute((trx) => executeTaking(trx, [], (after) => none(trx).where(after), fresh.writes.slice(0, 2), new Map([[PLACEHOLDER, 'nombre_taken']]))),
+    ).rejects.toMatchObject({ code: '23502' });
+    expect(await t.app.db.selectFrom('journal_entries').select('id').where('id', '=', fresh.id).execute()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { KEEP_PREPARED } from './together.js';
 import { CachingSqliteDialect } from './sqliteDialect.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -39,7 +40,34 @@ function openSqlite(file: string): Kysely<Database> {
  */
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize, options: '-c jit=off' });
+  pool.on('connect', keepPrepared);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** How many statement texts one connection keeps prepared at most. */
+const PREPARED_PER_CONNECTION = 16;
+
+/**
+ * Makes the connection keep prepared, each under a name of its own, the statements whose text starts with
+ * KEEP_PREPARED (the joint write of a sale, `executeTaking`): planning such a statement again took a
+ * millisecond of the time a sale holds the rows the company's other sales wait on. The first texts sent are
+ * kept, up to PREPARED_PER_CONNECTION; later ones are planned each time, as every other statement is.
+ */
+function keepPrepared(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text === 'string' && text.startsWith(KEEP_PREPARED) && Array.isArray(values) && args.length === 2) {
+      let name = names.get(text);
+      if (name === undefined && names.size < PREPARED_PER_CONNECTION) {
+        name = `kept_${names.size}`;
+        names.set(text, name);
+      }
+      if (name !== undefined) return query({ name, text, values });
+    }
+    return query(...args);
+  }) as typeof client.query;
 }
 
 /** PostgreSQL when a postgres:// URL is given, else the SQLite file. */

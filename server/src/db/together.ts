@@ -1,6 +1,9 @@
 import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from './schema.js';
 
+/** The start of a statement's text that PostgreSQL connections keep prepared (db/connection.ts). */
+export const KEEP_PREPARED = '/* kept prepared */ ';
+
 /** Whether `db` (or the transaction) is on PostgreSQL, where every statement is a round trip to the server. */
 export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -49,9 +52,67 @@ export async function executeThen<R>(
   return (await db.executeQuery<R>(CompiledQuery.raw(`with ${parts.join(', ')}, taken as (${query}) select * from taken`, parameters))).rows;
 }
 
-/** The query's text with its parameters numbered after those already in `parameters`, to which it adds its own. */
-function renumbered(query: CompiledQuery, parameters: unknown[]): string {
+/**
+ * Texts that stand, in writes built before a value exists, for a column of the row a statement takes (see
+ * `executeTaking`): by the text, the column's name.
+ */
+export type Placeholders = ReadonlyMap<string, string>;
+
+/**
+ * PostgreSQL only: one statement that runs `before` (writes with a `returning` clause) in the order given,
+ * then the update `take` builds (it puts `after` in its `where`, as with `executeThen`), then `writes` in the
+ * order given, and gives the row `take` returned, or none. In `writes`, a text parameter that is one of the
+ * `placeholders` is the taken column's value instead; one that contains it, or its lower-case form (a search
+ * word's), has it replaced by that value, or by its lower-case form. So the row `take` locks is held from
+ * this statement to the commit, and every row that needs its value is written in the same round trip. When
+ * `take` updates nothing, a write of a placeholder into a `not null` column fails the statement. The
+ * placeholders (letters and digits) and the column names are the code's own: they are written into the text,
+ * which is the same for every sale of one shape, and kept prepared.
+ */
+export async function executeTaking<R>(
+  db: Kysely<Database>,
+  before: readonly Compilable[],
+  take: (after: Expression<SqlBool>) => Compilable<R>,
+  writes: readonly Compilable[],
+  placeholders: Placeholders,
+): Promise<R | undefined> {
+  for (const [text, column] of placeholders) {
+    if (!/^[A-Za-z0-9]+$/.test(text) || !/^[a-z_][a-z0-9_]*$/.test(column)) throw new Error(`Marcador no válido: ${text} → ${column}`);
+  }
+  const parameters: unknown[] = [];
+  const locks = before.map((write, index) => `b${index} as (${renumbered(write.compile(), parameters)})`);
+  const after = sql<SqlBool>`${sql.raw(before.length === 0 ? 'true' : before.map((_write, index) => `(select count(*) from b${index})`).join(' + ') + ' >= 0')}`;
+  const taken = `taken as (${renumbered(take(after).compile(), parameters)})`;
+  const rest = writes.map((write, index) => `w${index} as (${renumbered(write.compile(), parameters, (value) => inPlace(value, placeholders))})`);
+  // As in `executeTogether`, the writes no part reads run last-listed first: listed backwards, they run in order.
+  const text = `${KEEP_PREPARED}with ${[...locks, taken, ...rest.reverse()].join(', ')} select * from taken`;
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, parameters));
+  return rows[0];
+}
+
+/** The SQL that stands for `value` (`$n` for the parameter itself) when it holds a placeholder, or null. */
+function inPlace(value: unknown, placeholders: Placeholders): ((mark: string) => string) | null {
+  if (typeof value !== 'string') return null;
+  for (const [text, column] of placeholders) {
+    const taken = `(select ${column} from taken)`;
+    // The parameter stays in the text, so that each one keeps a type.
+    if (value === text) return (mark) => `(select ${column} from taken where ${mark}::text is not null)`;
+    if (value.includes(text)) return (mark) => `replace(${mark}, '${text}', ${taken})`;
+    const folded = text.toLowerCase();
+    if (value.includes(folded)) return (mark) => `replace(${mark}, '${folded}', lower(${taken}))`;
+  }
+  return null;
+}
+
+/**
+ * The query's text with its parameters numbered after those already in `parameters`, to which it adds its
+ * own; `replaced` may give the SQL that stands for a parameter instead of its mark.
+ */
+function renumbered(query: CompiledQuery, parameters: unknown[], replaced: (value: unknown) => ((mark: string) => string) | null = () => null): string {
   const offset = parameters.length;
   parameters.push(...query.parameters);
-  return query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+  return query.sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const mark = `$${Number(n) + offset}`;
+    return replaced(query.parameters[Number(n) - 1])?.(mark) ?? mark;
+  });
 }

@@ -24,7 +24,7 @@ const DOCUMENT_TITLES: Record<NcfType, string> = {
 
 export const documentTitle = (tipo: string): string => DOCUMENT_TITLES[tipo as NcfType] ?? 'Factura de venta';
 
-const NCF_DIGITS = 8;
+export const NCF_DIGITS = 8;
 const ENCF_DIGITS = 10;
 
 /** The highest number an 8-digit NCF can carry, and so the highest limit a sequence may have. */

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Compilable, Kysely } from 'kysely';
+import { sql, type Compilable, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Database } from '../../db/schema.js';
 import { executeThen } from '../../db/together.js';
-import { exhaustedSequenceText, expiredSequenceText, formatNcf, noSequenceText, prefixNotTypeText, type NcfType } from '../../domain/ncf.js';
+import { NCF_DIGITS, exhaustedSequenceText, expiredSequenceText, formatNcf, noSequenceText, prefixNotTypeText, type NcfType } from '../../domain/ncf.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -143,26 +143,42 @@ export async function takeNextNcf(
   before: readonly Compilable[] = [],
 ): Promise<TakenNcf> {
   const today = todayInSantoDomingo(now);
-  const [taken] = await executeThen(trx, before, (after) =>
-    trx
-      .updateTable('ncf_sequences')
-      .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
-      .where('tenant_id', '=', tenantId)
-      .where('tipo_comprobante', '=', tipo)
-      .whereRef('secuencia_actual', '<', 'limite')
-      .where((eb) => eb.or([eb('fecha_vencimiento', 'is', null), eb('fecha_vencimiento', '>=', today)]))
-      .where(after)
-      .returning(['prefijo', 'secuencia_actual', 'fecha_vencimiento']),
-  );
+  const [taken] = await executeThen(trx, before, (after) => ncfTake(trx, tenantId, tipo, today, after));
   if (taken) return { ncf: formatNcf(taken.prefijo, taken.secuencia_actual), numero: taken.secuencia_actual, fechaVencimiento: taken.fecha_vencimiento };
+  throw (await ncfRefusal(trx, tenantId, tipo, today)) ?? new HttpError(422, exhaustedSequenceText(tipo));
+}
 
+/**
+ * The update that takes the next number of the sequence of `tipo` on `today` (`takeNextNcf`), with `after`
+ * in its `where`; it gives the number, or no row.
+ */
+export const ncfTake = (trx: Kysely<Database>, tenantId: string, tipo: NcfType, today: string, after: Expression<SqlBool>) =>
+  trx
+    .updateTable('ncf_sequences')
+    .set((eb) => ({ secuencia_actual: eb('secuencia_actual', '+', 1) }))
+    .where('tenant_id', '=', tenantId)
+    .where('tipo_comprobante', '=', tipo)
+    .whereRef('secuencia_actual', '<', 'limite')
+    .where((eb) => eb.or([eb('fecha_vencimiento', 'is', null), eb('fecha_vencimiento', '>=', today)]))
+    .where(after)
+    .returning(['prefijo', 'secuencia_actual', 'fecha_vencimiento']);
+
+/** The NCF (`formatNcf`) of the row `ncfTake` updates, as PostgreSQL writes it in its `returning` clause. */
+export const takenNcfText = sql<string>`prefijo || lpad(cast(secuencia_actual as text), ${sql.lit(NCF_DIGITS)}, '0')`;
+
+/**
+ * Why the sequence of `tipo` gives no number on `today` (none, past its validity), or null when it would
+ * give one, or when its numbers are used up. Read without a lock.
+ */
+export async function ncfRefusal(trx: Kysely<Database>, tenantId: string, tipo: NcfType, today: string): Promise<HttpError | null> {
   const current = await trx
     .selectFrom('ncf_sequences')
-    .select('fecha_vencimiento')
+    .select(['fecha_vencimiento', 'secuencia_actual', 'limite'])
     .where('tenant_id', '=', tenantId)
     .where('tipo_comprobante', '=', tipo)
     .executeTakeFirst();
-  if (!current) throw new HttpError(422, noSequenceText(tipo));
-  if (current.fecha_vencimiento !== null && current.fecha_vencimiento < today) throw new HttpError(422, expiredSequenceText(tipo, current.fecha_vencimiento));
-  throw new HttpError(422, exhaustedSequenceText(tipo));
+  if (!current) return new HttpError(422, noSequenceText(tipo));
+  if (current.fecha_vencimiento !== null && current.fecha_vencimiento < today) return new HttpError(422, expiredSequenceText(tipo, current.fecha_vencimiento));
+  if (current.secuencia_actual >= current.limite) return new HttpError(422, exhaustedSequenceText(tipo));
+  return null;
 }

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
-import { executeTogether } from '../../db/together.js';
+import { isNotNullViolation } from '../../db/errors.js';
+import { executeTaking, executeTogether, onPostgres } from '../../db/together.js';
+import { exhaustedSequenceText, formatNcf } from '../../domain/ncf.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { priceSale } from '../../domain/salePricing.js';
@@ -12,7 +15,7 @@ import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
 import { ecfQueue, wakeSenderFor } from '../ecf/outbox.js';
 import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
-import { takeNextNcf } from '../fiscal/service.js';
+import { ncfRefusal, ncfTake, takeNextNcf, takenNcfText } from '../fiscal/service.js';
 import { settlementLocks, type UnitMovement } from '../inventory/service.js';
 import { refuseClosedPeriod } from '../ledger/periods.js';
 import { journalEntryWrites } from '../ledger/service.js';
@@ -43,6 +46,19 @@ export interface StoreSale {
 }
 
 const OUT_OF_STOCK = 'no tiene stock suficiente';
+
+/**
+ * What a sale's rows hold for its NCF and the NCF's validity until the statement that writes them takes
+ * them (`executeTaking`): texts of this process alone, which no value from outside can hold.
+ */
+const PENDING = (() => {
+  const token = randomBytes(8).toString('hex').toUpperCase();
+  return { ncf: `NCF${token}`, fechaVencimiento: `VENCE${token}` };
+})();
+const PENDING_COLUMNS = new Map([
+  [PENDING.ncf, 'ncf'],
+  [PENDING.fechaVencimiento, 'fecha_vencimiento'],
+]);
 
 interface ProductRow {
   id: string;
@@ -225,8 +241,11 @@ async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateS
  * takes the payment and its deposit and posts the entry, in one transaction. Everything is read and checked
  * first: a lock is held until the commit, so each row other sales wait on is taken as late as it can be.
  * Those rows are taken in one order (lots and variants, then products by id with their warehouse rows, then
- * the sequence, then the bank account, then the company's sale count), so that concurrent sales queue
- * instead of deadlocking.
+ * the sequence, then the bank account, then the accounts' month totals, the dashboard's totals and the
+ * company's sale count), so that concurrent sales queue instead of deadlocking. On PostgreSQL, unless a
+ * deposit needs the NCF first, the products, the sequence and everything after them are taken by the one
+ * statement that writes the sale, its NCF built there into each row that prints it: what other sales of the
+ * company wait on is held for that statement and the commit alone.
  * The unit prices come from `source`: the customer's special prices over the catalogue's, unless an internal
  * caller brings its own.
  */
@@ -269,6 +288,11 @@ export async function recordSale(
 
   const saleId = newId();
   await refuseClosedPeriod(trx, tenantId, todayInSantoDomingo());
+  // On PostgreSQL the number is taken in the statement that writes the sale, unless a deposit needs it first.
+  const lateNumber = onPostgres(trx) && !(bankAccount && pesos.paymentCents > 0);
+  const numberedOn = new Date();
+  // Read before any row is locked, told after the stock's refusals, as when the number is taken first.
+  const ncfRefused = lateNumber ? await ncfRefusal(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn)) : null;
   // The rows other sales wait on, in the order of the doc comment above, as late as possible.
   const checkedAt = nowIso();
   for (const take of takes) {
@@ -287,8 +311,11 @@ export async function recordSale(
       }
     }
   }
+  if (ncfRefused) throw ncfRefused;
   const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
-  const { ncf, fechaVencimiento } = await takeNextNcf(trx, tenantId, input.tipo, new Date(), stockLocks);
+  const { ncf, fechaVencimiento } = lateNumber
+    ? { ncf: PENDING.ncf, fechaVencimiento: PENDING.fechaVencimiento }
+    : await takeNextNcf(trx, tenantId, input.tipo, numberedOn, stockLocks);
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
@@ -380,8 +407,7 @@ export async function recordSale(
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
-  // Every row that needs the number in one round trip: the sequence is held from here to the commit.
-  await executeTogether(trx, [
+  const writes = [
     ...(entry?.writes ?? []),
     insertRows(trx, 'sales', sale),
     ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
@@ -390,8 +416,26 @@ export async function recordSale(
     ...saleTotalsWrites(trx, sale, items, 1),
     saleCountUpsert(trx, tenantId, 1),
     ...ecf.writes(saleId, input.tipo),
-  ]);
-  return toSale(sale, items);
+  ];
+  if (!lateNumber) {
+    // Every row that needs the number in one round trip: the sequence is held from here to the commit.
+    await executeTogether(trx, writes);
+    return toSale(sale, items);
+  }
+  // The products, their warehouse rows, then the sequence, then every row of the sale, in one round trip:
+  // those rows are held from this statement to the commit.
+  const taken = await executeTaking(
+    trx,
+    stockLocks,
+    (after) => ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after).returning(takenNcfText.as('ncf')),
+    writes,
+    PENDING_COLUMNS,
+  ).catch((error: unknown) => {
+    // The sequence ran out since it was read: the placeholder of its number reached a column that needs one.
+    throw isNotNullViolation(error) ? new HttpError(422, exhaustedSequenceText(input.tipo)) : error;
+  });
+  if (!taken) throw new HttpError(422, exhaustedSequenceText(input.tipo));
+  return toSale({ ...sale, ncf: formatNcf(taken.prefijo, taken.secuencia_actual), ncf_vencimiento: taken.fecha_vencimiento }, items);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { searchTerms } from '../../domain/textFold.js';
@@ -6,9 +6,16 @@ import { allOf, idsWithWord, termInRange as inRange, wordRange, type WordRange }
 import { saleCount } from './saleCount.js';
 
 /** A sale is found by its NCF and the words of its customer's name, folded: the insert of its terms, to run in its transaction. */
-export function saleTermsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
+export function saleTermsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }): Compilable {
   const terms = searchTerms([sale.ncf, sale.customerName]);
-  return insertRows(db, 'sale_search_terms', terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
+  const insert = insertRows(db, 'sale_search_terms', terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
+  // The NCF may stand for the one its statement takes (`executeTaking`): a word of the name that is that NCF is kept once.
+  return {
+    compile() {
+      const { sql: text, parameters } = insert.compile();
+      return CompiledQuery.raw(`${text} on conflict do nothing`, [...parameters]);
+    },
+  };
 }
 
 export interface SaleSearchPage {
