@@ -115,7 +115,7 @@ describe('confirming a signed return with AZUL', () => {
     answer = gateway;
     const { store, orderNumber, returned } = await paidAttempt(access === undefined ? ACCESS : access, returnedIso);
     const res = await confirm(t.app, store.slug, returned);
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body });
+    expect({ status: res.statusCode, body: res.json<unknown>() }).toEqual({ status, body });
     const after = await companyState(t.app, store.company.tenantId);
     expect(after.counts.sales).toBe(sales);
     expect(after.banks[0]?.saldo_cents).toBe(sales * 23_600);
