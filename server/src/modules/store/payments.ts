@@ -15,6 +15,7 @@ import {
   STORE_NOT_FOUND,
   companyBySlug,
   linesFree,
+  orderCustomer,
   priceOrder,
   publishedStore,
   recordStoreSale,
@@ -109,7 +110,7 @@ export async function startPayment(db: Kysely<Database>, settings: Settings, slu
   const createdAt = nowIso(now);
   const expiresAt = nowIso(new Date(now.getTime() + settings.storeHoldMinutes * 60_000));
   const attempt = await db.transaction().execute(async (trx) => {
-    const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: createdAt });
+    const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: createdAt, holding: true });
     if (!(await linesFree(trx, store.tenantId, order.lines, null, createdAt))) throw new HttpError(422, NO_STOCK);
     const id = newId();
     const orderNumber = newOrderNumber();
@@ -203,11 +204,12 @@ export async function settleApproved(db: Kysely<Database>, settings: Settings, s
         const attempt = await lockedAttempt(trx, attemptId);
         if (FINAL.includes(attempt.estado)) return answerOf(attempt);
         const stored = JSON.parse(attempt.items) as StoredAttempt;
+        const customerId = await orderCustomer(trx, store.tenantId, stored.input);
         const order = await priceOrder(trx, store.tenantId, stored.input, { attemptId: attempt.id, now: nowIso() });
         order.lines = order.lines.map((line) => ({ ...line, unitPriceCents: stored.entries[line.entry]?.unitPriceCents ?? line.unitPriceCents }));
         const bankAccountId = store.settings.azul_bank_account_id;
         if (bankAccountId === null) throw new HttpError(409, NOT_CONFIGURED);
-        const sale = await recordStoreSale(trx, store, stored.input, order, attempt.id, { bankAccountId });
+        const sale = await recordStoreSale(trx, store, stored.input, order, { customerId, attemptId: attempt.id, payment: { bankAccountId } });
         await trx
           .updateTable('receivable_payments')
           .set({ metodo_pago: 'tarjeta' })
