@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../../db/ids.js';
-import type { CompanySettingsTable, Database } from '../../db/schema.js';
+import type { CompanySettingsTable, Database, Flag } from '../../db/schema.js';
 import { indexRecords } from '../../db/searchIndex.js';
 import { foldText } from '../../domain/textFold.js';
 import { centsToAmount } from '../../domain/money.js';
@@ -243,32 +243,41 @@ interface CatalogItem {
   lots: boolean;
 }
 
-/** The catalogue entries the cart names (a product or a variant), offered now; else 404/422. */
+/** The catalogue entries the cart names (a product or a variant), offered now, read at once; else 404/422. */
 async function cartItems(db: Kysely<Database>, tenantId: string, input: CheckoutInput): Promise<CatalogItem[]> {
   const ids = [...new Set(input.items.map((i) => i.product_id))];
-  const [products, variants] = await Promise.all([
-    db
-      .selectFrom('products')
-      .select(['id', 'nombre', 'precio_cents', 'estado', 'rastrea_lotes', 'tiene_variantes'])
-      .where('tenant_id', '=', tenantId)
-      .where('id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('product_variants as v')
-      .innerJoin('products as p', 'p.id', 'v.product_id')
-      .select(['v.id', 'v.product_id', 'v.atributos', 'p.nombre', 'p.precio_cents', 'p.estado'])
-      .where('v.tenant_id', '=', tenantId)
-      .where('v.id', 'in', ids)
-      .execute(),
-  ]);
+  const rows = await db
+    .selectFrom('products')
+    .select([
+      'id',
+      'id as product_id',
+      sql<string | null>`cast(null as text)`.as('atributos'),
+      'nombre',
+      'precio_cents',
+      'estado',
+      'rastrea_lotes',
+      'tiene_variantes',
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', ids)
+    .unionAll(
+      db
+        .selectFrom('product_variants as v')
+        .innerJoin('products as p', 'p.id', 'v.product_id')
+        .select(['v.id', 'v.product_id', 'v.atributos', 'p.nombre', 'p.precio_cents', 'p.estado', sql<Flag>`0`.as('rastrea_lotes'), sql<Flag>`0`.as('tiene_variantes')])
+        .where('v.tenant_id', '=', tenantId)
+        .where('v.id', 'in', ids),
+    )
+    .execute();
   const byId = new Map<string, CatalogItem>();
-  for (const p of products) {
-    if (p.estado === 'inactivo' || p.tiene_variantes === 1) continue;
-    byId.set(p.id, { productId: p.id, variantId: null, name: p.nombre, precioCents: p.precio_cents, lots: p.rastrea_lotes === 1 });
-  }
-  for (const v of variants) {
-    if (v.estado === 'inactivo') continue;
-    byId.set(v.id, { productId: v.product_id, variantId: v.id, name: variantName(v.nombre, v.atributos), precioCents: v.precio_cents, lots: false });
+  for (const row of rows) {
+    if (row.estado === 'inactivo') continue;
+    if (row.atributos === null) {
+      if (row.tiene_variantes === 1) continue;
+      byId.set(row.id, { productId: row.id, variantId: null, name: row.nombre, precioCents: row.precio_cents, lots: row.rastrea_lotes === 1 });
+    } else {
+      byId.set(row.id, { productId: row.product_id, variantId: row.id, name: variantName(row.nombre, row.atributos), precioCents: row.precio_cents, lots: false });
+    }
   }
   return input.items.map((item, index) => {
     const found = byId.get(item.product_id);
