@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALANUBE_PRODUCTION_URL, ALANUBE_SANDBOX_URL } from './integrations/ecf/alanube.js';
+import { AZUL_API_URLS } from './integrations/payments/azul.js';
 
 export interface RateLimitSettings {
   /** Failed sign-ins per 15 minutes, per e-mail and per client IP. */
@@ -39,6 +40,24 @@ function azulMode(env: Env, publicUrl: string): AzulMode {
     throw new Error('Con AZUL_MODE=produccion, PUBLIC_URL debe empezar por https://: AZUL solo devuelve al comprador a direcciones seguras');
   }
   return mode;
+}
+
+function azulApiUrl(env: Env, mode: AzulMode): string | null {
+  if (mode === 'simulado') return null;
+  const url = text(env, 'AZUL_API_URL') ?? AZUL_API_URLS[mode];
+  if (!url.startsWith('https://')) throw new Error('El ajuste AZUL_API_URL debe empezar por https://');
+  return url;
+}
+
+/** The text of a file a setting names (relative to the working folder), or undefined when unset. */
+function optionalFile(env: Env, name: string, cwd: string): string | undefined {
+  const path = text(env, name);
+  if (path === undefined) return undefined;
+  try {
+    return readFileSync(resolve(cwd, path), 'utf8');
+  } catch {
+    throw new Error(`El ajuste ${name} nombra un archivo que no se puede leer: ${path}`);
+  }
 }
 
 export interface Settings {
@@ -81,6 +100,13 @@ export interface Settings {
   depreciationScheduler: boolean;
   depreciationIntervalSeconds: number;
   azulMode: AzulMode;
+  /**
+   * AZUL's server-to-server API outside the simulation (its mode's address unless set), the issuers trusted
+   * for its server certificate (the system's unless a PEM file is named) and how long a call may take.
+   */
+  azulApiUrl: string | null;
+  azulApiCa: string | undefined;
+  azulApiTimeoutMs: number;
   /** How long a card payment holds the units it is for. */
   storeHoldMinutes: number;
   portalLinkTtlHours: number;
@@ -180,6 +206,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const clientDir = text(env, 'CLIENT_DIR');
 
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const mode = azulMode(env, publicUrl);
   return {
     port,
     host,
@@ -217,7 +244,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     reminderIntervalSeconds: wholeNumber(env, 'REMINDER_INTERVAL_SECONDS', 300, 1),
     depreciationScheduler: text(env, 'DEPRECIATION_SCHEDULER') !== 'off',
     depreciationIntervalSeconds: wholeNumber(env, 'DEPRECIATION_INTERVAL_SECONDS', 3600, 1),
-    azulMode: azulMode(env, publicUrl),
+    azulMode: mode,
+    azulApiUrl: azulApiUrl(env, mode),
+    azulApiCa: optionalFile(env, 'AZUL_API_CA_FILE', cwd),
+    azulApiTimeoutMs: wholeNumber(env, 'AZUL_API_TIMEOUT_MS', 10_000, 100),
     storeHoldMinutes: wholeNumber(env, 'STORE_HOLD_MINUTES', 15, 1),
     portalLinkTtlHours: wholeNumber(env, 'PORTAL_LINK_TTL_HOURS', 24, 1),
     storeSettlementScheduler: text(env, 'STORE_SETTLEMENT_SCHEDULER') !== 'off',

@@ -39,6 +39,8 @@ describe('PUT /settings', () => {
       azul_merchant_type: null,
       azul_auth_key_configurada: false,
       azul_bank_account_id: null,
+      azul_certificado_configurado: false,
+      azul_auth_configurado: false,
     };
     expect(brand.json()).toEqual({ data: record });
 

@@ -77,3 +77,27 @@ describe('first orders without e-mail at once', () => {
     expect(buyers).toEqual([{ customer_id: customers[0]?.id }]);
   });
 });
+
+describe('orders naming the same products in every order at once', () => {
+  it('all sell, each unit taken once, whatever else they carry', async () => {
+    const store = await openStore(t.app);
+    const token = store.company.token;
+    const [a, b] = [await newProduct(t.app, token, { precio: 100, costo: 50, stock: 100 }), await newProduct(t.app, token, { precio: 50, costo: 20, stock: 100 })];
+    const lotted = await newProduct(t.app, token, { precio: 80, costo: 30, rastrea_lotes: true });
+    await newLot(t.app, token, lotted.id, 'A', 100);
+    const variant = await newVariant(t.app, token, (await newProduct(t.app, token, { precio: 70, costo: 30, tiene_variantes: true })).id, { Talla: 'M' }, 100);
+    const CARTS = [[a.id, b.id], [b.id, a.id], [lotted.id, a.id], [b.id, variant.id, lotted.id], [variant.id, a.id]];
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_v, i) => checkout(t.app, store.slug, (CARTS[i % CARTS.length] ?? []).map((id) => ({ product_id: id, quantity: 1 })))),
+    );
+    expect(answers.map((res) => res.statusCode)).toEqual(Array.from({ length: 20 }, () => 201));
+    expect(new Set(answers.map((res) => res.json<{ data: { ncf: string } }>().data.ncf)).size).toBe(20);
+    const state = await companyState(t.app, store.company.tenantId);
+    const taken = (id: string) => CARTS.reduce((n, cart) => n + (cart.includes(id) ? 4 : 0), 0);
+    expect(state.products.find((p) => p.id === a.id)?.stock_milli).toBe((100 - taken(a.id)) * 1000);
+    expect(state.products.find((p) => p.id === b.id)?.stock_milli).toBe((100 - taken(b.id)) * 1000);
+    expect(state.lots.map((l) => l.cantidad_milli)).toEqual([(100 - taken(lotted.id)) * 1000]);
+    expect(state.variants.map((v) => v.stock_milli)).toEqual([(100 - taken(variant.id)) * 1000]);
+    expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(20);
+  });
+});

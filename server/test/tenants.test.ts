@@ -52,6 +52,8 @@ describe('POST /api/tenants', () => {
         azul_merchant_type: null,
         azul_auth_key_configurada: false,
         azul_bank_account_id: null,
+        azul_certificado_configurado: false,
+        azul_auth_configurado: false,
       },
     });
     const chart = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers });

@@ -103,6 +103,14 @@ export interface CompanySettingsTable {
   azul_merchant_type: string | null;
   /** The merchant's AuthKey sealed with `SECRETS_KEY` (security/secretBox); never answered or exported. */
   azul_auth_key_box: string | null;
+  /**
+   * AZUL's server-to-server access, each sealed like the AuthKey and never answered or exported: the client
+   * certificate and its private key (PEM), and the `Auth1`/`Auth2` headers.
+   */
+  azul_client_cert_box: string | null;
+  azul_client_key_box: string | null;
+  azul_auth1_box: string | null;
+  azul_auth2_box: string | null;
   /** Where card payments of the store are deposited. */
   azul_bank_account_id: string | null;
 }

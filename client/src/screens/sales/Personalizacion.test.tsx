@@ -101,6 +101,30 @@ describe('Personalizacion', () => {
     ]);
   });
 
+  it('sends the store’s write-only AZUL members only once typed, and forgets them after saving', async () => {
+    const store = { ...stored, slug: 'don-pepe', tienda_publicada: true, azul_habilitado: false, azul_auth_key_configurada: true, azul_certificado_configurado: false };
+    const requests = settingsService(store, {
+      'PUT /settings': () => ({ status: 200, data: { data: { ...store, azul_certificado_configurado: true, azul_auth_configurado: true } } }),
+    });
+    const { user } = await openScreen();
+    expect(screen.getAllByText('Guardada. Escribe otra solo para cambiarla.')).toHaveLength(1);
+    expect(screen.queryByText('Hay un valor guardado. Escribe otro solo para cambiarlo.')).toBeNull();
+    await user.type(screen.getByLabelText('Certificado de cliente (PEM)'), 'CERT');
+    await user.type(screen.getByLabelText('Clave privada del certificado (PEM)'), 'KEY');
+    await user.type(screen.getByLabelText('Auth1 de AZUL'), 'uno');
+    await user.type(screen.getByLabelText('Auth2 de AZUL'), 'dos');
+    await user.click(screen.getByRole('button', { name: 'Guardar tienda' }));
+    expect(await screen.findByText('Tienda guardada')).toBeInTheDocument();
+    const body = puts(requests)[0]?.body as Record<string, unknown>;
+    expect(body).toMatchObject({ azul_certificado: 'CERT', azul_clave_certificado: 'KEY', azul_auth1: 'uno', azul_auth2: 'dos' });
+    expect(body).not.toHaveProperty('azul_auth_key');
+    for (const label of ['Certificado de cliente (PEM)', 'Clave privada del certificado (PEM)', 'Auth1 de AZUL', 'Auth2 de AZUL']) {
+      expect(screen.getByLabelText(label)).toHaveValue('');
+    }
+    expect(screen.getAllByText('Guardada. Escribe otra solo para cambiarla.')).toHaveLength(1);
+    expect(screen.getAllByText('Hay un valor guardado. Escribe otro solo para cambiarlo.')).toHaveLength(4);
+  });
+
   it('sends emptied brand fields as null and no indicator as an empty list when the record has none', async () => {
     const requests = settingsService({ nombre_comercial: 'Viejo', logo_url: null });
     const { user } = await openScreen();

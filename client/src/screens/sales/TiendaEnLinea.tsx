@@ -13,7 +13,13 @@ export interface StoreSettings {
   azul_merchant_type?: string | null;
   azul_auth_key_configurada?: boolean;
   azul_bank_account_id?: string | null;
+  azul_certificado_configurado?: boolean;
+  azul_auth_configurado?: boolean;
 }
+
+/** The members only ever written: typed here, sent when filled, forgotten once saved. */
+type Secrets = Record<'azul_auth_key' | 'azul_certificado' | 'azul_clave_certificado' | 'azul_auth1' | 'azul_auth2', string>;
+const NO_SECRETS: Secrets = { azul_auth_key: '', azul_certificado: '', azul_clave_certificado: '', azul_auth1: '', azul_auth2: '' };
 
 interface BankAccount {
   id: string;
@@ -29,7 +35,7 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
   const [settings, setSettings] = useState<StoreSettings>(initial);
   const [accounts, setAccounts] = useState<BankAccount[] | null>(null);
   const cardOn = settings.azul_habilitado === true;
-  const [authKey, setAuthKey] = useState('');
+  const [secrets, setSecrets] = useState<Secrets>(NO_SECRETS);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -61,10 +67,10 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
         azul_merchant_name: settings.azul_merchant_name ?? null,
         azul_merchant_type: settings.azul_merchant_type ?? null,
         azul_bank_account_id: settings.azul_bank_account_id ?? null,
-        ...(authKey !== '' && { azul_auth_key: authKey }),
+        ...Object.fromEntries(Object.entries(secrets).filter(([, value]) => value !== '')),
       });
       setSettings(data.data);
-      setAuthKey('');
+      setSecrets(NO_SECRETS);
       setSaved(true);
     } catch (err) {
       setError(errorText(err) ?? t('tiendaEnLinea.errorGuardar'));
@@ -72,6 +78,21 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
       setSaving(false);
     }
   }
+
+  const secret = (id: string, name: keyof Secrets, label: string, saved: boolean | undefined, savedText: string, multiline = false) => {
+    const props = { id, className: 'input', autoComplete: 'off', value: secrets[name] };
+    const update = (value: string) => setSecrets({ ...secrets, [name]: value });
+    return (
+      <Field id={id} label={label}>
+        {multiline ? (
+          <textarea {...props} rows={3} spellCheck={false} onChange={(event) => update(event.target.value)} />
+        ) : (
+          <input {...props} type="password" onChange={(event) => update(event.target.value)} />
+        )}
+        {saved && <p className="text-xs text-slate-500">{savedText}</p>}
+      </Field>
+    );
+  };
 
   const address = settings.slug ? `${window.location.origin}/tienda/${settings.slug}` : '';
   const text = (id: string, label: string, value: string | null | undefined, onChange: (value: string) => void) => (
@@ -102,10 +123,7 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
       {text('azul-merchant-id', t('tiendaEnLinea.merchantId'), settings.azul_merchant_id, (v) => change({ azul_merchant_id: v }))}
       {text('azul-merchant-name', t('tiendaEnLinea.merchantName'), settings.azul_merchant_name, (v) => change({ azul_merchant_name: v }))}
       {text('azul-merchant-type', t('tiendaEnLinea.merchantType'), settings.azul_merchant_type, (v) => change({ azul_merchant_type: v }))}
-      <Field id="azul-auth-key" label={t('tiendaEnLinea.authKey')}>
-        <input id="azul-auth-key" className="input" type="password" autoComplete="off" value={authKey} onChange={(event) => setAuthKey(event.target.value)} />
-        {settings.azul_auth_key_configurada && <p className="text-xs text-slate-500">{t('tiendaEnLinea.authKeyGuardada')}</p>}
-      </Field>
+      {secret('azul-auth-key', 'azul_auth_key', t('tiendaEnLinea.authKey'), settings.azul_auth_key_configurada, t('tiendaEnLinea.authKeyGuardada'))}
       <Field id="azul-bank-account" label={t('tiendaEnLinea.cuentaBancaria')}>
         <select
           id="azul-bank-account"
@@ -121,6 +139,14 @@ export function TiendaEnLinea({ initial }: { initial: StoreSettings }) {
           ))}
         </select>
       </Field>
+      <fieldset className="space-y-3">
+        <legend className="text-sm font-medium">{t('tiendaEnLinea.conexion')}</legend>
+        <p className="text-xs text-slate-500">{t('tiendaEnLinea.conexionAyuda')}</p>
+        {secret('azul-certificado', 'azul_certificado', t('tiendaEnLinea.certificado'), settings.azul_certificado_configurado, t('tiendaEnLinea.valorGuardado'), true)}
+        {secret('azul-clave-certificado', 'azul_clave_certificado', t('tiendaEnLinea.claveCertificado'), settings.azul_certificado_configurado, t('tiendaEnLinea.valorGuardado'), true)}
+        {secret('azul-auth1', 'azul_auth1', t('tiendaEnLinea.auth1'), settings.azul_auth_configurado, t('tiendaEnLinea.valorGuardado'))}
+        {secret('azul-auth2', 'azul_auth2', t('tiendaEnLinea.auth2'), settings.azul_auth_configurado, t('tiendaEnLinea.valorGuardado'))}
+      </fieldset>
       {error && <p className="error-text">{error}</p>}
       {saved && <div className="success-box">{t('tiendaEnLinea.guardado')}</div>}
       <button type="submit" className="btn-primary" disabled={saving}>

@@ -23,6 +23,12 @@ const clearableText = (label: string, max: number) =>
     .transform((value) => (value ? value : null))
     .optional();
 
+/** A value sent as an HTTP header: visible ASCII only. */
+const headerValue = (label: string) =>
+  clearableText(label, 200).refine((value) => value === undefined || value === null || /^[\x21-\x7e]+$/.test(value), {
+    error: `${label} solo puede tener letras, números y signos, sin espacios`,
+  });
+
 const indicators = z
   .array(z.string({ error: 'Cada indicador del Dashboard debe ser texto' }), { error: 'Los indicadores del Dashboard deben ser una lista' })
   .max(DASHBOARD_INDICATORS.length, { error: `El Dashboard tiene ${DASHBOARD_INDICATORS.length} indicadores` })
@@ -72,6 +78,11 @@ export const settingsUpdateBody = z.object({
   azul_merchant_type: clearableText('El MerchantType de AZUL', 100),
   /** Write-only: sealed before it is stored, never answered. */
   azul_auth_key: clearableText('El AuthKey de AZUL', 500),
+  /** Write-only too: AZUL's server-to-server access (the client certificate and its key in PEM, the two headers). */
+  azul_certificado: clearableText('El certificado de AZUL', 20_000),
+  azul_clave_certificado: clearableText('La clave del certificado de AZUL', 20_000),
+  azul_auth1: headerValue('El Auth1 de AZUL'),
+  azul_auth2: headerValue('El Auth2 de AZUL'),
   azul_bank_account_id: clearableText('La cuenta bancaria de los cobros con tarjeta', 64),
 });
 export type SettingsUpdate = z.output<typeof settingsUpdateBody>;

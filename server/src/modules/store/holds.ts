@@ -77,18 +77,17 @@ export async function takeUnheldUnit(
 }
 
 /**
- * Whether a plain product still has these units beyond what other card payments hold, checked by a
- * conditional update of its row (the row stays locked to the commit). The units are taken by the sale's
- * stock movement.
+ * Whether a plain product still has these units beyond what other card payments hold, read with its row
+ * locked to the commit on PostgreSQL (as an update would lock it, without writing a row version). The
+ * units are taken by the sale's stock movement.
  */
 export async function plainUnitsFree(db: Kysely<Database>, tenantId: string, productId: string, quantityMilli: number, attemptId: string | null, now: string) {
   const held = heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now);
-  const checked = await db
-    .updateTable('products')
-    .set({ updated_at: now })
+  const query = db
+    .selectFrom('products')
+    .select('id')
     .where('id', '=', productId)
     .where('tenant_id', '=', tenantId)
-    .where(sql<boolean>`stock_milli - ${quantityMilli} >= (${held})`)
-    .executeTakeFirst();
-  return checked.numUpdatedRows > 0n;
+    .where(sql<boolean>`stock_milli - ${quantityMilli} >= (${held})`);
+  return (await (onPostgres(db) ? query.forNoKeyUpdate() : query).executeTakeFirst()) !== undefined;
 }

@@ -8,13 +8,14 @@ import { RESPONSE_HASH_FIELDS, hashMatches, requestHash } from '../../domain/azu
 import { centsToAmount } from '../../domain/money.js';
 import { nowIso } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
-import { paymentPageUrl, queryPayment, voidPayment } from '../../integrations/payments/azul.js';
+import { GatewayUnavailable, paymentPageUrl, queryPayment, voidPayment, type PaymentGateway } from '../../integrations/payments/azul.js';
 import { decryptSecret } from '../../security/secretBox.js';
 import type { Settings } from '../../settings.js';
 import {
   STORE_NOT_FOUND,
   companyBySlug,
   linesFree,
+  orderCustomer,
   priceOrder,
   publishedStore,
   recordStoreSale,
@@ -30,6 +31,7 @@ const NOT_CONFIGURED = 'Esta tienda no cobra con tarjeta en línea';
 const ATTEMPT_NOT_FOUND = 'El pago no existe';
 const NO_STOCK = 'No hay stock suficiente para tu pedido';
 export const BAD_SIGNATURE = 'La respuesta de la pasarela de pago no es válida';
+export const NOT_CONFIRMED = 'No pudimos confirmar tu pago con AZUL. Tu pedido sigue pendiente: vuelve a cargar esta página en unos minutos';
 const ORDER_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** Fifteen letters and digits: AZUL's order number, unguessable. */
@@ -49,6 +51,24 @@ export function authKeyOf(store: StoreCompany, secretsKey: Buffer): string {
   const key = box === null ? null : decryptSecret(secretsKey, box);
   if (key === null) throw new HttpError(409, NOT_CONFIGURED);
   return key;
+}
+
+/**
+ * Whom the store's payments are confirmed with: the simulated gateway in simulation; AZUL once the store
+ * has its client certificate, key, Auth1 and Auth2 (all sealed; one sealed with another key counts as
+ * absent); else nobody, and a signed return is trusted on its hash and amount alone.
+ */
+export function gatewayOf(store: StoreCompany, settings: Settings): PaymentGateway {
+  if (settings.azulMode === 'simulado') return { kind: 'simulado' };
+  const s = store.settings;
+  const [cert, key, auth1, auth2] = [s.azul_client_cert_box, s.azul_client_key_box, s.azul_auth1_box, s.azul_auth2_box].map((box) =>
+    box === null ? null : decryptSecret(settings.secretsKey, box),
+  );
+  if (settings.azulApiUrl === null || !cert || !key || !auth1 || !auth2) return { kind: 'none' };
+  return {
+    kind: 'azul',
+    access: { url: settings.azulApiUrl, ca: settings.azulApiCa, timeoutMs: settings.azulApiTimeoutMs, merchantId: s.azul_merchant_id ?? '', cert, key, auth1, auth2 },
+  };
 }
 
 /** The payment page's fields, signed with the merchant's key; the key itself never leaves the service. */
@@ -90,7 +110,7 @@ export async function startPayment(db: Kysely<Database>, settings: Settings, slu
   const createdAt = nowIso(now);
   const expiresAt = nowIso(new Date(now.getTime() + settings.storeHoldMinutes * 60_000));
   const attempt = await db.transaction().execute(async (trx) => {
-    const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: createdAt });
+    const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: createdAt, holding: true });
     if (!(await linesFree(trx, store.tenantId, order.lines, null, createdAt))) throw new HttpError(422, NO_STOCK);
     const id = newId();
     const orderNumber = newOrderNumber();
@@ -184,11 +204,12 @@ export async function settleApproved(db: Kysely<Database>, settings: Settings, s
         const attempt = await lockedAttempt(trx, attemptId);
         if (FINAL.includes(attempt.estado)) return answerOf(attempt);
         const stored = JSON.parse(attempt.items) as StoredAttempt;
+        const customerId = await orderCustomer(trx, store.tenantId, stored.input);
         const order = await priceOrder(trx, store.tenantId, stored.input, { attemptId: attempt.id, now: nowIso() });
         order.lines = order.lines.map((line) => ({ ...line, unitPriceCents: stored.entries[line.entry]?.unitPriceCents ?? line.unitPriceCents }));
         const bankAccountId = store.settings.azul_bank_account_id;
         if (bankAccountId === null) throw new HttpError(409, NOT_CONFIGURED);
-        const sale = await recordStoreSale(trx, store, stored.input, order, attempt.id, { bankAccountId });
+        const sale = await recordStoreSale(trx, store, stored.input, order, { customerId, attemptId: attempt.id, payment: { bankAccountId } });
         await trx
           .updateTable('receivable_payments')
           .set({ metodo_pago: 'tarjeta' })
@@ -215,7 +236,7 @@ async function refuseApproved(db: Kysely<Database>, settings: Settings, store: S
     await settle(trx, attempt, shortage ? 'cancelado_sin_stock' : 'rechazado', shortage ? { status: 'cancelado_sin_stock' } : { status: 'rechazado', error: err.message });
     return { attempt, fresh: true };
   });
-  if (result.fresh && !(await voidPayment(db, settings.azulMode, result.attempt.order_number))) {
+  if (result.fresh && !(await voidPayment(db, gatewayOf(store, settings), result.attempt.order_number))) {
     await warnOwners(
       db,
       store.tenantId,
@@ -246,8 +267,10 @@ async function settleDeclined(db: Kysely<Database>, attemptId: string): Promise<
 }
 
 /**
- * The buyer's return from the payment page. A signed answer is checked first (the gateway's hash, the
- * attempt's amount, and the gateway itself where it can be asked); a failing one changes nothing.
+ * The buyer's return from the payment page. A signed answer is checked first (the gateway's hash and the
+ * attempt's amount); a failing one changes nothing. Then the gateway itself is asked where it can be, and
+ * the attempt is settled by its answer: a payment it does not know, or of another amount, changes nothing,
+ * and so does a gateway that cannot be asked now (the settlement job asks again later).
  */
 export async function confirmPayment(db: Kysely<Database>, settings: Settings, slug: string, body: Record<string, string>): Promise<PaymentOutcome> {
   const store = await companyBySlug(db, slug);
@@ -264,17 +287,28 @@ export async function confirmPayment(db: Kysely<Database>, settings: Settings, s
   const amount = gatewayAmount(attempt.amount_cents);
   const authKey = authKeyOf(store, settings.secretsKey);
   if (body.Amount !== amount || !hashMatches(RESPONSE_HASH_FIELDS, body, authKey, body.AuthHash)) throw new HttpError(400, BAD_SIGNATURE);
-  const confirmed = await queryPayment(db, settings.azulMode, attempt.order_number);
-  if (confirmed !== 'unknown' && (confirmed === null || confirmed.isoCode !== body.IsoCode || confirmed.amount !== amount)) {
-    throw new HttpError(400, BAD_SIGNATURE);
+  const confirmed = await askGateway(db, gatewayOf(store, settings), attempt.order_number);
+  if (confirmed !== 'unknown' && (confirmed === null || confirmed.amount !== amount)) throw new HttpError(400, BAD_SIGNATURE);
+  const isoCode = confirmed === 'unknown' ? body.IsoCode : confirmed.isoCode;
+  return isoCode === '00' ? settleApproved(db, settings, store, attempt.id) : settleDeclined(db, attempt.id);
+}
+
+/** The gateway's word on a payment; one that cannot be asked now is a 502 that settles nothing. */
+async function askGateway(db: Kysely<Database>, gateway: PaymentGateway, orderNumber: string) {
+  try {
+    return await queryPayment(db, gateway, orderNumber);
+  } catch (err) {
+    if (err instanceof GatewayUnavailable) throw new HttpError(502, NOT_CONFIRMED);
+    throw err;
   }
-  return body.IsoCode === '00' ? settleApproved(db, settings, store, attempt.id) : settleDeclined(db, attempt.id);
 }
 
 /**
  * Settles the attempts whose buyer never came back, once their hold is over: asked to the gateway, an
- * approved payment becomes its sale (or is voided), a declined one is declined, none expires. A later
- * signed return of an expired attempt is still honoured.
+ * approved payment becomes its sale (or is voided), a declined one is declined, none expires; with nobody
+ * to ask, it expires. When AZUL cannot answer for a store, that store's attempts stay pending for the next
+ * run (it is not asked again in this one) and the run fails with the reasons once the others are settled.
+ * A later signed return of an expired attempt is still honoured.
  */
 export async function runStoreSettlement(db: Kysely<Database>, settings: Settings, now: Date): Promise<void> {
   const due = await db
@@ -285,11 +319,20 @@ export async function runStoreSettlement(db: Kysely<Database>, settings: Setting
     .orderBy('expires_at')
     .limit(100)
     .execute();
+  const unanswered = new Map<string, string>();
   for (const attempt of due) {
+    if (unanswered.has(attempt.tenant_id)) continue;
     const store = await db.selectFrom('tenants').select('slug').where('id', '=', attempt.tenant_id).executeTakeFirstOrThrow();
     const company = await companyBySlug(db, store.slug);
     if (!company) continue;
-    const payment = await queryPayment(db, settings.azulMode, attempt.order_number);
+    let payment: Awaited<ReturnType<typeof queryPayment>>;
+    try {
+      payment = await queryPayment(db, gatewayOf(company, settings), attempt.order_number);
+    } catch (err) {
+      if (!(err instanceof GatewayUnavailable)) throw err;
+      unanswered.set(attempt.tenant_id, `${store.slug}: ${err.message}`);
+      continue;
+    }
     if (payment !== 'unknown' && payment !== null && payment.amount === gatewayAmount(attempt.amount_cents)) {
       if (payment.isoCode === '00') await settleApproved(db, settings, company, attempt.id);
       else await settleDeclined(db, attempt.id);
@@ -297,4 +340,5 @@ export async function runStoreSettlement(db: Kysely<Database>, settings: Setting
       await settleUnsigned(db, attempt.id, nowIso(now));
     }
   }
+  if (unanswered.size > 0) throw new GatewayUnavailable(`AZUL no confirmó los pagos pendientes de ${[...unanswered.values()].join('; ')}`);
 }

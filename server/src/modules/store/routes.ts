@@ -4,7 +4,7 @@ import { markAudited, writeAuditRow } from '../../http/audit.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { confirmBody, confirmPayment, startPayment } from './payments.js';
-import { CatalogCache, checkoutBody, companyBySlug, directCheckout } from './service.js';
+import { CatalogCache, checkoutBody, directCheckout } from './service.js';
 
 const slugParams = z.object({ slug: z.string().min(1).max(200) });
 
@@ -16,8 +16,7 @@ export function storeRoutes(api: ApiRouter, { db, settings }: AppDeps): void {
     try {
       return await work();
     } finally {
-      const store = await companyBySlug(db, slug);
-      if (store) catalogs.forget(store.tenantId);
+      catalogs.forget(slug);
     }
   };
 

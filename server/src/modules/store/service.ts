@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../../db/ids.js';
-import type { CompanySettingsTable, Database } from '../../db/schema.js';
+import type { CompanySettingsTable, Database, Flag } from '../../db/schema.js';
 import { indexRecords } from '../../db/searchIndex.js';
 import { foldText } from '../../domain/textFold.js';
 import { centsToAmount } from '../../domain/money.js';
@@ -137,23 +137,23 @@ const CATALOG_TTL_MS = 2000;
 /**
  * The published catalogue and its tag (a visitor holding the same tag is answered 304). The store itself is
  * read every time, so publishing and card payment show at once; its entries are kept for a moment per
- * company, forgotten at once by the store's own orders, so a change made in the console shows within that
- * time.
+ * store (by its slug, which never changes), forgotten at once by the store's own orders, so a change made in
+ * the console shows within that time.
  */
 export class CatalogCache {
   private readonly kept = new Map<string, { until: number; entries: Promise<{ json: string; tag: string }> }>();
 
   async read(db: Kysely<Database>, slug: string, now = Date.now()): Promise<TaggedCatalog> {
     const store = await publishedStore(db, slug);
-    const { json, tag } = await this.entries(db, store.tenantId, now);
+    const { json, tag } = await this.entries(db, store, now);
     const card = cardPaymentConfigured(store.settings);
     // The entries are kept as JSON text: a large catalogue is not serialised again for every visitor.
     const answer = `{"business_name":${JSON.stringify(store.businessName)},"data":${json}${card ? ',"azul_habilitado":true' : ''}}`;
     return { json: answer, etag: `"${tagOf(`${tag}|${store.businessName}|${String(card)}`)}"` };
   }
 
-  forget(tenantId: string): void {
-    this.kept.delete(tenantId);
+  forget(slug: string): void {
+    this.kept.delete(slug);
   }
 
   /**
@@ -161,8 +161,8 @@ export class CatalogCache {
    * just before are still answered meanwhile (a first read, one after `forget` or after a quiet while waits
    * for the database).
    */
-  private entries(db: Kysely<Database>, tenantId: string, now: number) {
-    const hit = this.kept.get(tenantId);
+  private entries(db: Kysely<Database>, { slug, tenantId }: StoreCompany, now: number) {
+    const hit = this.kept.get(slug);
     if (hit && hit.until > now) return hit.entries;
     const fresh = catalogEntries(db, tenantId, nowIso(new Date(now)), todayInSantoDomingo(new Date(now))).then((data) => {
       const json = JSON.stringify(data);
@@ -170,13 +170,13 @@ export class CatalogCache {
     });
     const recent = hit !== undefined && now - hit.until < CATALOG_TTL_MS;
     const entry = { until: now + CATALOG_TTL_MS, entries: recent ? hit.entries : fresh };
-    this.kept.set(tenantId, entry);
+    this.kept.set(slug, entry);
     fresh.then(
       () => {
-        if (this.kept.get(tenantId) === entry) entry.entries = fresh;
+        if (this.kept.get(slug) === entry) entry.entries = fresh;
       },
       () => {
-        if (this.kept.get(tenantId) === entry) this.kept.delete(tenantId);
+        if (this.kept.get(slug) === entry) this.kept.delete(slug);
       },
     );
     for (const [key, kept] of this.kept) if (kept.until + CATALOG_TTL_MS <= now) this.kept.delete(key);
@@ -243,32 +243,41 @@ interface CatalogItem {
   lots: boolean;
 }
 
-/** The catalogue entries the cart names (a product or a variant), offered now; else 404/422. */
+/** The catalogue entries the cart names (a product or a variant), offered now, read at once; else 404/422. */
 async function cartItems(db: Kysely<Database>, tenantId: string, input: CheckoutInput): Promise<CatalogItem[]> {
   const ids = [...new Set(input.items.map((i) => i.product_id))];
-  const [products, variants] = await Promise.all([
-    db
-      .selectFrom('products')
-      .select(['id', 'nombre', 'precio_cents', 'estado', 'rastrea_lotes', 'tiene_variantes'])
-      .where('tenant_id', '=', tenantId)
-      .where('id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('product_variants as v')
-      .innerJoin('products as p', 'p.id', 'v.product_id')
-      .select(['v.id', 'v.product_id', 'v.atributos', 'p.nombre', 'p.precio_cents', 'p.estado'])
-      .where('v.tenant_id', '=', tenantId)
-      .where('v.id', 'in', ids)
-      .execute(),
-  ]);
+  const rows = await db
+    .selectFrom('products')
+    .select([
+      'id',
+      'id as product_id',
+      sql<string | null>`cast(null as text)`.as('atributos'),
+      'nombre',
+      'precio_cents',
+      'estado',
+      'rastrea_lotes',
+      'tiene_variantes',
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', ids)
+    .unionAll(
+      db
+        .selectFrom('product_variants as v')
+        .innerJoin('products as p', 'p.id', 'v.product_id')
+        .select(['v.id', 'v.product_id', 'v.atributos', 'p.nombre', 'p.precio_cents', 'p.estado', sql<Flag>`0`.as('rastrea_lotes'), sql<Flag>`0`.as('tiene_variantes')])
+        .where('v.tenant_id', '=', tenantId)
+        .where('v.id', 'in', ids),
+    )
+    .execute();
   const byId = new Map<string, CatalogItem>();
-  for (const p of products) {
-    if (p.estado === 'inactivo' || p.tiene_variantes === 1) continue;
-    byId.set(p.id, { productId: p.id, variantId: null, name: p.nombre, precioCents: p.precio_cents, lots: p.rastrea_lotes === 1 });
-  }
-  for (const v of variants) {
-    if (v.estado === 'inactivo') continue;
-    byId.set(v.id, { productId: v.product_id, variantId: v.id, name: variantName(v.nombre, v.atributos), precioCents: v.precio_cents, lots: false });
+  for (const row of rows) {
+    if (row.estado === 'inactivo') continue;
+    if (row.atributos === null) {
+      if (row.tiene_variantes === 1) continue;
+      byId.set(row.id, { productId: row.id, variantId: null, name: row.nombre, precioCents: row.precio_cents, lots: row.rastrea_lotes === 1 });
+    } else {
+      byId.set(row.id, { productId: row.product_id, variantId: row.id, name: variantName(row.nombre, row.atributos), precioCents: row.precio_cents, lots: false });
+    }
   }
   return input.items.map((item, index) => {
     const found = byId.get(item.product_id);
@@ -296,13 +305,16 @@ async function lotsHeld(db: Kysely<Database>, tenantId: string, productIds: read
 /**
  * Prices the cart at the catalogue and refuses an order of RD$250,000 or more before anything is locked or
  * held; then (inside the writing transaction) locks the stock rows and picks the lots, earliest expiry
- * first, past what card payments other than `pick.attemptId` hold.
+ * first, past what card payments other than `pick.attemptId` hold. The rows are locked only when something
+ * is read from them here: lots to pick, or `pick.holding` (the caller checks the units free and holds them).
+ * An order of plain products and variants going straight to its sale locks nothing early: the sale's own
+ * conditional updates take and check its units in the one lock order, as late as the console's sales.
  */
 export async function priceOrder(
   db: Kysely<Database>,
   tenantId: string,
   input: CheckoutInput,
-  pick: { attemptId: string | null; now: string },
+  pick: { attemptId: string | null; now: string; holding?: boolean },
 ): Promise<PricedOrder> {
   const items = await cartItems(db, tenantId, input);
   const priced = priceSale({
@@ -315,7 +327,9 @@ export async function priceOrder(
   const entries = items.map((item, index) => ({ productName: item.name, quantity: input.items[index]?.quantity ?? 0, unitPriceCents: item.precioCents }));
   const lines: OrderLine[] = [];
   const lotProducts = [...new Set(items.filter((i) => i.lots).map((i) => i.productId))];
-  await lockStoreStock(db, tenantId, items.map((i) => i.productId), items.flatMap((i) => (i.variantId ? [i.variantId] : [])));
+  if (pick.holding === true || lotProducts.length > 0) {
+    await lockStoreStock(db, tenantId, items.map((i) => i.productId), items.flatMap((i) => (i.variantId ? [i.variantId] : [])));
+  }
   const held = await lotsHeld(db, tenantId, lotProducts, pick.attemptId, pick.now);
   const today = todayInSantoDomingo(new Date(pick.now));
   for (const [index, item] of items.entries()) {
@@ -390,19 +404,18 @@ export async function orderCustomer(db: Kysely<Database>, tenantId: string, buye
 export const STORE_ACTOR = (tenantId: string): SaleActor => ({ tenantId, userId: null, role: 'owner' });
 
 /**
- * Records the order as a B02 sale of the store, priced at the catalogue, with a line per lot picked; paid
- * into `payment`'s bank account when given. A missing, exhausted or expired B02 sequence is refused with a
- * neutral text (the owners are told); the visitor never learns the company's numbering.
+ * Records the order as a B02 sale of the store for `sale.customerId`, priced at the catalogue, with a line
+ * per lot picked; paid into `payment`'s bank account when given. A missing, exhausted or expired B02
+ * sequence is refused with a neutral text (the owners are told); the visitor never learns the company's
+ * numbering.
  */
 export async function recordStoreSale(
   trx: Kysely<Database>,
   store: StoreCompany,
   input: CheckoutInput,
   order: PricedOrder,
-  attemptId: string | null,
-  payment: { bankAccountId: string } | null,
+  { customerId, attemptId, payment }: { customerId: string; attemptId: string | null; payment: { bankAccountId: string } | null },
 ): Promise<Sale> {
-  const customerId = await orderCustomer(trx, store.tenantId, input);
   const saleInput: CreateSaleInput = {
     customerId,
     tipo: 'B02',
@@ -476,8 +489,10 @@ export async function directCheckout(
   return withNumberingGuard(db, store.tenantId, () =>
     db.transaction().execute(async (trx) => {
       await alongside(trx);
+      // The customer before any stock row: an order waiting on another's first consumidor final holds no lock.
+      const customerId = await orderCustomer(trx, store.tenantId, input);
       const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: nowIso() });
-      return toStoreOrder(await recordStoreSale(trx, store, input, order, null, null), order);
+      return toStoreOrder(await recordStoreSale(trx, store, input, order, { customerId, attemptId: null, payment: null }), order);
     }),
   );
 }
