@@ -21,11 +21,16 @@ interface WindowSlot {
   expiresAt: number;
 }
 
+/** How often an instance clears the rows of windows that have ended (they no longer count either way). */
+const SWEEP_SECONDS = 60;
+
 /**
  * Fixed-window counters kept in the database, so that several instances of the service share them:
  * one row per (key, window start).
  */
 export class RateLimiter {
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Counts one attempt, and refuses it with 429 once it is beyond the window's limit. */
@@ -71,7 +76,12 @@ export class RateLimiter {
   }
 
   private async increment(key: string, { now, windowStart, expiresAt }: WindowSlot): Promise<number> {
-    await this.db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
+    // An ended window's row is never read again (the window start is part of the key), so clearing them
+    // now and then is enough; doing it on every call made every public call of every company delete.
+    if (now - this.sweptAt >= SWEEP_SECONDS) {
+      this.sweptAt = now;
+      await this.db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
+    }
     const row = await this.db
       .insertInto('rate_limits')
       .values({ key, window_start: windowStart, count: 1, expires_at: expiresAt })
