@@ -290,8 +290,13 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
     }
     withheld.set(id, r);
   }
+  // Each field named rather than the row spread: copying rows of a generic shape is what a 606 spent its time on.
   return purchases.map((p) => ({
-    ...p,
+    id: p.id,
+    supplier_name: p.supplier_name,
+    pais_residencia: p.pais_residencia,
+    ncf_proveedor: p.ncf_proveedor,
+    fecha: p.fecha,
     taxId: p.supplier_rnc ?? p.current_rnc,
     pesos: pesosOf(p),
     retenciones: withheld.get(p.id) ?? { fecha: null, itbisCents: 0, isrCents: 0, isrTipo: '03' },
@@ -300,6 +305,13 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
 }
 
 const NCF_FORM = /^(B\d{10}|E\d{12})$/;
+
+/** The purchases a file lists and those it leaves out, in their order. */
+function partition<T>(items: T[], listed: (item: T) => boolean): [T[], T[]] {
+  const split: [T[], T[]] = [[], []];
+  for (const item of items) split[listed(item) ? 0 : 1].push(item);
+  return split;
+}
 
 /** Tells the owners, once per format, period and set of purchases, which purchases a file leaves out and why. */
 async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: DgiiFormat, period: FiscalPeriod, leftOut: { id: string; supplier_name: string }[], lacking: string) {
@@ -317,8 +329,8 @@ async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: Dgi
 
 async function build606(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia === DOMINICAN_REPUBLIC);
-  const listed = purchases.filter((p) => taxIdDigits(p.taxId) !== '' && p.ncf_proveedor !== null && NCF_FORM.test(p.ncf_proveedor));
-  await reportLeftOut(db, tenantId, '606', period, purchases.filter((p) => !listed.includes(p)), 'el RNC del proveedor o su NCF');
+  const [listed, leftOut] = partition(purchases, (p) => taxIdDigits(p.taxId) !== '' && p.ncf_proveedor !== null && NCF_FORM.test(p.ncf_proveedor));
+  await reportLeftOut(db, tenantId, '606', period, leftOut, 'el RNC del proveedor o su NCF');
   return listed.map((p) =>
     line606({
       supplierTaxId: taxIdDigits(p.taxId),
@@ -334,8 +346,8 @@ async function build606(db: Kysely<Database>, tenantId: string, period: FiscalPe
 
 async function build609(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia !== DOMINICAN_REPUBLIC);
-  const listed = purchases.filter((p) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '');
-  await reportLeftOut(db, tenantId, '609', period, purchases.filter((p) => !listed.includes(p)), 'la identificación tributaria del proveedor');
+  const [listed, leftOut] = partition(purchases, (p) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '');
+  await reportLeftOut(db, tenantId, '609', period, leftOut, 'la identificación tributaria del proveedor');
   return listed.map((p) =>
     line609({
       supplierName: p.supplier_name,
