@@ -62,9 +62,12 @@ function withCredit(split: PaymentSplit | undefined, totalCents: number): Paymen
   return { ...s, creditoCents: Math.max(0, totalCents - s.efectivoCents - s.chequeTransferenciaCents - s.tarjetaCents) };
 }
 
+/** Cents in pesos: an amount already in pesos (at 1.0000) is itself, without `toPesos`' BigInt arithmetic. */
+const centsInPesos = (cents: number, tasaDiezmil: number) => (tasaDiezmil === 10_000 && cents >= 0 ? cents : toPesos(cents, tasaDiezmil));
+
 const pesosOf = (row: { subtotal_cents: number; itbis_cents: number; tasa_cambio_diezmil: number }) => {
-  const monto = toPesos(Number(row.subtotal_cents), row.tasa_cambio_diezmil);
-  const itbis = toPesos(Number(row.itbis_cents), row.tasa_cambio_diezmil);
+  const monto = centsInPesos(Number(row.subtotal_cents), row.tasa_cambio_diezmil);
+  const itbis = centsInPesos(Number(row.itbis_cents), row.tasa_cambio_diezmil);
   return { monto, itbis, total: monto + itbis };
 };
 
@@ -306,12 +309,6 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
 
 const NCF_FORM = /^(B\d{10}|E\d{12})$/;
 
-/** The purchases a file lists and those it leaves out, in their order. */
-function partition<T>(items: T[], listed: (item: T) => boolean): [T[], T[]] {
-  const split: [T[], T[]] = [[], []];
-  for (const item of items) split[listed(item) ? 0 : 1].push(item);
-  return split;
-}
 
 /** Tells the owners, once per format, period and set of purchases, which purchases a file leaves out and why. */
 async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: DgiiFormat, period: FiscalPeriod, leftOut: { id: string; supplier_name: string }[], lacking: string) {
@@ -329,25 +326,35 @@ async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: Dgi
 
 async function build606(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia === DOMINICAN_REPUBLIC);
-  const [listed, leftOut] = partition(purchases, (p) => taxIdDigits(p.taxId) !== '' && p.ncf_proveedor !== null && NCF_FORM.test(p.ncf_proveedor));
+  const lines: string[][] = [];
+  const leftOut: typeof purchases = [];
+  for (const p of purchases) {
+    const supplierTaxId = taxIdDigits(p.taxId);
+    if (supplierTaxId === '' || p.ncf_proveedor === null || !NCF_FORM.test(p.ncf_proveedor)) {
+      leftOut.push(p);
+      continue;
+    }
+    lines.push(
+      line606({
+        supplierTaxId,
+        ncfProveedor: p.ncf_proveedor,
+        fecha: p.fecha,
+        subtotalCents: p.pesos.monto,
+        itbisCents: p.pesos.itbis,
+        retenciones: p.retenciones,
+        pagadaAlContado: p.pagadaAlContado,
+      }),
+    );
+  }
   await reportLeftOut(db, tenantId, '606', period, leftOut, 'el RNC del proveedor o su NCF');
-  return listed.map((p) =>
-    line606({
-      supplierTaxId: taxIdDigits(p.taxId),
-      ncfProveedor: p.ncf_proveedor as string,
-      fecha: p.fecha,
-      subtotalCents: p.pesos.monto,
-      itbisCents: p.pesos.itbis,
-      retenciones: p.retenciones,
-      pagadaAlContado: p.pagadaAlContado,
-    }),
-  );
+  return lines;
 }
 
 async function build609(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia !== DOMINICAN_REPUBLIC);
-  const [listed, leftOut] = partition(purchases, (p) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '');
-  await reportLeftOut(db, tenantId, '609', period, leftOut, 'la identificación tributaria del proveedor');
+  const lists = (p: (typeof purchases)[number]) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '';
+  const listed = purchases.filter(lists);
+  await reportLeftOut(db, tenantId, '609', period, purchases.filter((p) => !lists(p)), 'la identificación tributaria del proveedor');
   return listed.map((p) =>
     line609({
       supplierName: p.supplier_name,
