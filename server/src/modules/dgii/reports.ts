@@ -309,7 +309,6 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
 
 const NCF_FORM = /^(B\d{10}|E\d{12})$/;
 
-
 /** Tells the owners, once per format, period and set of purchases, which purchases a file leaves out and why. */
 async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: DgiiFormat, period: FiscalPeriod, leftOut: { id: string; supplier_name: string }[], lacking: string) {
   if (leftOut.length === 0) return;
