@@ -134,7 +134,7 @@ describe('what the 606 and 609 need from suppliers and purchases', () => {
     ['UK', 400, ''],
     ['EU', 400, ''],
     ['ZZ', 400, ''],
-  ])('a supplier may reside in %s: %i, reported in the 609 as "%s"', async (code, status, numeric) => {
+  ])('a supplier residing in %s is answered %i, its 609 country "%s"', async (code, status, numeric) => {
     const res = await call('POST', '/api/suppliers', { nombre: 'Proveedor Exterior', pais_residencia: code, rnc: 'TIN 12345' });
     expect(res.statusCode).toBe(status);
     expect(countryNumeric(code.toUpperCase())).toBe(numeric);

@@ -255,7 +255,6 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
         'p.subtotal_cents',
         'p.itbis_cents',
         'p.tasa_cambio_diezmil',
-        'y.id as payable_id',
         'y.fecha',
         'y.monto_total_cents',
       ])
@@ -272,7 +271,7 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
     db
       .selectFrom('payable_payments as pp')
       .innerJoin('payables as y', 'y.id', 'pp.payable_id')
-      .select(['pp.payable_id', 'pp.monto_cents'])
+      .select(['y.purchase_id', 'pp.monto_cents'])
       .where('pp.tenant_id', '=', tenantId)
       .where('pp.fecha', '>=', period.desde)
       .where('pp.fecha', '<=', period.hasta)
@@ -280,7 +279,7 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
       .execute(),
   ]);
   const paidThatDay = new Map<string, number>();
-  for (const p of sameDay) paidThatDay.set(p.payable_id, (paidThatDay.get(p.payable_id) ?? 0) + Number(p.monto_cents));
+  for (const p of sameDay) paidThatDay.set(p.purchase_id, (paidThatDay.get(p.purchase_id) ?? 0) + Number(p.monto_cents));
   const withheld = new Map<string, PurchaseWithholdings>();
   for (const w of withholdings) {
     const id = w.purchase_id as string;
@@ -303,7 +302,7 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
     taxId: p.supplier_rnc ?? p.current_rnc,
     pesos: pesosOf(p),
     retenciones: withheld.get(p.id) ?? { fecha: null, itbisCents: 0, isrCents: 0, isrTipo: '03' },
-    pagadaAlContado: (paidThatDay.get(p.payable_id) ?? 0) >= Number(p.monto_total_cents),
+    pagadaAlContado: (paidThatDay.get(p.id) ?? 0) >= Number(p.monto_total_cents),
   }));
 }
 
