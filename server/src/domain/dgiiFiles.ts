@@ -30,7 +30,7 @@ export const CONSUMER_ID_THRESHOLD_CENTS = 25_000_000;
 /** User text inside a field: the separator and line breaks taken out, padding trimmed. */
 export const fieldText = (text: string | null): string => (text ?? '').replace(/[|\r\n]/g, '').trim();
 
-export const fileAmount = (cents: number): string => formatCents(Math.abs(cents));
+export const fileAmount = (cents: number): string => (cents === 0 ? '0.00' : formatCents(Math.abs(cents)));
 
 export const fileDate = (isoDate: string): string => isoDate.replaceAll('-', '');
 
@@ -444,13 +444,16 @@ export function validateDgiiFile(format: DgiiFormat, text: string, companyRnc: s
   if (header[2] !== period.yyyymm) return { line: 1, field: 3, message: `el período debe ser ${period.yyyymm}` };
 
   const detailCount = format === 'IR17' ? rest.findIndex((row) => row.startsWith('TOTAL|')) : rest.length;
-  const details = (detailCount === -1 ? rest : rest.slice(0, detailCount)).map((row) => row.split('|'));
-  if (header[3] !== String(details.length)) return { line: 1, field: 4, message: `la cantidad de líneas debe ser ${details.length}` };
+  const detailRows = detailCount === -1 ? rest : rest.slice(0, detailCount);
+  if (header[3] !== String(detailRows.length)) return { line: 1, field: 4, message: `la cantidad de líneas debe ser ${detailRows.length}` };
 
   const layout = format === 'IR17' ? IR17_LAYOUT : LAYOUTS[format];
   const context = checkContext(period);
   const seen = new Set<string>();
-  for (const [index, fields] of details.entries()) {
+  // Each line split as it is checked and let go: only the IR-17 keeps its lines, for its totals.
+  const details: string[][] = [];
+  for (let index = 0; index < detailRows.length; index++) {
+    const fields = (detailRows[index] as string).split('|');
     const line = index + 2;
     const fault = checkFields(layout, fields, line, context);
     if (fault !== null) return fault;
@@ -459,6 +462,7 @@ export function validateDgiiFile(format: DgiiFormat, text: string, companyRnc: s
       if (seen.has(number)) return { line, field: layout.ncfField, message: `el NCF ${number} ya está en otra línea` };
       seen.add(number);
     }
+    if (format === 'IR17') details.push(fields);
   }
   if (format === 'IR17') return checkIr17Totals(details, rest.slice(details.length).map((row) => row.split('|')), details.length + 2, period);
   return null;
