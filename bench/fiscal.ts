@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { newId } from '../server/src/db/ids.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -148,6 +148,8 @@ async function main() {
     await app.db.insertInto('journal_entries').values({ id: entryId, tenant_id: tenantId, fecha: `${MONTH}-01`, descripcion: 'Banco de pruebas', origen: 'bench', created_by: null, created_at: new Date().toISOString() }).execute();
     const started = Date.now();
     await seedMonth(app.db, tenantId, month.customerId, supplier.data.id, product.data.id, entryId);
+    // PostgreSQL plans by its statistics, which a running database keeps and a bulk load leaves behind.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db);
     console.log(`Wrote ${SALES} sales, ${NOTES} credit notes and ${PURCHASES} purchases in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
 
     await timedFile(`GET /reports/dgii-607 (${SALES} sales)`, address, month.token, '/api/reports/dgii-607?year=2026&month=3');

@@ -38,6 +38,10 @@ describe('validateDgiiFile', () => {
     expect(validateDgiiFile('609', dgiiFile('609', RNC, MARCH, [payment609]), RNC, MARCH)).toBeNull();
     const ir17 = ir17File(RNC, MARCH, [{ fecha: '2026-03-09', beneficiarioTaxId: '', beneficiario: 'Juan', concepto: 'Honorarios', tipoRetencion: 'ISR_HONORARIOS', baseCents: 115, porcentajeCentesimas: 5_000, retenidoCents: 58 }], IR17_TYPES);
     expect(validateDgiiFile('IR17', ir17, RNC, MARCH)).toBeNull();
+    // Amounts of 13 and 14 whole digits whose sums hold to the cent.
+    const large606 = (bienes: string) => dgiiFile('606', RNC, MARCH, [['130000001', '1', '09', 'B0100000050', '', '20260320', '', '0.01', bienes, bienes.replace(/\d\d$/, (c) => String(Number(c) + 1).padStart(2, '0')), '180.00', '0.00', '0.00', '0.00', '180.00', '0.00', '', '0.00', '0.00', '0.00', '0.00', '0.00', '04']]);
+    expect(validateDgiiFile('606', large606('9999999999999.98'), RNC, MARCH)).toBeNull();
+    expect(validateDgiiFile('606', large606('12345678901234.56'), RNC, MARCH)).toBeNull();
   });
 
   const faults: [string, DgiiFormat, string, { line: number; field: number | null }][] = [
@@ -60,6 +64,8 @@ describe('validateDgiiFile', () => {
     ['a CR inside a line', '607', valid607.replace('B0400000002', 'B04\r00000002'), { line: 3, field: null }],
     ['a | inside a name', '609', dgiiFile('609', RNC, MARCH, [['Cloud | Inc', ...payment609.slice(1)].join('|').split('|')]), { line: 2, field: null }],
     ['a 606 total a cent off 8 + 9', '606', dgiiFile('606', RNC, MARCH, [['130000001', '1', '09', 'B0100000050', '', '20260320', '', '0.00', '1000.00', '1000.01', '180.00', '0.00', '0.00', '0.00', '180.00', '0.00', '', '0.00', '0.00', '0.00', '0.00', '0.00', '04']]), { line: 2, field: 10 }],
+    ['a 606 total of 13 whole digits a cent off 8 + 9', '606', dgiiFile('606', RNC, MARCH, [['130000001', '1', '09', 'B0100000050', '', '20260320', '', '0.00', '9999999999999.99', '9999999999999.98', '180.00', '0.00', '0.00', '0.00', '180.00', '0.00', '', '0.00', '0.00', '0.00', '0.00', '0.00', '04']]), { line: 2, field: 10 }],
+    ['a 606 total of 14 whole digits a cent off 8 + 9', '606', dgiiFile('606', RNC, MARCH, [['130000001', '1', '09', 'B0100000050', '', '20260320', '', '0.00', '12345678901234.56', '12345678901234.57', '180.00', '0.00', '0.00', '0.00', '180.00', '0.00', '', '0.00', '0.00', '0.00', '0.00', '0.00', '04']]), { line: 2, field: 10 }],
     ['a 606 ITBIS por adelantar not 11 − 14', '606', dgiiFile('606', RNC, MARCH, [['130000001', '1', '09', 'B0100000050', '', '20260320', '', '0.00', '1000.00', '1000.00', '180.00', '0.00', '0.00', '0.00', '179.99', '0.00', '', '0.00', '0.00', '0.00', '0.00', '0.00', '04']]), { line: 2, field: 15 }],
     ['an IR-17 total a cent off', 'IR17', dgiiFile('IR17', RNC, MARCH, [['20260309', '', '', 'Juan', 'Honorarios', 'ISR_HONORARIOS', '1.15', '50.00', '0.58']], [['TOTAL', 'ISR_HONORARIOS', '1', '1.15', '0.57'], ['TOTAL', 'GENERAL', '1', '1.15', '0.58']]), { line: 3, field: 5 }],
     ['an IR-17 rate above 100', 'IR17', dgiiFile('IR17', RNC, MARCH, [['20260309', '', '', 'Juan', 'Honorarios', 'ISR_HONORARIOS', '1.00', '100.01', '1.00']], [['TOTAL', 'ISR_HONORARIOS', '1', '1.00', '1.00'], ['TOTAL', 'GENERAL', '1', '1.00', '1.00']]), { line: 2, field: 8 }],

@@ -44,6 +44,9 @@ describe('money', () => {
     [150, 1.5, '1.50'],
     [5, 0.05, '0.05'],
     [-250, -2.5, '-2.50'],
+    [0, 0, '0.00'],
+    [Number.MAX_SAFE_INTEGER, 90_071_992_547_409.91, '90071992547409.91'],
+    [-Number.MAX_SAFE_INTEGER, -90_071_992_547_409.91, '-90071992547409.91'],
   ])('%i cents answer %d and read "%s"', (cents, amount, text) => {
     expect(centsToAmount(cents)).toBe(amount);
     expect(formatCents(cents)).toBe(text);

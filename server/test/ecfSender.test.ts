@@ -247,10 +247,20 @@ describe('the e-CF of credit and debit notes', () => {
   });
 });
 
+/** A registration left as a click's claim until `hasta` (null: a claim of before claim times were kept). */
+const leaveClaim = (company: Company, hasta: string | null) =>
+  t.app.db.updateTable('company_settings').set({ alanube_status: 'registrando', alanube_reclamado_hasta: hasta }).where('tenant_id', '=', company.tenantId).execute();
+
+const LAPSED = '2026-01-01T00:00:00.000Z';
+
 describe('registering the company', () => {
-  it('calls the provider once for concurrent clicks; registered, it answers unchanged', async () => {
+  it.each([
+    ['a new company', undefined],
+    ['a claim left by a process that died waiting', LAPSED],
+  ])('calls the provider once for concurrent clicks on %s; registered, it answers unchanged', async (_what, claim) => {
     const company = await sellingCompany(t.app);
     await call(company, 'PUT', '/api/settings', { ecf_habilitado: true });
+    if (claim !== undefined) await leaveClaim(company, claim);
     let release: () => void = () => undefined;
     let reached: () => void = () => undefined;
     const providerReached = new Promise<void>((resolve) => (reached = resolve));
@@ -272,6 +282,27 @@ describe('registering the company', () => {
     const again = await registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null });
     expect(again).toMatchObject({ alanube_status: 'activo', alanube_company_id: 'C-1' });
     expect(script.calls.register).toBe(1);
+  });
+
+  it.each([
+    ['a claim whose time has passed is taken over', LAPSED, {}, 'activo', 1],
+    ['a claim of before claim times were kept is taken over', null, {}, 'activo', 1],
+    ['a lapsed claim taken over without an answer leaves no status', LAPSED, { registerCompany: () => Promise.reject(new EcfTransportError('timeout')) }, 502, 1],
+    ['a live claim is refused without calling the provider', '2999-01-01T00:00:00.000Z', {}, 409, 0],
+  ])('%s', async (_what, hasta, overrides: Partial<EcfProvider>, answer, calls) => {
+    const company = await sellingCompany(t.app);
+    await call(company, 'PUT', '/api/settings', { ecf_habilitado: true });
+    await leaveClaim(company, hasta);
+    const script = scripted(overrides);
+    const outcome = await registerCompany(t.app.db, script.provider, actorOf(company), { email: null, telefono: null, direccion: null }).then(
+      (s) => s.alanube_status,
+      (e: HttpError) => e.status,
+    );
+    expect([outcome, script.calls.register]).toEqual([answer, calls]);
+    const stored = await t.app.db.selectFrom('company_settings').select(['alanube_status', 'alanube_reclamado_hasta']).where('tenant_id', '=', company.tenantId).executeTakeFirstOrThrow();
+    expect(stored).toEqual(
+      answer === 409 ? { alanube_status: 'registrando', alanube_reclamado_hasta: hasta } : { alanube_status: answer === 502 ? null : answer, alanube_reclamado_hasta: null },
+    );
   });
 
   it.each([

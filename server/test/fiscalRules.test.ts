@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countryNumeric } from '../src/domain/countries.js';
 import { todayInSantoDomingo } from '../src/domain/time.js';
 import { HttpError } from '../src/http/errors.js';
 import { takeNextEncf } from '../src/modules/fiscal/encf.js';
@@ -119,6 +120,24 @@ describe('what the 606 and 609 need from suppliers and purchases', () => {
     expect(kept.json<{ data: { pais_residencia: string } }>().data.pais_residencia).toBe('DO');
     expect((await call('POST', '/api/suppliers', { nombre: 'X', pais_residencia: 'USA' })).statusCode).toBe(400);
     expect((await call('POST', '/api/suppliers', { nombre: 'X', rnc: 'EIN 1' })).statusCode).toBe(400);
+  });
+
+  // Accepted: countries of every region, the newest code (SS) and a territory (AX); refused: a code kept for
+  // Kosovo outside the standard, a withdrawn one (AN), reserved ones (UK, EU) and no code at all.
+  it.each([
+    ['mz', 201, '508'],
+    ['SS', 201, '728'],
+    ['AX', 201, '248'],
+    ['KI', 201, '296'],
+    ['XK', 400, ''],
+    ['AN', 400, ''],
+    ['UK', 400, ''],
+    ['EU', 400, ''],
+    ['ZZ', 400, ''],
+  ])('a supplier residing in %s is answered %i, its 609 country "%s"', async (code, status, numeric) => {
+    const res = await call('POST', '/api/suppliers', { nombre: 'Proveedor Exterior', pais_residencia: code, rnc: 'TIN 12345' });
+    expect(res.statusCode).toBe(status);
+    expect(countryNumeric(code.toUpperCase())).toBe(numeric);
   });
 
   it('a purchase takes its supplier’s NCF while pending, once per supplier, and the owner records it after approval', async () => {

@@ -7,7 +7,8 @@ import { ECF_JOB } from '../src/modules/ecf/outbox.js';
 import { registerCompany } from '../src/modules/ecf/register.js';
 import { sendDueReceipts } from '../src/modules/ecf/sender.js';
 import { bearer, type Company } from './support/fixtures.js';
-import { newCustomer, sale, sellingCompany } from './support/sales.js';
+import { newCustomer, newProduct, sale, sellingCompany } from './support/sales.js';
+import { checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, type Redirect } from './support/store.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -74,7 +75,7 @@ describe('waking a scheduled job', () => {
 });
 
 describe('the e-CF sender woken by the commits that queue receipts', () => {
-  const call = (company: Company, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+  const call = (company: Company, method: 'GET' | 'POST' | 'PUT' | 'PATCH', url: string, payload?: object) =>
     t.app.inject({ method, url, headers: bearer(company.token), ...(payload && { payload }) });
 
   /**
@@ -97,14 +98,17 @@ describe('the e-CF sender woken by the commits that queue receipts', () => {
     };
   }
 
+  /** Switches e-CF on for the company, registers it and gives it the e-CF sequences. */
+  async function issueElectronically(c: Company, types: string[]) {
+    await call(c, 'PUT', '/api/settings', { ecf_habilitado: true });
+    await registerCompany(t.app.db, ecfSimulator(Buffer.alloc(32, 7)), { tenantId: c.tenantId, userId: c.accountId, role: 'owner' }, { email: null, telefono: null, direccion: null });
+    await call(c, 'POST', '/api/encf-sequences', { sequences: types.map((tipo_ecf) => ({ tipo_ecf, limite: 10 })) });
+  }
+
   async function company(ecf: boolean) {
     const c = await sellingCompany(t.app);
     await call(c, 'POST', '/api/ncf', { sequences: [{ tipo_comprobante: 'B03', prefijo: 'B03', limite: 10 }] });
-    if (ecf) {
-      await call(c, 'PUT', '/api/settings', { ecf_habilitado: true });
-      await registerCompany(t.app.db, ecfSimulator(Buffer.alloc(32, 7)), { tenantId: c.tenantId, userId: c.accountId, role: 'owner' }, { email: null, telefono: null, direccion: null });
-      await call(c, 'POST', '/api/encf-sequences', { sequences: ['E31', 'E33'].map((tipo_ecf) => ({ tipo_ecf, limite: 10 })) });
-    }
+    if (ecf) await issueElectronically(c, ['E31', 'E33']);
     const customer = await newCustomer(t.app, c.token, { full_name: 'Constructora Ozama', rnc: '101000001' });
     return { c, customer };
   }
@@ -129,5 +133,72 @@ describe('the e-CF sender woken by the commits that queue receipts', () => {
     const runner = senderRunner();
     await sale(t.app, c.token, { customer_id: customer.id, tipo_comprobante: 'B01', subtotal: 100 });
     expect(await runner.settle()).toBe(0);
+  });
+
+  const ok = async <T>(c: Company, method: 'POST' | 'PATCH', url: string, payload?: object) => {
+    const res = await call(c, method, url, payload);
+    if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+    return res.json<{ data: T }>().data;
+  };
+
+  /** The sales made elsewhere than `POST /sales`; each records one sale and answers the company. */
+  const PATHS: [string, () => Promise<Company>][] = [
+    [
+      'a CRM order authorised',
+      async () => {
+        const { c, customer } = await company(true);
+        const product = await newProduct(t.app, c.token, { nombre: 'Taladro', precio: 100, stock: 5 });
+        const opp = await ok<{ id: string }>(c, 'POST', '/api/crm/opportunities', { titulo: 'Taladros', customer_id: customer.id });
+        const quote = await ok<{ id: string }>(c, 'POST', '/api/crm/quotes', { opportunity_id: opp.id, customer_id: customer.id, items: [{ product_id: product.id, quantity: 1 }] });
+        await ok(c, 'PATCH', `/api/crm/quotes/${quote.id}/status`, { estado: 'aceptada' });
+        const order = await ok<{ id: string }>(c, 'POST', '/api/crm/orders', { quote_id: quote.id });
+        await ok(c, 'POST', `/api/crm/orders/${order.id}/authorize`);
+        return c;
+      },
+    ],
+    [
+      'a recurring contract billed',
+      async () => {
+        const { c, customer } = await company(true);
+        const product = await newProduct(t.app, c.token, { nombre: 'Iguala mensual', precio: 120 });
+        const today = new Date(Date.now() - 4 * 3600_000).toISOString().slice(0, 10);
+        await ok(c, 'POST', '/api/recurring', {
+          customer_id: customer.id, tipo_comprobante: 'B01', frecuencia_meses: 1, dia_emision: Number(today.slice(8)), fecha_inicio: today, fecha_fin: null,
+          activo: true, moneda: 'DOP', tasa_cambio: 1, notas: null, items: [{ product_id: product.id, quantity: 1, precio_unitario: 90 }],
+        });
+        expect(await ok(c, 'POST', '/api/recurring/run')).toMatchObject({ generados: 1 });
+        return c;
+      },
+    ],
+    [
+      'the store’s direct checkout',
+      async () => {
+        const store = await openStore(t.app);
+        await issueElectronically(store.company, ['E32']);
+        const product = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
+        expect((await checkout(t.app, store.slug, [{ product_id: product.id, quantity: 1 }])).statusCode).toBe(201);
+        return store.company;
+      },
+    ],
+    [
+      'the store’s approved card payment',
+      async () => {
+        const store = await openStore(t.app, { card: true });
+        await issueElectronically(store.company, ['E32']);
+        const product = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
+        const redirect = (await startPayment(t.app, store.slug, [{ product_id: product.id, quantity: 1 }])).json<{ data: Redirect }>().data;
+        const body = confirmationBody(await payOnGateway(t.app, redirect, '4111111111111111'));
+        expect((await confirm(t.app, store.slug, body)).json()).toMatchObject({ data: { status: 'completed' } });
+        return store.company;
+      },
+    ],
+  ];
+
+  it.each(PATHS)('issues the receipt of %s without waiting for the interval', async (_path, sell) => {
+    const runner = senderRunner();
+    const c = await sell();
+    expect(await runner.settle()).toBe(1);
+    const sold = await t.app.db.selectFrom('sales').select(['encf', 'alanube_status']).where('tenant_id', '=', c.tenantId).execute();
+    expect(sold).toEqual([{ encf: expect.stringMatching(/^E3[12]0000000001$/) as unknown, alanube_status: 'aceptado' }]);
   });
 });

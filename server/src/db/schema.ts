@@ -96,6 +96,8 @@ export interface CompanySettingsTable {
   ecf_habilitado: Flag;
   alanube_status: string | null;
   alanube_company_id: string | null;
+  /** While `alanube_status` is `registrando`: until when that click's claim holds (ISO instant). */
+  alanube_reclamado_hasta: string | null;
   tienda_publicada: Generated<Flag>;
   azul_habilitado: Generated<Flag>;
   azul_merchant_id: string | null;

@@ -30,7 +30,7 @@ export const CONSUMER_ID_THRESHOLD_CENTS = 25_000_000;
 /** User text inside a field: the separator and line breaks taken out, padding trimmed. */
 export const fieldText = (text: string | null): string => (text ?? '').replace(/[|\r\n]/g, '').trim();
 
-export const fileAmount = (cents: number): string => formatCents(Math.abs(cents));
+export const fileAmount = (cents: number): string => (cents === 0 ? '0.00' : formatCents(Math.abs(cents)));
 
 export const fileDate = (isoDate: string): string => isoDate.replaceAll('-', '');
 
@@ -230,7 +230,17 @@ export interface DgiiFault {
   message: string;
 }
 
-type Check = (value: string, context: { period: FiscalPeriod }) => string | null;
+/** What the checks of one file share: its period, as file dates too, and the dates already found real. */
+interface CheckContext {
+  period: FiscalPeriod;
+  desde: string;
+  hasta: string;
+  realDates: Map<string, boolean>;
+}
+
+const checkContext = (period: FiscalPeriod): CheckContext => ({ period, desde: fileDate(period.desde), hasta: fileDate(period.hasta), realDates: new Map() });
+
+type Check = (value: string, context: CheckContext) => string | null;
 
 const codes =
   (...allowed: string[]): Check =>
@@ -247,22 +257,40 @@ const required: Check = (value) => (value === '' ? 'es obligatorio' : null);
 const taxId: Check = (value) => (/^(\d{9}|\d{11})$/.test(value) ? null : `el RNC o cédula ${JSON.stringify(value)} debe tener 9 u 11 dígitos`);
 const ncf: Check = (value) => (/^(B\d{10}|E\d{12})$/.test(value) ? null : `el NCF ${JSON.stringify(value)} debe ser B y 10 dígitos o E y 12`);
 
-const cents = (text: string | undefined) => parseCents(text ?? '') ?? 0;
+/**
+ * An amount's cents. The plain `digits.dd` the writers print is read digit by digit, as `parseCents` would
+ * read it (at most 15 digits, so the count stays a safe integer); any other text goes through `parseCents`.
+ */
+function cents(text: string | undefined): number {
+  const value = text ?? '';
+  const point = value.length - 3;
+  if (point < 1 || point > 13 || value.charCodeAt(point) !== 46) return parseCents(value) ?? 0;
+  let units = 0;
+  for (let i = 0; i < value.length; i++) {
+    if (i === point) continue;
+    const digit = value.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return parseCents(value) ?? 0;
+    units = units * 10 + digit;
+  }
+  return units;
+}
 
-function realDate(value: string): Date | null {
-  if (!/^\d{8}$/.test(value)) return null;
+function isRealDate(value: string): boolean {
+  if (!/^\d{8}$/.test(value)) return false;
   const iso = `${value.slice(0, 4)}-${value.slice(4, 6)}-${value.slice(6, 8)}`;
   const date = new Date(`${iso}T00:00:00Z`);
-  return Number.isNaN(date.getTime()) || !date.toISOString().startsWith(iso) ? null : date;
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(iso);
 }
-const dateNotAfter: Check = (value, { period }) => {
-  if (realDate(value) === null) return `la fecha ${JSON.stringify(value)} debe ser una fecha real AAAAMMDD`;
-  return value > fileDate(period.hasta) ? `la fecha ${value} es posterior al período` : null;
+const dateNotAfter: Check = (value, { hasta, realDates }) => {
+  let real = realDates.get(value);
+  if (real === undefined) realDates.set(value, (real = isRealDate(value)));
+  if (!real) return `la fecha ${JSON.stringify(value)} debe ser una fecha real AAAAMMDD`;
+  return value > hasta ? `la fecha ${value} es posterior al período` : null;
 };
 const dateInPeriod: Check = (value, context) => {
   const fault = dateNotAfter(value, context);
   if (fault !== null) return fault;
-  return value < fileDate(context.period.desde) ? `la fecha ${value} es anterior al período` : null;
+  return value < context.desde ? `la fecha ${value} es anterior al período` : null;
 };
 const percent: Check = (value, context) => amount(value, context) ?? (cents(value) > 10_000 ? `el porcentaje ${value} pasa de 100` : null);
 
@@ -365,12 +393,13 @@ const IR17_LAYOUT: Layout = {
   rules: (f) => taxIdPair(f, 2),
 };
 
-function checkFields(layout: Layout, fields: readonly string[], line: number, context: { period: FiscalPeriod }): DgiiFault | null {
-  if (fields.length !== layout.fields.length) {
-    return { line, field: null, message: `la línea tiene ${fields.length} campos y debe tener ${layout.fields.length}` };
+function checkFields(layout: Layout, fields: readonly string[], line: number, context: CheckContext): DgiiFault | null {
+  const checks = layout.fields;
+  if (fields.length !== checks.length) {
+    return { line, field: null, message: `la línea tiene ${fields.length} campos y debe tener ${checks.length}` };
   }
-  for (const [index, check] of layout.fields.entries()) {
-    const message = check(fields[index] ?? '', context);
+  for (let index = 0; index < checks.length; index++) {
+    const message = (checks[index] as Check)(fields[index] as string, context);
     if (message !== null) return { line, field: index + 1, message };
   }
   const rule = layout.rules?.(fields) ?? null;
@@ -388,7 +417,7 @@ function checkIr17Totals(details: readonly string[][], totals: readonly string[]
     const of = label === 'GENERAL' ? details : details.filter((d) => d[5] === label);
     if (total[2] !== String(of.length)) return { line, field: 3, message: `la cantidad debe ser ${of.length}` };
     for (const [field, column] of [[4, 7], [5, 9]] as const) {
-      const fault = amount(total[field - 1] ?? '', { period });
+      const fault = amount(total[field - 1] ?? '', checkContext(period));
       if (fault !== null) return { line, field, message: fault };
       if (cents(total[field - 1]) !== of.reduce((sum, d) => sum + cents(d[column - 1]), 0)) return { line, field, message: 'el total no es la suma de sus líneas' };
     }
@@ -415,20 +444,25 @@ export function validateDgiiFile(format: DgiiFormat, text: string, companyRnc: s
   if (header[2] !== period.yyyymm) return { line: 1, field: 3, message: `el período debe ser ${period.yyyymm}` };
 
   const detailCount = format === 'IR17' ? rest.findIndex((row) => row.startsWith('TOTAL|')) : rest.length;
-  const details = (detailCount === -1 ? rest : rest.slice(0, detailCount)).map((row) => row.split('|'));
-  if (header[3] !== String(details.length)) return { line: 1, field: 4, message: `la cantidad de líneas debe ser ${details.length}` };
+  const detailRows = detailCount === -1 ? rest : rest.slice(0, detailCount);
+  if (header[3] !== String(detailRows.length)) return { line: 1, field: 4, message: `la cantidad de líneas debe ser ${detailRows.length}` };
 
   const layout = format === 'IR17' ? IR17_LAYOUT : LAYOUTS[format];
+  const context = checkContext(period);
   const seen = new Set<string>();
-  for (const [index, fields] of details.entries()) {
+  // Each line split as it is checked and let go: only the IR-17 keeps its lines, for its totals.
+  const details: string[][] = [];
+  for (let index = 0; index < detailRows.length; index++) {
+    const fields = (detailRows[index] as string).split('|');
     const line = index + 2;
-    const fault = checkFields(layout, fields, line, { period });
+    const fault = checkFields(layout, fields, line, context);
     if (fault !== null) return fault;
     if (layout.ncfField !== undefined) {
       const number = fields[layout.ncfField - 1] as string;
       if (seen.has(number)) return { line, field: layout.ncfField, message: `el NCF ${number} ya está en otra línea` };
       seen.add(number);
     }
+    if (format === 'IR17') details.push(fields);
   }
   if (format === 'IR17') return checkIr17Totals(details, rest.slice(details.length).map((row) => row.split('|')), details.length + 2, period);
   return null;

@@ -30,6 +30,12 @@ export function centsToAmount(cents: number): number {
 
 /** Cents as text with two decimals, for messages: 150 → "1.50". */
 export function formatCents(cents: number | bigint): string {
+  if (typeof cents === 'number' && Number.isSafeInteger(cents)) {
+    // Exact in floating point below 2^53; a file of thousands of amounts spends less than through BigInt.
+    const abs = Math.abs(cents);
+    const fraction = abs % 100;
+    return `${cents < 0 ? '-' : ''}${(abs - fraction) / 100}.${String(fraction).padStart(2, '0')}`;
+  }
   const value = BigInt(cents);
   const abs = value < 0n ? -value : value;
   return `${value < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;

@@ -28,6 +28,7 @@ import { storePortal } from './0029_store_portal.js';
 import { searchTermOrder } from './0031_search_term_order.js';
 import { saleWriteIndexes } from './0032_sale_write_indexes.js';
 import { bankLeaveReads } from './0035_bank_leave_reads.js';
+import { registrationClaim } from './0036_registration_claim.js';
 import { azulAccess } from './0039_azul_access.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -61,5 +62,6 @@ export const migrations: Record<string, Migration> = {
   '0031_search_term_order': searchTermOrder,
   '0032_sale_write_indexes': saleWriteIndexes,
   '0035_bank_leave_reads': bankLeaveReads,
+  '0036_registration_claim': registrationClaim,
   '0039_azul_access': azulAccess,
 };

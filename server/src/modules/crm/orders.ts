@@ -8,6 +8,7 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import type { Paging } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
+import { transactionWakingSender } from '../ecf/outbox.js';
 import { pickLots } from '../products/lotPick.js';
 import { recordSale } from '../sales/create.js';
 import type { CreateSaleInput } from '../sales/schemas.js';
@@ -195,7 +196,7 @@ export async function authorizeOrder(
   alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
 ): Promise<CrmOrder> {
   const tenantId = actor.tenantId;
-  await db.transaction().execute(async (trx) => {
+  await transactionWakingSender(db, async (trx) => {
     await alongside(trx);
     await changeState(trx, { table: 'crm_orders', tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede autorizar' }, PENDING, 'facturado');
     const order = await trx.selectFrom('crm_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

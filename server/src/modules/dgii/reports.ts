@@ -62,9 +62,12 @@ function withCredit(split: PaymentSplit | undefined, totalCents: number): Paymen
   return { ...s, creditoCents: Math.max(0, totalCents - s.efectivoCents - s.chequeTransferenciaCents - s.tarjetaCents) };
 }
 
+/** Cents in pesos: an amount already in pesos (at 1.0000) is itself, without `toPesos`' BigInt arithmetic. */
+const centsInPesos = (cents: number, tasaDiezmil: number) => (tasaDiezmil === 10_000 && cents >= 0 ? cents : toPesos(cents, tasaDiezmil));
+
 const pesosOf = (row: { subtotal_cents: number; itbis_cents: number; tasa_cambio_diezmil: number }) => {
-  const monto = toPesos(Number(row.subtotal_cents), row.tasa_cambio_diezmil);
-  const itbis = toPesos(Number(row.itbis_cents), row.tasa_cambio_diezmil);
+  const monto = centsInPesos(Number(row.subtotal_cents), row.tasa_cambio_diezmil);
+  const itbis = centsInPesos(Number(row.itbis_cents), row.tasa_cambio_diezmil);
   return { monto, itbis, total: monto + itbis };
 };
 
@@ -252,7 +255,6 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
         'p.subtotal_cents',
         'p.itbis_cents',
         'p.tasa_cambio_diezmil',
-        'y.id as payable_id',
         'y.fecha',
         'y.monto_total_cents',
       ])
@@ -269,7 +271,7 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
     db
       .selectFrom('payable_payments as pp')
       .innerJoin('payables as y', 'y.id', 'pp.payable_id')
-      .select(['pp.payable_id', 'pp.monto_cents'])
+      .select(['y.purchase_id', 'pp.monto_cents'])
       .where('pp.tenant_id', '=', tenantId)
       .where('pp.fecha', '>=', period.desde)
       .where('pp.fecha', '<=', period.hasta)
@@ -277,7 +279,7 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
       .execute(),
   ]);
   const paidThatDay = new Map<string, number>();
-  for (const p of sameDay) paidThatDay.set(p.payable_id, (paidThatDay.get(p.payable_id) ?? 0) + Number(p.monto_cents));
+  for (const p of sameDay) paidThatDay.set(p.purchase_id, (paidThatDay.get(p.purchase_id) ?? 0) + Number(p.monto_cents));
   const withheld = new Map<string, PurchaseWithholdings>();
   for (const w of withholdings) {
     const id = w.purchase_id as string;
@@ -290,12 +292,17 @@ async function purchasesMonth(db: Kysely<Database>, tenantId: string, period: Fi
     }
     withheld.set(id, r);
   }
+  // Each field named rather than the row spread: copying rows of a generic shape is what a 606 spent its time on.
   return purchases.map((p) => ({
-    ...p,
+    id: p.id,
+    supplier_name: p.supplier_name,
+    pais_residencia: p.pais_residencia,
+    ncf_proveedor: p.ncf_proveedor,
+    fecha: p.fecha,
     taxId: p.supplier_rnc ?? p.current_rnc,
     pesos: pesosOf(p),
     retenciones: withheld.get(p.id) ?? { fecha: null, itbisCents: 0, isrCents: 0, isrTipo: '03' },
-    pagadaAlContado: (paidThatDay.get(p.payable_id) ?? 0) >= Number(p.monto_total_cents),
+    pagadaAlContado: (paidThatDay.get(p.id) ?? 0) >= Number(p.monto_total_cents),
   }));
 }
 
@@ -317,25 +324,35 @@ async function reportLeftOut(db: Kysely<Database>, tenantId: string, format: Dgi
 
 async function build606(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia === DOMINICAN_REPUBLIC);
-  const listed = purchases.filter((p) => taxIdDigits(p.taxId) !== '' && p.ncf_proveedor !== null && NCF_FORM.test(p.ncf_proveedor));
-  await reportLeftOut(db, tenantId, '606', period, purchases.filter((p) => !listed.includes(p)), 'el RNC del proveedor o su NCF');
-  return listed.map((p) =>
-    line606({
-      supplierTaxId: taxIdDigits(p.taxId),
-      ncfProveedor: p.ncf_proveedor as string,
-      fecha: p.fecha,
-      subtotalCents: p.pesos.monto,
-      itbisCents: p.pesos.itbis,
-      retenciones: p.retenciones,
-      pagadaAlContado: p.pagadaAlContado,
-    }),
-  );
+  const lines: string[][] = [];
+  const leftOut: typeof purchases = [];
+  for (const p of purchases) {
+    const supplierTaxId = taxIdDigits(p.taxId);
+    if (supplierTaxId === '' || p.ncf_proveedor === null || !NCF_FORM.test(p.ncf_proveedor)) {
+      leftOut.push(p);
+      continue;
+    }
+    lines.push(
+      line606({
+        supplierTaxId,
+        ncfProveedor: p.ncf_proveedor,
+        fecha: p.fecha,
+        subtotalCents: p.pesos.monto,
+        itbisCents: p.pesos.itbis,
+        retenciones: p.retenciones,
+        pagadaAlContado: p.pagadaAlContado,
+      }),
+    );
+  }
+  await reportLeftOut(db, tenantId, '606', period, leftOut, 'el RNC del proveedor o su NCF');
+  return lines;
 }
 
 async function build609(db: Kysely<Database>, tenantId: string, period: FiscalPeriod) {
   const purchases = (await purchasesMonth(db, tenantId, period)).filter((p) => p.pais_residencia !== DOMINICAN_REPUBLIC);
-  const listed = purchases.filter((p) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '');
-  await reportLeftOut(db, tenantId, '609', period, purchases.filter((p) => !listed.includes(p)), 'la identificación tributaria del proveedor');
+  const lists = (p: (typeof purchases)[number]) => (p.taxId ?? '').trim() !== '' && countryNumeric(p.pais_residencia) !== '';
+  const listed = purchases.filter(lists);
+  await reportLeftOut(db, tenantId, '609', period, purchases.filter((p) => !lists(p)), 'la identificación tributaria del proveedor');
   return listed.map((p) =>
     line609({
       supplierName: p.supplier_name,

@@ -1,4 +1,4 @@
-import type { Compilable, Kysely } from 'kysely';
+import type { Compilable, Kysely, Transaction } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database, EcfDocumentKind } from '../../db/schema.js';
@@ -31,6 +31,9 @@ const outboxRow = (tenantId: string, kind: EcfDocumentKind, documentId: string, 
   };
 };
 
+/** The transactions that queued a sale's receipt: their commit wakes the sender (`transactionWakingSender`). */
+const queuedIn = new WeakSet<Kysely<Database>>();
+
 const ecfEnabled = async (db: Kysely<Database>, tenantId: string) =>
   (await db.selectFrom('company_settings').select('ecf_habilitado').where('tenant_id', '=', tenantId).executeTakeFirst())?.ecf_habilitado === 1;
 
@@ -46,6 +49,7 @@ export async function ecfQueue(db: Kysely<Database>, tenantId: string) {
     writes(saleId: string, tipo: string): Compilable[] {
       const tipoEcf = ELECTRONIC_TYPE[tipo];
       if (!enabled || tipoEcf === undefined) return [];
+      queuedIn.add(db);
       return [insertRows(db, 'ecf_outbox', outboxRow(tenantId, 'venta', saleId, tipoEcf))];
     },
   };
@@ -72,6 +76,20 @@ export const ECF_JOB = 'ecf';
 export function wakeSenderFor<T extends { alanube_status?: string | null }>(document: T): T {
   if (document.alanube_status === 'pendiente') wakeJob(ECF_JOB);
   return document;
+}
+
+/**
+ * Runs `work` in one transaction; after its commit, asks the sender for a tick now when a sale recorded in it
+ * queued a receipt. For every path that records sales inside a transaction of its own (`recordSale`).
+ */
+export async function transactionWakingSender<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  let used: Kysely<Database> | undefined;
+  const result = await db.transaction().execute((trx) => {
+    used = trx;
+    return work(trx);
+  });
+  if (used !== undefined && queuedIn.has(used)) wakeJob(ECF_JOB);
+  return result;
 }
 
 /** Receipts waiting for a registration or a sequence are looked at again on the next tick. */

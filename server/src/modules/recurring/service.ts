@@ -6,6 +6,7 @@ import { dueIssues, firstBillable, nextIssue, periodOf, withinTerm, type Schedul
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { transactionWakingSender } from '../ecf/outbox.js';
 import { notify } from '../notifications/service.js';
 import { recordSale } from '../sales/create.js';
 import type { ContractInput } from './schemas.js';
@@ -255,7 +256,7 @@ export interface RunOptions {
 async function billPeriod(db: Kysely<Database>, contract: ContractRow, issueDate: string): Promise<boolean> {
   const schedule = scheduleOf(contract);
   const periodo = periodOf(issueDate);
-  return db.transaction().execute(async (trx) => {
+  return transactionWakingSender(db, async (trx) => {
     const claimId = newId();
     const claimed = await trx
       .insertInto('recurring_invoices')

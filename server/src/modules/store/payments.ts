@@ -11,6 +11,7 @@ import { HttpError } from '../../http/errors.js';
 import { GatewayUnavailable, paymentPageUrl, queryPayment, voidPayment, type PaymentGateway } from '../../integrations/payments/azul.js';
 import { decryptSecret } from '../../security/secretBox.js';
 import type { Settings } from '../../settings.js';
+import { transactionWakingSender } from '../ecf/outbox.js';
 import {
   STORE_NOT_FOUND,
   companyBySlug,
@@ -200,7 +201,7 @@ async function settle(trx: Kysely<Database>, attempt: Attempt, estado: AttemptSt
 export async function settleApproved(db: Kysely<Database>, settings: Settings, store: StoreCompany, attemptId: string): Promise<PaymentOutcome> {
   try {
     return await withNumberingGuard(db, store.tenantId, () =>
-      db.transaction().execute(async (trx) => {
+      transactionWakingSender(db, async (trx) => {
         const attempt = await lockedAttempt(trx, attemptId);
         if (FINAL.includes(attempt.estado)) return answerOf(attempt);
         const stored = JSON.parse(attempt.items) as StoredAttempt;

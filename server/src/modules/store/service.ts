@@ -11,6 +11,7 @@ import { priceSale } from '../../domain/salePricing.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import { HttpError } from '../../http/errors.js';
 import { customerColumns, customerTerms } from '../customers/service.js';
+import { transactionWakingSender } from '../ecf/outbox.js';
 import { notify } from '../notifications/service.js';
 import { pickLots } from '../products/lotPick.js';
 import type { StockUnit } from '../products/trackedStock.js';
@@ -487,7 +488,7 @@ export async function directCheckout(
   const store = await publishedStore(db, slug);
   if (cardPaymentConfigured(store.settings)) throw new HttpError(409, 'Esta tienda cobra con tarjeta: el pedido se paga en la página de pago');
   return withNumberingGuard(db, store.tenantId, () =>
-    db.transaction().execute(async (trx) => {
+    transactionWakingSender(db, async (trx) => {
       await alongside(trx);
       // The customer before any stock row: an order waiting on another's first consumidor final holds no lock.
       const customerId = await orderCustomer(trx, store.tenantId, input);
