@@ -35,10 +35,13 @@ export interface MaintenancePlan {
   estado_alerta: AlertState;
 }
 
-/** `vencido` before today, `proximo` up to today + 7, else `al_dia`; days are Santo Domingo's. */
-export function alertState(proximaFecha: string, today: string): AlertState {
-  if (proximaFecha < today) return 'vencido';
-  return proximaFecha <= addDays(today, UPCOMING_DAYS) ? 'proximo' : 'al_dia';
+/**
+ * A plan's alert state as of `today` (Santo Domingo's): `vencido` before today, `proximo` up to today + 7,
+ * else `al_dia`. The week's end is worked out once, not for every plan of a long list.
+ */
+function alertStateOn(today: string): (proximaFecha: string) => AlertState {
+  const weekEnd = addDays(today, UPCOMING_DAYS);
+  return (proximaFecha) => (proximaFecha < today ? 'vencido' : proximaFecha <= weekEnd ? 'proximo' : 'al_dia');
 }
 
 export async function listEquipment(db: Kysely<Database>, actor: Actor): Promise<Equipment[]> {
@@ -97,8 +100,18 @@ async function readPlans(db: Kysely<Database>, tenantId: string, now: Date, id?:
     .orderBy('p.proxima_fecha')
     .orderBy('p.id')
     .execute();
-  const today = todayInSantoDomingo(now);
-  return rows.map((row) => ({ ...row, estado_alerta: alertState(row.proxima_fecha, today) }));
+  const alertState = alertStateOn(todayInSantoDomingo(now));
+  // Written out field by field: a spread copy of each row cost more than the query for a few thousand plans.
+  return rows.map((row) => ({
+    id: row.id,
+    equipment_id: row.equipment_id,
+    equipment_name: row.equipment_name,
+    descripcion: row.descripcion,
+    frecuencia_dias: row.frecuencia_dias,
+    proxima_fecha: row.proxima_fecha,
+    ultima_realizacion: row.ultima_realizacion,
+    estado_alerta: alertState(row.proxima_fecha),
+  }));
 }
 
 /** Every plan, earliest next date first, with its alert state as of `now`. */

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { newId } from '../../db/ids.js';
-import type { Database } from '../../db/schema.js';
+import type { Database, ProjectsTable } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -37,36 +37,43 @@ export interface ProjectTask {
   estado: string;
 }
 
-/** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
+/**
+ * Projects newest first, with their customer's name and their tasks counted in the same read: each count is a
+ * range of the task index (company, project, status), which costs less than grouping every task of the company.
+ */
 async function readProjects(db: Kysely<Database>, tenantId: string, id?: string): Promise<Project[]> {
-  const counts = db
-    .selectFrom('project_tasks')
-    .select((eb) => [
-      'project_id',
-      eb.fn.countAll().as('total'),
-      eb.fn.sum<number | string>(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
-    ])
-    .where('tenant_id', '=', tenantId)
-    .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
-    .groupBy('project_id');
+  const tasksOf = (eb: ExpressionBuilder<Database & { p: ProjectsTable }, 'p'>) =>
+    eb
+      .selectFrom('project_tasks as t')
+      .select((count) => count.fn.countAll<number | string>().as('n'))
+      .whereRef('t.tenant_id', '=', 'p.tenant_id')
+      .whereRef('t.project_id', '=', 'p.id');
   const rows = await db
     .selectFrom('projects as p')
     .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
-    .leftJoin(counts.as('t'), 't.project_id', 'p.id')
     .select(['p.id', 'p.nombre', 'p.descripcion', 'p.customer_id', 'c.full_name as customer_name', 'p.fecha_inicio', 'p.fecha_fin_estimada', 'p.estado', 'p.created_at'])
-    .select(['t.total', 't.completadas'])
+    .select((eb) => [tasksOf(eb).as('total'), tasksOf(eb).where('t.estado', '=', 'completada').as('completadas')])
     .where('p.tenant_id', '=', tenantId)
     .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
     .orderBy('p.id', 'desc')
     .execute();
-  return rows.map(({ total, completadas, ...row }) => {
-    const tareasTotal = Number(total ?? 0);
-    const tareasCompletadas = Number(completadas ?? 0);
+  // Written out field by field: a rest-and-spread copy of each row cost more than the counting.
+  return rows.map((row) => {
+    const total = Number(row.total ?? 0);
+    const completadas = Number(row.completadas ?? 0);
     return {
-      ...row,
-      tareas_total: tareasTotal,
-      tareas_completadas: tareasCompletadas,
-      progreso: tareasTotal === 0 ? 0 : Math.floor((tareasCompletadas * 100) / tareasTotal),
+      id: row.id,
+      nombre: row.nombre,
+      descripcion: row.descripcion,
+      customer_id: row.customer_id,
+      customer_name: row.customer_name,
+      fecha_inicio: row.fecha_inicio,
+      fecha_fin_estimada: row.fecha_fin_estimada,
+      estado: row.estado,
+      tareas_total: total,
+      tareas_completadas: completadas,
+      progreso: total === 0 ? 0 : Math.floor((completadas * 100) / total),
+      created_at: row.created_at,
     };
   });
 }
