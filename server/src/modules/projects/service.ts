@@ -20,11 +20,11 @@ export interface Project {
   fecha_inicio: string | null;
   fecha_fin_estimada: string | null;
   estado: string;
+  created_at: string;
   tareas_total: number;
   tareas_completadas: number;
   /** Whole percent of the tasks completed; 0 without tasks. */
   progreso: number;
-  created_at: string;
 }
 
 export interface ProjectTask {
@@ -70,10 +70,10 @@ async function readProjects(db: Kysely<Database>, tenantId: string, id?: string)
       fecha_inicio: row.fecha_inicio,
       fecha_fin_estimada: row.fecha_fin_estimada,
       estado: row.estado,
+      created_at: row.created_at,
       tareas_total: total,
       tareas_completadas: completadas,
       progreso: total === 0 ? 0 : Math.floor((completadas * 100) / total),
-      created_at: row.created_at,
     };
   });
 }
