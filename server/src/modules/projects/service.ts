@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { jsonElementsText, jsonObjectText } from '../../db/jsonText.js';
 import type { Database, ProjectsTable } from '../../db/schema.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
@@ -141,26 +142,40 @@ export async function deleteProject(db: Kysely<Database>, actor: Actor, id: stri
   });
 }
 
-/** Tasks by project, then due date (undated last); the assignee's name is read now, so a renamed employee shows renamed. */
-async function readTasks(db: Kysely<Database>, tenantId: string, filter: { projectId?: string; id?: string }): Promise<ProjectTask[]> {
-  return db
+/** A company's tasks (one project's, or one task) with the assignee's name read now, so a renamed employee shows renamed. */
+const tasksOf = (db: Kysely<Database>, tenantId: string, filter: { projectId?: string; id?: string }) =>
+  db
     .selectFrom('project_tasks as t')
     .leftJoin('employees as e', (join) => join.onRef('e.id', '=', 't.asignado_a').onRef('e.tenant_id', '=', 't.tenant_id'))
-    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'])
     .where('t.tenant_id', '=', tenantId)
     .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
-    .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string))
-    .orderBy('t.project_id')
-    .orderBy(sql`t.fecha_limite is null`)
-    .orderBy('t.fecha_limite')
-    .orderBy('t.id')
-    .execute();
+    .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string));
+
+/** What a task answers, in this order. */
+const TASK_FIELDS = [
+  ['id', sql.ref('t.id')],
+  ['project_id', sql.ref('t.project_id')],
+  ['titulo', sql.ref('t.titulo')],
+  ['asignado_a', sql.ref('t.asignado_a')],
+  ['assignee_name', sql.ref('e.full_name')],
+  ['fecha_limite', sql.ref('t.fecha_limite')],
+  ['estado', sql.ref('t.estado')],
+] as const;
+
+/**
+ * The task list's JSON answer: by project, then due date (undated last). The database writes each project's
+ * tasks as one text, read from the index in the list's order.
+ */
+export async function taskListJson(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
+  const tasks = jsonElementsText(db, jsonObjectText(db, TASK_FIELDS), [sql`t.fecha_limite is null`, sql.ref('t.fecha_limite'), sql.ref('t.id')]);
+  const groups = await tasksOf(db, actor.tenantId, { projectId }).select(tasks.as('tasks')).groupBy('t.project_id').orderBy('t.project_id').execute();
+  return `{"data":[${groups.map((group) => group.tasks).join(',')}]}`;
 }
 
-export const listTasks = (db: Kysely<Database>, actor: Actor, projectId?: string) => readTasks(db, actor.tenantId, { projectId });
-
 async function taskById(db: Kysely<Database>, tenantId: string, id: string): Promise<ProjectTask> {
-  const [task] = await readTasks(db, tenantId, { id });
+  const task = await tasksOf(db, tenantId, { id })
+    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'])
+    .executeTakeFirst();
   if (!task) throw new HttpError(404, TASK_NOT_FOUND);
   return task;
 }
