@@ -149,6 +149,28 @@ describe('project tasks', () => {
     expect((await dataOf<Task[]>('GET', `/projects/tasks?project_id=${b.id}`, undefined, company.token)).map((task) => task.id)).toEqual([other.id]);
   });
 
+  it('answer the whole list with the same text, byte for byte, as each task answers on its own', async () => {
+    const company = await signUp(t.app);
+    const lucho = await hire(company.tenantId, 'Luis "Lucho" Gómez \\ 😀');
+    const project = await newProject({ nombre: 'Texto' }, company.token);
+    const titles = ['Comillas "dobles" y \\ barra', 'Tab\ty salto\nde línea\r', 'Separador\u2028de línea\u007f', '</script> ñ 😀'];
+    const created = [];
+    for (const [k, titulo] of titles.entries()) {
+      created.push(await newTask(project.id, { titulo, ...(k % 2 === 0 && { asignado_a: lucho, fecha_limite: `2027-01-1${k}` }) }, company.token));
+    }
+    // Each task's own answer (read by its key) after a status change, in the list's order: dated first.
+    const own = [];
+    for (const task of [created[0], created[2], created[1], created[3]] as Task[]) {
+      own.push(await dataOf<Task>('PATCH', `/projects/tasks/${task.id}/status`, { estado: 'en_progreso' }, company.token));
+    }
+    for (const url of ['/projects/tasks', `/projects/tasks?project_id=${project.id}`]) {
+      const res = await call('GET', url, undefined, company.token);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body).toBe(JSON.stringify({ data: own }));
+    }
+    expect((await call('GET', '/projects/tasks?project_id=ninguno', undefined, company.token)).body).toBe('{"data":[]}');
+  });
+
   it('refuse another company’s project or employee, a missing title, a date that does not exist and an unknown status', async () => {
     const project = await newProject();
     const stranger = await signUp(t.app);

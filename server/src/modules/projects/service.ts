@@ -1,10 +1,12 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { newId } from '../../db/ids.js';
-import { jsonElementsText, jsonObjectText } from '../../db/jsonText.js';
-import type { Database, ProjectsTable } from '../../db/schema.js';
+import { sqliteJsonElements, sqliteJsonObject } from '../../db/jsonText.js';
+import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import type { CreateProjectInput, CreateTaskInput, UpdateProjectInput } from './schemas.js';
 
@@ -38,27 +40,29 @@ export interface ProjectTask {
   estado: string;
 }
 
-/**
- * Projects newest first, with their customer's name and their tasks counted in the same read: each count is a
- * range of the task index (company, project, status), which costs less than grouping every task of the company.
- */
+/** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
 async function readProjects(db: Kysely<Database>, tenantId: string, id?: string): Promise<Project[]> {
-  const tasksOf = (eb: ExpressionBuilder<Database & { p: ProjectsTable }, 'p'>) =>
-    eb
-      .selectFrom('project_tasks as t')
-      .select((count) => count.fn.countAll<number | string>().as('n'))
-      .whereRef('t.tenant_id', '=', 'p.tenant_id')
-      .whereRef('t.project_id', '=', 'p.id');
+  const counts = db
+    .selectFrom('project_tasks')
+    .select((eb) => [
+      'project_id',
+      eb.fn.countAll().as('total'),
+      eb.fn.sum<number | string>(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
+    .groupBy('project_id');
   const rows = await db
     .selectFrom('projects as p')
     .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
+    .leftJoin(counts.as('t'), 't.project_id', 'p.id')
     .select(['p.id', 'p.nombre', 'p.descripcion', 'p.customer_id', 'c.full_name as customer_name', 'p.fecha_inicio', 'p.fecha_fin_estimada', 'p.estado', 'p.created_at'])
-    .select((eb) => [tasksOf(eb).as('total'), tasksOf(eb).where('t.estado', '=', 'completada').as('completadas')])
+    .select(['t.total', 't.completadas'])
     .where('p.tenant_id', '=', tenantId)
     .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
     .orderBy('p.id', 'desc')
     .execute();
-  // Written out field by field: a rest-and-spread copy of each row cost more than the counting.
+  // Written out field by field: a rest-and-spread copy of each row cost more than the query.
   return rows.map((row) => {
     const total = Number(row.total ?? 0);
     const completadas = Number(row.completadas ?? 0);
@@ -151,7 +155,7 @@ const tasksOf = (db: Kysely<Database>, tenantId: string, filter: { projectId?: s
     .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
     .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string));
 
-/** What a task answers, in this order. */
+/** What a task answers, in this order, as SQLite writes it in JSON. */
 const TASK_FIELDS = [
   ['id', sql.ref('t.id')],
   ['project_id', sql.ref('t.project_id')],
@@ -162,20 +166,35 @@ const TASK_FIELDS = [
   ['estado', sql.ref('t.estado')],
 ] as const;
 
+/** The same fields as columns, for the reads that answer rows. */
+const TASK_COLUMNS = ['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'] as const;
+
+/** Within a project: by due date, undated last. */
+const UNDATED_LAST = sql`t.fecha_limite is null`;
+const TASK_ORDER = [UNDATED_LAST, sql.ref('t.fecha_limite'), sql.ref('t.id')];
+
 /**
- * The task list's JSON answer: by project, then due date (undated last). The database writes each project's
- * tasks as one text, read from the index in the list's order.
+ * The task list's JSON answer: by project, then due date (undated last), read from the index in that order.
+ * SQLite writes each project's tasks as one JSON text, which costs a fraction of reading a value per field
+ * and stringifying tens of thousands of rows again; PostgreSQL writes JSON slower than its rows travel, so
+ * there the rows are read and written here.
  */
 export async function taskListJson(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
-  const tasks = jsonElementsText(db, jsonObjectText(db, TASK_FIELDS), [sql`t.fecha_limite is null`, sql.ref('t.fecha_limite'), sql.ref('t.id')]);
-  const groups = await tasksOf(db, actor.tenantId, { projectId }).select(tasks.as('tasks')).groupBy('t.project_id').orderBy('t.project_id').execute();
+  const tasks = tasksOf(db, actor.tenantId, { projectId });
+  if (onPostgres(db)) {
+    const rows = await tasks.select(TASK_COLUMNS).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    return JSON.stringify(ok(rows));
+  }
+  const groups = await tasks
+    .select(sqliteJsonElements(sqliteJsonObject(TASK_FIELDS), TASK_ORDER).as('tasks'))
+    .groupBy('t.project_id')
+    .orderBy('t.project_id')
+    .execute();
   return `{"data":[${groups.map((group) => group.tasks).join(',')}]}`;
 }
 
 async function taskById(db: Kysely<Database>, tenantId: string, id: string): Promise<ProjectTask> {
-  const task = await tasksOf(db, tenantId, { id })
-    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'])
-    .executeTakeFirst();
+  const task = await tasksOf(db, tenantId, { id }).select(TASK_COLUMNS).executeTakeFirst();
   if (!task) throw new HttpError(404, TASK_NOT_FOUND);
   return task;
 }
