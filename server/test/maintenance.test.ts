@@ -197,4 +197,16 @@ describe('maintenance reminders', () => {
     expect(await bell(company.token)).toEqual(['Mantenimiento próximo: Camión Isuzu — Revisión de frenos, el 13/06/2027', overdue, upcoming]);
     expect(await bell(stranger.token)).toEqual([]);
   });
+
+  it('reach each of many plans once when several sweeps run at the same moment', async () => {
+    const company = await signUp(t.app);
+    const who: Actor = { tenantId: company.tenantId, userId: company.accountId, role: 'owner' };
+    const equipment = await truck(who);
+    const plans = [];
+    for (let k = 0; k < 40; k++) plans.push(await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: `Plan ${k}`, frecuencia_dias: 3 }, noon('2030-01-01')));
+
+    await Promise.all(Array.from({ length: 4 }, () => runReminderSweep(t.app.db, noon('2030-01-02'))));
+    const notices = await t.app.db.selectFrom('notifications').select('mensaje').where('tenant_id', '=', company.tenantId).where('account_id', '=', company.accountId).where('mensaje', 'like', 'Mantenimiento%').execute();
+    expect(notices.map((n) => n.mensaje).sort()).toEqual(plans.map((p) => `Mantenimiento próximo: Camión Isuzu — ${p.descripcion}, el 04/01/2030`).sort());
+  });
 });
