@@ -101,7 +101,7 @@ async function readPlans(db: Kysely<Database>, tenantId: string, now: Date, id?:
     .orderBy('p.id')
     .execute();
   const alertState = alertStateOn(todayInSantoDomingo(now));
-  // Written out field by field: a spread copy of each row cost more than the query for a few thousand plans.
+  // Written out field by field: a spread copy of each row made a long list several milliseconds slower.
   return rows.map((row) => ({
     id: row.id,
     equipment_id: row.equipment_id,

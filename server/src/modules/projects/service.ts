@@ -62,7 +62,7 @@ async function readProjects(db: Kysely<Database>, tenantId: string, id?: string)
     .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
     .orderBy('p.id', 'desc')
     .execute();
-  // Written out field by field: a rest-and-spread copy of each row cost more than the query.
+  // Written out field by field: a rest-and-spread copy of each row made the list several milliseconds slower.
   return rows.map((row) => {
     const total = Number(row.total ?? 0);
     const completadas = Number(row.completadas ?? 0);
