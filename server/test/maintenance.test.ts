@@ -126,8 +126,22 @@ describe('maintenance plans', () => {
       await t.app.db.updateTable('maintenance_plans').set({ proxima_fecha: proxima }).where('id', '=', plan.id).execute();
     }
     // 23:30 in Santo Domingo is already the next day in UTC, and still 2027-03-10 here.
-    const plans = await listPlans(t.app.db, who, new Date('2027-03-11T03:30:00Z'));
+    const { data: plans } = JSON.parse(await listPlans(t.app.db, who, new Date('2027-03-11T03:30:00Z'))) as { data: { proxima_fecha: string; estado_alerta: string }[] };
     expect(plans.map((p) => [p.proxima_fecha, p.estado_alerta])).toEqual(cases);
+  });
+
+  it('answer the whole list with the same text, byte for byte, as each plan answers on its own', async () => {
+    const company = await signUp(t.app);
+    const who: Actor = { tenantId: company.tenantId, userId: company.accountId, role: 'owner' };
+    const equipment = await createEquipment(t.app.db, who, { nombre: 'Grúa "Tauro" \\ 😀', tipo: null });
+    const soon = await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: 'Engrase\tsemanal\ny revisión\u2028</script>', frecuencia_dias: 3 });
+    const later = await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: 'Cambio de aceite ñ', frecuencia_dias: 90 });
+    const done = await completePlan(t.app.db, who, soon.id);
+    const res = await call('GET', '/maintenance', undefined, company.token);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify({ data: [done, later] }));
+    const empty = await signUp(t.app);
+    expect((await call('GET', '/maintenance', undefined, empty.token)).body).toBe('{"data":[]}');
   });
 
   it('count the next date from the local day of completion, so an overdue plan is up to date at once', async () => {

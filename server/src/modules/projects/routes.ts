@@ -4,12 +4,12 @@ import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { createProjectBody, createTaskBody, taskListQuery, taskStatusBody, updateProjectBody } from './schemas.js';
-import { createProject, createTask, deleteProject, deleteTask, listProjects, setTaskStatus, taskListJson, updateProject } from './service.js';
+import { createProject, createTask, deleteProject, deleteTask, listProjects, setTaskStatus, listTasks, updateProject } from './service.js';
 
 /** Projects and their tasks; every member of the company uses them. The task paths come before `/projects/:id`. */
 export function projectRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.get('/projects/tasks', { schema: { query: taskListQuery } }, async (request, reply, { query }) =>
-    reply.type('application/json; charset=utf-8').send(await taskListJson(db, actorOf(request), query.project_id)),
+    reply.type('application/json; charset=utf-8').send(await listTasks(db, actorOf(request), query.project_id)),
   );
 
   api.post('/projects/tasks', { schema: { body: createTaskBody } }, async (request, reply, { body }) =>

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { newId } from '../../db/ids.js';
-import { sqliteJsonElements, sqliteJsonObject } from '../../db/jsonText.js';
+import { fieldColumns, sqliteJsonElements, sqliteJsonObject, type AnswerFields } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
@@ -155,8 +155,8 @@ const tasksOf = (db: Kysely<Database>, tenantId: string, filter: { projectId?: s
     .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
     .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string));
 
-/** What a task answers, in this order, as SQLite writes it in JSON. */
-const TASK_FIELDS = [
+/** What a task answers, in this order. */
+const TASK_FIELDS: AnswerFields<keyof ProjectTask> = [
   ['id', sql.ref('t.id')],
   ['project_id', sql.ref('t.project_id')],
   ['titulo', sql.ref('t.titulo')],
@@ -164,10 +164,7 @@ const TASK_FIELDS = [
   ['assignee_name', sql.ref('e.full_name')],
   ['fecha_limite', sql.ref('t.fecha_limite')],
   ['estado', sql.ref('t.estado')],
-] as const;
-
-/** The same fields as columns, for the reads that answer rows. */
-const TASK_COLUMNS = ['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'] as const;
+];
 
 /** Within a project: by due date, undated last. */
 const UNDATED_LAST = sql`t.fecha_limite is null`;
@@ -179,10 +176,10 @@ const TASK_ORDER = [UNDATED_LAST, sql.ref('t.fecha_limite'), sql.ref('t.id')];
  * and stringifying tens of thousands of rows again; PostgreSQL writes JSON slower than its rows travel, so
  * there the rows are read and written here.
  */
-export async function taskListJson(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
+export async function listTasks(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
   const tasks = tasksOf(db, actor.tenantId, { projectId });
   if (onPostgres(db)) {
-    const rows = await tasks.select(TASK_COLUMNS).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    const rows = await tasks.select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
     return JSON.stringify(ok(rows));
   }
   const groups = await tasks
@@ -194,9 +191,9 @@ export async function taskListJson(db: Kysely<Database>, actor: Actor, projectId
 }
 
 async function taskById(db: Kysely<Database>, tenantId: string, id: string): Promise<ProjectTask> {
-  const task = await tasksOf(db, tenantId, { id }).select(TASK_COLUMNS).executeTakeFirst();
+  const task = await tasksOf(db, tenantId, { id }).select(fieldColumns(TASK_FIELDS)).executeTakeFirst();
   if (!task) throw new HttpError(404, TASK_NOT_FOUND);
-  return task;
+  return task as ProjectTask;
 }
 
 export async function createTask(db: Kysely<Database>, actor: Actor, input: CreateTaskInput): Promise<ProjectTask> {
