@@ -22,10 +22,12 @@ interface DuePlan {
 
 /**
  * The plans due on or after `from` (null: any day) and before `before` without this kind of reminder for that
- * date, by key: overlapping sweeps record their reminders in the same order, so neither waits on the other in turn.
+ * date, by key: overlapping sweeps record their reminders in the same order, so neither waits on the other in
+ * turn. They are put in order here: ordered by key, the database would read every plan by key instead of the
+ * few due through the date's index.
  */
-function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null, before: string): Promise<DuePlan[]> {
-  return db
+async function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null, before: string): Promise<DuePlan[]> {
+  const plans = await db
     .selectFrom('maintenance_plans as p')
     .innerJoin('equipment as e', (join) => join.onRef('e.id', '=', 'p.equipment_id').onRef('e.tenant_id', '=', 'p.tenant_id'))
     .select(['p.id', 'p.tenant_id', 'p.descripcion', 'p.proxima_fecha', 'p.created_by', 'e.nombre as equipment_name'])
@@ -44,8 +46,8 @@ function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null
         ),
       ),
     )
-    .orderBy('p.id')
     .execute();
+  return plans.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** Each plan's recipients: the company's active owners and the plan's creator while still a member. */
