@@ -108,6 +108,22 @@ describe('projects', () => {
     expect((await dataOf<Project[]>('GET', '/projects')).find((p) => p.id === project.id)).toMatchObject({ tareas_total: 3, tareas_completadas: 2, progreso: 66 });
   });
 
+  it('answer the whole list with the same text, byte for byte, as each project answers on its own', async () => {
+    const company = await signUp(t.app);
+    const customer = await newCustomer(t.app, company.token, { full_name: 'Ferretería "Gil" \\ SRL 😀' });
+    const empty = await newProject({ nombre: 'Sin tareas', fecha_inicio: '2027-01-10', fecha_fin_estimada: '2027-03-31' }, company.token);
+    const busy = await newProject({ nombre: 'Con tareas', descripcion: 'Línea 1\nLínea 2\t</script>\u2028', customer_id: customer.id }, company.token);
+    const tasks = [await newTask(busy.id, {}, company.token), await newTask(busy.id, {}, company.token), await newTask(busy.id, {}, company.token)];
+    for (const task of tasks.slice(0, 2)) await dataOf('PATCH', `/projects/tasks/${task.id}/status`, { estado: 'completada' }, company.token);
+    // Each project's own answer, newest first.
+    const own = [await dataOf<Project>('PUT', `/projects/${busy.id}`, {}, company.token), await dataOf<Project>('PUT', `/projects/${empty.id}`, {}, company.token)];
+    expect(own.map((p) => [p.tareas_total, p.tareas_completadas, p.progreso])).toEqual([[3, 2, 66], [0, 0, 0]]);
+    const res = await call('GET', '/projects', undefined, company.token);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify({ data: own }));
+    expect((await call('GET', '/projects', undefined, (await signUp(t.app)).token)).body).toBe('{"data":[]}');
+  });
+
   it('go with their tasks when deleted; another project’s tasks stay', async () => {
     const gone = await newProject();
     const kept = await newProject({ nombre: 'Bodega' });

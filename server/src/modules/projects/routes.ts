@@ -4,7 +4,7 @@ import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
 import { createProjectBody, createTaskBody, taskListQuery, taskStatusBody, updateProjectBody } from './schemas.js';
-import { createProject, createTask, deleteProject, deleteTask, listProjects, setTaskStatus, listTasks, updateProject } from './service.js';
+import { createProject, createTask, deleteProject, deleteTask, listProjects, listTasks, setTaskStatus, updateProject } from './service.js';
 
 /** Projects and their tasks; every member of the company uses them. The task paths come before `/projects/:id`. */
 export function projectRoutes(api: ApiRouter, { db }: AppDeps): void {
@@ -24,7 +24,7 @@ export function projectRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await deleteTask(db, actorOf(request), params.id)),
   );
 
-  api.get('/projects', {}, async (request) => ok(await listProjects(db, actorOf(request))));
+  api.get('/projects', {}, async (request, reply) => reply.type('application/json; charset=utf-8').send(await listProjects(db, actorOf(request))));
 
   api.post('/projects', { schema: { body: createProjectBody } }, async (request, reply, { body }) =>
     reply.code(201).send(ok(await createProject(db, actorOf(request), body))),

@@ -40,55 +40,60 @@ export interface ProjectTask {
   estado: string;
 }
 
-/** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
-async function readProjects(db: Kysely<Database>, tenantId: string, id?: string): Promise<Project[]> {
+/** A company's projects (or one) with their customer and their tasks counted in one grouped read. */
+function projectsOf(db: Kysely<Database>, tenantId: string, id?: string) {
   const counts = db
     .selectFrom('project_tasks')
     .select((eb) => [
       'project_id',
       eb.fn.countAll().as('total'),
-      eb.fn.sum<number | string>(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
+      eb.fn.sum(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
     ])
     .where('tenant_id', '=', tenantId)
     .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
     .groupBy('project_id');
-  const rows = await db
+  return db
     .selectFrom('projects as p')
     .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
     .leftJoin(counts.as('t'), 't.project_id', 'p.id')
-    .select(['p.id', 'p.nombre', 'p.descripcion', 'p.customer_id', 'c.full_name as customer_name', 'p.fecha_inicio', 'p.fecha_fin_estimada', 'p.estado', 'p.created_at'])
-    .select(['t.total', 't.completadas'])
     .where('p.tenant_id', '=', tenantId)
-    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
-    .orderBy('p.id', 'desc')
-    .execute();
-  // Written out field by field: a rest-and-spread copy of each row made the list several milliseconds slower.
-  return rows.map((row) => {
-    const total = Number(row.total ?? 0);
-    const completadas = Number(row.completadas ?? 0);
-    return {
-      id: row.id,
-      nombre: row.nombre,
-      descripcion: row.descripcion,
-      customer_id: row.customer_id,
-      customer_name: row.customer_name,
-      fecha_inicio: row.fecha_inicio,
-      fecha_fin_estimada: row.fecha_fin_estimada,
-      estado: row.estado,
-      created_at: row.created_at,
-      tareas_total: total,
-      tareas_completadas: completadas,
-      progreso: total === 0 ? 0 : Math.floor((completadas * 100) / total),
-    };
-  });
+    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string));
 }
 
-export const listProjects = (db: Kysely<Database>, actor: Actor) => readProjects(db, actor.tenantId);
+const TOTAL = sql`coalesce(t.total, 0)`;
+const COMPLETED = sql`coalesce(t.completadas, 0)`;
+
+/** What a project answers, in this order; progress is the whole percent of its tasks completed (0 without tasks). */
+const PROJECT_FIELDS: AnswerFields<keyof Project> = [
+  ['id', sql.ref('p.id')],
+  ['nombre', sql.ref('p.nombre')],
+  ['descripcion', sql.ref('p.descripcion')],
+  ['customer_id', sql.ref('p.customer_id')],
+  ['customer_name', sql.ref('c.full_name')],
+  ['fecha_inicio', sql.ref('p.fecha_inicio')],
+  ['fecha_fin_estimada', sql.ref('p.fecha_fin_estimada')],
+  ['estado', sql.ref('p.estado')],
+  ['created_at', sql.ref('p.created_at')],
+  ['tareas_total', TOTAL],
+  ['tareas_completadas', COMPLETED],
+  ['progreso', sql`case when ${TOTAL} = 0 then 0 else ${COMPLETED} * 100 / ${TOTAL} end`],
+];
+
+/**
+ * Every project as the list's JSON answer, newest first. SQLite writes the list's JSON itself; PostgreSQL
+ * writes JSON slower than its rows travel, so there the rows are read and written here.
+ */
+export async function listProjects(db: Kysely<Database>, actor: Actor): Promise<string> {
+  const projects = projectsOf(db, actor.tenantId);
+  if (onPostgres(db)) return JSON.stringify(ok(await projects.select(fieldColumns(PROJECT_FIELDS)).orderBy('p.id', 'desc').execute()));
+  const list = await projects.select(sqliteJsonElements(sqliteJsonObject(PROJECT_FIELDS), [sql`p.id desc`]).as('projects')).executeTakeFirstOrThrow();
+  return `{"data":[${list.projects ?? ''}]}`;
+}
 
 async function projectById(db: Kysely<Database>, tenantId: string, id: string): Promise<Project> {
-  const [project] = await readProjects(db, tenantId, id);
+  const project = await projectsOf(db, tenantId, id).select(fieldColumns(PROJECT_FIELDS)).executeTakeFirst();
   if (!project) throw new HttpError(404, PROJECT_NOT_FOUND);
-  return project;
+  return project as Project;
 }
 
 async function checkCustomer(db: Kysely<Database>, tenantId: string, customerId: string | null): Promise<void> {
