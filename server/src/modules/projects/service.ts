@@ -80,14 +80,14 @@ const PROJECT_FIELDS: AnswerFields<keyof Project> = [
 ];
 
 /**
- * Every project as the list's JSON answer, newest first. SQLite writes the list's JSON itself; PostgreSQL
- * writes JSON slower than its rows travel, so there the rows are read and written here.
+ * Every project as the list's JSON answer, newest first. SQLite writes each project's JSON itself, in the
+ * index's order; PostgreSQL writes JSON slower than its rows travel, so there the rows are read and written here.
  */
 export async function listProjects(db: Kysely<Database>, actor: Actor): Promise<string> {
   const projects = projectsOf(db, actor.tenantId);
   if (onPostgres(db)) return JSON.stringify(ok(await projects.select(fieldColumns(PROJECT_FIELDS)).orderBy('p.id', 'desc').execute()));
-  const list = await projects.select(sqliteJsonElements(sqliteJsonObject(PROJECT_FIELDS), [sql`p.id desc`]).as('projects')).executeTakeFirstOrThrow();
-  return `{"data":[${list.projects ?? ''}]}`;
+  const rows = await projects.select(sqliteJsonObject(PROJECT_FIELDS).as('project')).orderBy('p.id', 'desc').execute();
+  return `{"data":[${rows.map((row) => row.project).join(',')}]}`;
 }
 
 async function projectById(db: Kysely<Database>, tenantId: string, id: string): Promise<Project> {
