@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
-import { fieldColumns, sqliteJsonElements, sqliteJsonObject, type AnswerFields } from '../../db/jsonText.js';
+import { fieldColumns, sqliteJsonObject, type AnswerFields } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
@@ -113,15 +113,15 @@ function planFields(now: Date): AnswerFields<keyof MaintenancePlan> {
 
 /**
  * Every plan as the list's JSON answer, earliest next date first, with its alert state as of `now`. SQLite
- * writes the list's JSON itself; PostgreSQL writes JSON slower than its rows travel, so there the rows are
- * read and written here.
+ * writes each plan's JSON itself, in the index's order; PostgreSQL writes JSON slower than its rows travel, so
+ * there the rows are read and written here.
  */
 export async function listPlans(db: Kysely<Database>, actor: Actor, now: Date = new Date()): Promise<string> {
   const fields = planFields(now);
   const plans = plansOf(db, actor.tenantId);
   if (onPostgres(db)) return JSON.stringify(ok(await plans.select(fieldColumns(fields)).orderBy('p.proxima_fecha').orderBy('p.id').execute()));
-  const list = await plans.select(sqliteJsonElements(sqliteJsonObject(fields), [sql.ref('p.proxima_fecha'), sql.ref('p.id')]).as('plans')).executeTakeFirstOrThrow();
-  return `{"data":[${list.plans ?? ''}]}`;
+  const rows = await plans.select(sqliteJsonObject(fields).as('plan')).orderBy('p.proxima_fecha').orderBy('p.id').execute();
+  return `{"data":[${rows.map((row) => row.plan).join(',')}]}`;
 }
 
 async function planById(db: Kysely<Database>, tenantId: string, id: string, now: Date): Promise<MaintenancePlan> {
