@@ -126,8 +126,22 @@ describe('maintenance plans', () => {
       await t.app.db.updateTable('maintenance_plans').set({ proxima_fecha: proxima }).where('id', '=', plan.id).execute();
     }
     // 23:30 in Santo Domingo is already the next day in UTC, and still 2027-03-10 here.
-    const plans = await listPlans(t.app.db, who, new Date('2027-03-11T03:30:00Z'));
+    const { data: plans } = JSON.parse(await listPlans(t.app.db, who, new Date('2027-03-11T03:30:00Z'))) as { data: { proxima_fecha: string; estado_alerta: string }[] };
     expect(plans.map((p) => [p.proxima_fecha, p.estado_alerta])).toEqual(cases);
+  });
+
+  it('answer the whole list with the same text, byte for byte, as each plan answers on its own', async () => {
+    const company = await signUp(t.app);
+    const who: Actor = { tenantId: company.tenantId, userId: company.accountId, role: 'owner' };
+    const equipment = await createEquipment(t.app.db, who, { nombre: 'Grúa "Tauro" \\ 😀', tipo: null });
+    const soon = await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: 'Engrase\tsemanal\ny revisión\u2028</script>', frecuencia_dias: 3 });
+    const later = await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: 'Cambio de aceite ñ', frecuencia_dias: 90 });
+    const done = await completePlan(t.app.db, who, soon.id);
+    const res = await call('GET', '/maintenance', undefined, company.token);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify({ data: [done, later] }));
+    const empty = await signUp(t.app);
+    expect((await call('GET', '/maintenance', undefined, empty.token)).body).toBe('{"data":[]}');
   });
 
   it('count the next date from the local day of completion, so an overdue plan is up to date at once', async () => {
@@ -196,5 +210,17 @@ describe('maintenance reminders', () => {
     await runReminderSweep(t.app.db, noon('2027-06-09'));
     expect(await bell(company.token)).toEqual(['Mantenimiento próximo: Camión Isuzu — Revisión de frenos, el 13/06/2027', overdue, upcoming]);
     expect(await bell(stranger.token)).toEqual([]);
+  });
+
+  it('reach each of many plans once when several sweeps run at the same moment', async () => {
+    const company = await signUp(t.app);
+    const who: Actor = { tenantId: company.tenantId, userId: company.accountId, role: 'owner' };
+    const equipment = await truck(who);
+    const plans = [];
+    for (let k = 0; k < 40; k++) plans.push(await createPlan(t.app.db, who, { equipment_id: equipment.id, descripcion: `Plan ${k}`, frecuencia_dias: 3 }, noon('2030-01-01')));
+
+    await Promise.all(Array.from({ length: 4 }, () => runReminderSweep(t.app.db, noon('2030-01-02'))));
+    const notices = await t.app.db.selectFrom('notifications').select('mensaje').where('tenant_id', '=', company.tenantId).where('account_id', '=', company.accountId).where('mensaje', 'like', 'Mantenimiento%').execute();
+    expect(notices.map((n) => n.mensaje).sort()).toEqual(plans.map((p) => `Mantenimiento próximo: Camión Isuzu — ${p.descripcion}, el 04/01/2030`).sort());
   });
 });

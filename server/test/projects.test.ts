@@ -108,6 +108,22 @@ describe('projects', () => {
     expect((await dataOf<Project[]>('GET', '/projects')).find((p) => p.id === project.id)).toMatchObject({ tareas_total: 3, tareas_completadas: 2, progreso: 66 });
   });
 
+  it('answer the whole list with the same text, byte for byte, as each project answers on its own', async () => {
+    const company = await signUp(t.app);
+    const customer = await newCustomer(t.app, company.token, { full_name: 'Ferretería "Gil" \\ SRL 😀' });
+    const empty = await newProject({ nombre: 'Sin tareas', fecha_inicio: '2027-01-10', fecha_fin_estimada: '2027-03-31' }, company.token);
+    const busy = await newProject({ nombre: 'Con tareas', descripcion: 'Línea 1\nLínea 2\t</script>\u2028', customer_id: customer.id }, company.token);
+    const tasks = [await newTask(busy.id, {}, company.token), await newTask(busy.id, {}, company.token), await newTask(busy.id, {}, company.token)];
+    for (const task of tasks.slice(0, 2)) await dataOf('PATCH', `/projects/tasks/${task.id}/status`, { estado: 'completada' }, company.token);
+    // Each project's own answer, newest first.
+    const own = [await dataOf<Project>('PUT', `/projects/${busy.id}`, {}, company.token), await dataOf<Project>('PUT', `/projects/${empty.id}`, {}, company.token)];
+    expect(own.map((p) => [p.tareas_total, p.tareas_completadas, p.progreso])).toEqual([[3, 2, 66], [0, 0, 0]]);
+    const res = await call('GET', '/projects', undefined, company.token);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify({ data: own }));
+    expect((await call('GET', '/projects', undefined, (await signUp(t.app)).token)).body).toBe('{"data":[]}');
+  });
+
   it('go with their tasks when deleted; another project’s tasks stay', async () => {
     const gone = await newProject();
     const kept = await newProject({ nombre: 'Bodega' });
@@ -147,6 +163,28 @@ describe('project tasks', () => {
     expect(all.map((task) => task.id)).toEqual(expected);
     expect(all.find((task) => task.id === early.id)?.assignee_name).toBe('Ana Pérez de Gil');
     expect((await dataOf<Task[]>('GET', `/projects/tasks?project_id=${b.id}`, undefined, company.token)).map((task) => task.id)).toEqual([other.id]);
+  });
+
+  it('answer the whole list with the same text, byte for byte, as each task answers on its own', async () => {
+    const company = await signUp(t.app);
+    const lucho = await hire(company.tenantId, 'Luis "Lucho" Gómez \\ 😀');
+    const project = await newProject({ nombre: 'Texto' }, company.token);
+    const titles = ['Comillas "dobles" y \\ barra', 'Tab\ty salto\nde línea\r', 'Separador\u2028de línea\u007f', '</script> ñ 😀'];
+    const created = [];
+    for (const [k, titulo] of titles.entries()) {
+      created.push(await newTask(project.id, { titulo, ...(k % 2 === 0 && { asignado_a: lucho, fecha_limite: `2027-01-1${k}` }) }, company.token));
+    }
+    // Each task's own answer (read by its key) after a status change, in the list's order: dated first.
+    const own = [];
+    for (const task of [created[0], created[2], created[1], created[3]] as Task[]) {
+      own.push(await dataOf<Task>('PATCH', `/projects/tasks/${task.id}/status`, { estado: 'en_progreso' }, company.token));
+    }
+    for (const url of ['/projects/tasks', `/projects/tasks?project_id=${project.id}`]) {
+      const res = await call('GET', url, undefined, company.token);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body).toBe(JSON.stringify({ data: own }));
+    }
+    expect((await call('GET', '/projects/tasks?project_id=ninguno', undefined, company.token)).body).toBe('{"data":[]}');
   });
 
   it('refuse another company’s project or employee, a missing title, a date that does not exist and an unknown status', async () => {

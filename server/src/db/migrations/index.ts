@@ -29,6 +29,7 @@ import { searchTermOrder } from './0031_search_term_order.js';
 import { saleWriteIndexes } from './0032_sale_write_indexes.js';
 import { bankLeaveReads } from './0035_bank_leave_reads.js';
 import { registrationClaim } from './0036_registration_claim.js';
+import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -63,5 +64,6 @@ export const migrations: Record<string, Migration> = {
   '0032_sale_write_indexes': saleWriteIndexes,
   '0035_bank_leave_reads': bankLeaveReads,
   '0036_registration_claim': registrationClaim,
+  '0038_task_list_index': taskListIndex,
   '0039_azul_access': azulAccess,
 };

@@ -1,14 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { todayInSantoDomingo } from '../../domain/time.js';
-import { remindOnce } from '../../jobs/reminders.js';
+import { remindEachOnce } from '../../jobs/reminders.js';
 import { addDays } from '../receivables/service.js';
 import { MAINTENANCE_REMINDER_KINDS, UPCOMING_DAYS } from './service.js';
 
 const [UPCOMING, OVERDUE] = MAINTENANCE_REMINDER_KINDS;
 
-const PARALLEL_REMINDERS = 4;
-const RECIPIENT_CHUNK = 500;
+const CHUNK = 500;
 
 const dayText = (date: string) => date.split('-').reverse().join('/');
 
@@ -21,9 +20,14 @@ interface DuePlan {
   equipment_name: string;
 }
 
-/** The plans due on or after `from` (null: any day) and before `before` without this kind of reminder for that date. */
-function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null, before: string): Promise<DuePlan[]> {
-  return db
+/**
+ * The plans due on or after `from` (null: any day) and before `before` without this kind of reminder for that
+ * date, by key: overlapping sweeps record their reminders in the same order, so neither waits on the other in
+ * turn. They are put in order here: ordered by key, the database would read every plan by key instead of the
+ * few due through the date's index.
+ */
+async function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null, before: string): Promise<DuePlan[]> {
+  const plans = await db
     .selectFrom('maintenance_plans as p')
     .innerJoin('equipment as e', (join) => join.onRef('e.id', '=', 'p.equipment_id').onRef('e.tenant_id', '=', 'p.tenant_id'))
     .select(['p.id', 'p.tenant_id', 'p.descripcion', 'p.proxima_fecha', 'p.created_by', 'e.nombre as equipment_name'])
@@ -43,6 +47,7 @@ function unremindedPlans(db: Kysely<Database>, kind: string, from: string | null
       ),
     )
     .execute();
+  return plans.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** Each plan's recipients: the company's active owners and the plan's creator while still a member. */
@@ -81,19 +86,21 @@ export async function sweepMaintenanceReminders(db: Kysely<Database>, now: Date)
     { kind: OVERDUE, plans: await unremindedPlans(db, OVERDUE, null, today) },
   ];
   for (const { kind, plans } of batches) {
-    // Recipients are read per chunk, so a long backlog never outgrows a statement's parameters.
-    for (let c = 0; c < plans.length; c += RECIPIENT_CHUNK) {
-      const chunk = plans.slice(c, c + RECIPIENT_CHUNK);
+    // A chunk at a time: its recipients in one read (a long backlog never outgrows a statement's parameters) and its reminders in one transaction.
+    for (let c = 0; c < plans.length; c += CHUNK) {
+      const chunk = plans.slice(c, c + CHUNK);
       const recipients = await recipientsOf(db, chunk);
-      const remind = (plan: DuePlan) => {
-        const mensaje =
-          kind === UPCOMING
-            ? `Mantenimiento próximo: ${plan.equipment_name} — ${plan.descripcion}, el ${dayText(plan.proxima_fecha)}`
-            : `Mantenimiento vencido: ${plan.equipment_name} — ${plan.descripcion}, desde el ${dayText(plan.proxima_fecha)}`;
-        return remindOnce(db, { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha }, recipients.get(plan) ?? [], mensaje);
-      };
-      // Each reminder is its own short transaction: a few at a time, leaving the pool's other connections to requests.
-      for (let k = 0; k < chunk.length; k += PARALLEL_REMINDERS) await Promise.all(chunk.slice(k, k + PARALLEL_REMINDERS).map(remind));
+      await remindEachOnce(
+        db,
+        chunk.map((plan) => ({
+          key: { tenantId: plan.tenant_id, kind, recordId: plan.id, due: plan.proxima_fecha },
+          accountIds: recipients.get(plan) ?? [],
+          mensaje:
+            kind === UPCOMING
+              ? `Mantenimiento próximo: ${plan.equipment_name} — ${plan.descripcion}, el ${dayText(plan.proxima_fecha)}`
+              : `Mantenimiento vencido: ${plan.equipment_name} — ${plan.descripcion}, desde el ${dayText(plan.proxima_fecha)}`,
+        })),
+      );
     }
   }
 }

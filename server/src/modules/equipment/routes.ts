@@ -22,7 +22,7 @@ export function equipmentRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await deleteEquipment(db, actorOf(request), params.id)),
   );
 
-  api.get('/maintenance', {}, async (request) => ok(await listPlans(db, actorOf(request))));
+  api.get('/maintenance', {}, async (request, reply) => reply.type('application/json; charset=utf-8').send(await listPlans(db, actorOf(request))));
 
   api.post('/maintenance', { schema: { body: planBody } }, async (request, reply, { body }) =>
     reply.code(201).send(ok(await createPlan(db, actorOf(request), body))),

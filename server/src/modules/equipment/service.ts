@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { fieldColumns, sqliteJsonObject, type AnswerFields } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { addDays } from '../receivables/service.js';
 import type { EquipmentInput, PlanInput } from './schemas.js';
@@ -33,12 +36,6 @@ export interface MaintenancePlan {
   proxima_fecha: string;
   ultima_realizacion: string | null;
   estado_alerta: AlertState;
-}
-
-/** `vencido` before today, `proximo` up to today + 7, else `al_dia`; days are Santo Domingo's. */
-export function alertState(proximaFecha: string, today: string): AlertState {
-  if (proximaFecha < today) return 'vencido';
-  return proximaFecha <= addDays(today, UPCOMING_DAYS) ? 'proximo' : 'al_dia';
 }
 
 export async function listEquipment(db: Kysely<Database>, actor: Actor): Promise<Equipment[]> {
@@ -87,27 +84,50 @@ export async function deleteEquipment(db: Kysely<Database>, actor: Actor, id: st
   });
 }
 
-async function readPlans(db: Kysely<Database>, tenantId: string, now: Date, id?: string): Promise<MaintenancePlan[]> {
-  const rows = await db
+/** A company's plans (or one) with their equipment's name. */
+const plansOf = (db: Kysely<Database>, tenantId: string, id?: string) =>
+  db
     .selectFrom('maintenance_plans as p')
     .innerJoin('equipment as e', (join) => join.onRef('e.id', '=', 'p.equipment_id').onRef('e.tenant_id', '=', 'p.tenant_id'))
-    .select(['p.id', 'p.equipment_id', 'e.nombre as equipment_name', 'p.descripcion', 'p.frecuencia_dias', 'p.proxima_fecha', 'p.ultima_realizacion'])
     .where('p.tenant_id', '=', tenantId)
-    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
-    .orderBy('p.proxima_fecha')
-    .orderBy('p.id')
-    .execute();
+    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string));
+
+/**
+ * What a plan answers, in this order, with its alert state as of `now`: `vencido` before today, `proximo` up
+ * to today + 7, else `al_dia`; days are Santo Domingo's.
+ */
+function planFields(now: Date): AnswerFields<keyof MaintenancePlan> {
   const today = todayInSantoDomingo(now);
-  return rows.map((row) => ({ ...row, estado_alerta: alertState(row.proxima_fecha, today) }));
+  const estadoAlerta = sql`case when p.proxima_fecha < ${today} then 'vencido' when p.proxima_fecha <= ${addDays(today, UPCOMING_DAYS)} then 'proximo' else 'al_dia' end`;
+  return [
+    ['id', sql.ref('p.id')],
+    ['equipment_id', sql.ref('p.equipment_id')],
+    ['equipment_name', sql.ref('e.nombre')],
+    ['descripcion', sql.ref('p.descripcion')],
+    ['frecuencia_dias', sql.ref('p.frecuencia_dias')],
+    ['proxima_fecha', sql.ref('p.proxima_fecha')],
+    ['ultima_realizacion', sql.ref('p.ultima_realizacion')],
+    ['estado_alerta', estadoAlerta],
+  ];
 }
 
-/** Every plan, earliest next date first, with its alert state as of `now`. */
-export const listPlans = (db: Kysely<Database>, actor: Actor, now: Date = new Date()) => readPlans(db, actor.tenantId, now);
+/**
+ * Every plan as the list's JSON answer, earliest next date first, with its alert state as of `now`. SQLite
+ * writes each plan's JSON itself, in the index's order; PostgreSQL writes JSON slower than its rows travel, so
+ * there the rows are read and written here.
+ */
+export async function listPlans(db: Kysely<Database>, actor: Actor, now: Date = new Date()): Promise<string> {
+  const fields = planFields(now);
+  const plans = plansOf(db, actor.tenantId);
+  if (onPostgres(db)) return JSON.stringify(ok(await plans.select(fieldColumns(fields)).orderBy('p.proxima_fecha').orderBy('p.id').execute()));
+  const rows = await plans.select(sqliteJsonObject(fields).as('plan')).orderBy('p.proxima_fecha').orderBy('p.id').execute();
+  return `{"data":[${rows.map((row) => row.plan).join(',')}]}`;
+}
 
 async function planById(db: Kysely<Database>, tenantId: string, id: string, now: Date): Promise<MaintenancePlan> {
-  const [plan] = await readPlans(db, tenantId, now, id);
+  const plan = await plansOf(db, tenantId, id).select(fieldColumns(planFields(now))).executeTakeFirst();
   if (!plan) throw new HttpError(404, PLAN_NOT_FOUND);
-  return plan;
+  return plan as MaintenancePlan;
 }
 
 /** A plan falls due `frecuencia_dias` after the day it is scheduled. */

@@ -8,8 +8,8 @@ import { createProject, createTask, deleteProject, deleteTask, listProjects, lis
 
 /** Projects and their tasks; every member of the company uses them. The task paths come before `/projects/:id`. */
 export function projectRoutes(api: ApiRouter, { db }: AppDeps): void {
-  api.get('/projects/tasks', { schema: { query: taskListQuery } }, async (request, _reply, { query }) =>
-    ok(await listTasks(db, actorOf(request), query.project_id)),
+  api.get('/projects/tasks', { schema: { query: taskListQuery } }, async (request, reply, { query }) =>
+    reply.type('application/json; charset=utf-8').send(await listTasks(db, actorOf(request), query.project_id)),
   );
 
   api.post('/projects/tasks', { schema: { body: createTaskBody } }, async (request, reply, { body }) =>
@@ -24,7 +24,7 @@ export function projectRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await deleteTask(db, actorOf(request), params.id)),
   );
 
-  api.get('/projects', {}, async (request) => ok(await listProjects(db, actorOf(request))));
+  api.get('/projects', {}, async (request, reply) => reply.type('application/json; charset=utf-8').send(await listProjects(db, actorOf(request))));
 
   api.post('/projects', { schema: { body: createProjectBody } }, async (request, reply, { body }) =>
     reply.code(201).send(ok(await createProject(db, actorOf(request), body))),

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { fieldColumns, sqliteJsonElements, sqliteJsonObject, type AnswerFields } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import type { CreateProjectInput, CreateTaskInput, UpdateProjectInput } from './schemas.js';
 
@@ -20,11 +23,11 @@ export interface Project {
   fecha_inicio: string | null;
   fecha_fin_estimada: string | null;
   estado: string;
+  created_at: string;
   tareas_total: number;
   tareas_completadas: number;
   /** Whole percent of the tasks completed; 0 without tasks. */
   progreso: number;
-  created_at: string;
 }
 
 export interface ProjectTask {
@@ -37,46 +40,60 @@ export interface ProjectTask {
   estado: string;
 }
 
-/** Projects newest first, with their customer's name and their tasks counted in one grouped read. */
-async function readProjects(db: Kysely<Database>, tenantId: string, id?: string): Promise<Project[]> {
+/** A company's projects (or one) with their customer and their tasks counted in one grouped read. */
+function projectsOf(db: Kysely<Database>, tenantId: string, id?: string) {
   const counts = db
     .selectFrom('project_tasks')
     .select((eb) => [
       'project_id',
       eb.fn.countAll().as('total'),
-      eb.fn.sum<number | string>(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
+      eb.fn.sum(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
     ])
     .where('tenant_id', '=', tenantId)
     .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
     .groupBy('project_id');
-  const rows = await db
+  return db
     .selectFrom('projects as p')
     .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
     .leftJoin(counts.as('t'), 't.project_id', 'p.id')
-    .select(['p.id', 'p.nombre', 'p.descripcion', 'p.customer_id', 'c.full_name as customer_name', 'p.fecha_inicio', 'p.fecha_fin_estimada', 'p.estado', 'p.created_at'])
-    .select(['t.total', 't.completadas'])
     .where('p.tenant_id', '=', tenantId)
-    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string))
-    .orderBy('p.id', 'desc')
-    .execute();
-  return rows.map(({ total, completadas, ...row }) => {
-    const tareasTotal = Number(total ?? 0);
-    const tareasCompletadas = Number(completadas ?? 0);
-    return {
-      ...row,
-      tareas_total: tareasTotal,
-      tareas_completadas: tareasCompletadas,
-      progreso: tareasTotal === 0 ? 0 : Math.floor((tareasCompletadas * 100) / tareasTotal),
-    };
-  });
+    .$if(id !== undefined, (q) => q.where('p.id', '=', id as string));
 }
 
-export const listProjects = (db: Kysely<Database>, actor: Actor) => readProjects(db, actor.tenantId);
+const TOTAL = sql`coalesce(t.total, 0)`;
+const COMPLETED = sql`coalesce(t.completadas, 0)`;
+
+/** What a project answers, in this order; progress is the whole percent of its tasks completed (0 without tasks). */
+const PROJECT_FIELDS: AnswerFields<keyof Project> = [
+  ['id', sql.ref('p.id')],
+  ['nombre', sql.ref('p.nombre')],
+  ['descripcion', sql.ref('p.descripcion')],
+  ['customer_id', sql.ref('p.customer_id')],
+  ['customer_name', sql.ref('c.full_name')],
+  ['fecha_inicio', sql.ref('p.fecha_inicio')],
+  ['fecha_fin_estimada', sql.ref('p.fecha_fin_estimada')],
+  ['estado', sql.ref('p.estado')],
+  ['created_at', sql.ref('p.created_at')],
+  ['tareas_total', TOTAL],
+  ['tareas_completadas', COMPLETED],
+  ['progreso', sql`case when ${TOTAL} = 0 then 0 else ${COMPLETED} * 100 / ${TOTAL} end`],
+];
+
+/**
+ * Every project as the list's JSON answer, newest first. SQLite writes each project's JSON itself, in the
+ * index's order; PostgreSQL writes JSON slower than its rows travel, so there the rows are read and written here.
+ */
+export async function listProjects(db: Kysely<Database>, actor: Actor): Promise<string> {
+  const projects = projectsOf(db, actor.tenantId);
+  if (onPostgres(db)) return JSON.stringify(ok(await projects.select(fieldColumns(PROJECT_FIELDS)).orderBy('p.id', 'desc').execute()));
+  const rows = await projects.select(sqliteJsonObject(PROJECT_FIELDS).as('project')).orderBy('p.id', 'desc').execute();
+  return `{"data":[${rows.map((row) => row.project).join(',')}]}`;
+}
 
 async function projectById(db: Kysely<Database>, tenantId: string, id: string): Promise<Project> {
-  const [project] = await readProjects(db, tenantId, id);
+  const project = await projectsOf(db, tenantId, id).select(fieldColumns(PROJECT_FIELDS)).executeTakeFirst();
   if (!project) throw new HttpError(404, PROJECT_NOT_FOUND);
-  return project;
+  return project as Project;
 }
 
 async function checkCustomer(db: Kysely<Database>, tenantId: string, customerId: string | null): Promise<void> {
@@ -134,28 +151,54 @@ export async function deleteProject(db: Kysely<Database>, actor: Actor, id: stri
   });
 }
 
-/** Tasks by project, then due date (undated last); the assignee's name is read now, so a renamed employee shows renamed. */
-async function readTasks(db: Kysely<Database>, tenantId: string, filter: { projectId?: string; id?: string }): Promise<ProjectTask[]> {
-  return db
+/** A company's tasks (one project's, or one task) with the assignee's name read now, so a renamed employee shows renamed. */
+const tasksOf = (db: Kysely<Database>, tenantId: string, filter: { projectId?: string; id?: string }) =>
+  db
     .selectFrom('project_tasks as t')
     .leftJoin('employees as e', (join) => join.onRef('e.id', '=', 't.asignado_a').onRef('e.tenant_id', '=', 't.tenant_id'))
-    .select(['t.id', 't.project_id', 't.titulo', 't.asignado_a', 'e.full_name as assignee_name', 't.fecha_limite', 't.estado'])
     .where('t.tenant_id', '=', tenantId)
     .$if(filter.projectId !== undefined, (q) => q.where('t.project_id', '=', filter.projectId as string))
-    .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string))
+    .$if(filter.id !== undefined, (q) => q.where('t.id', '=', filter.id as string));
+
+/** What a task answers, in this order. */
+const TASK_FIELDS: AnswerFields<keyof ProjectTask> = [
+  ['id', sql.ref('t.id')],
+  ['project_id', sql.ref('t.project_id')],
+  ['titulo', sql.ref('t.titulo')],
+  ['asignado_a', sql.ref('t.asignado_a')],
+  ['assignee_name', sql.ref('e.full_name')],
+  ['fecha_limite', sql.ref('t.fecha_limite')],
+  ['estado', sql.ref('t.estado')],
+];
+
+/** Within a project: by due date, undated last. */
+const UNDATED_LAST = sql`t.fecha_limite is null`;
+const TASK_ORDER = [UNDATED_LAST, sql.ref('t.fecha_limite'), sql.ref('t.id')];
+
+/**
+ * The task list's JSON answer: by project, then due date (undated last), read from the index in that order.
+ * SQLite writes each project's tasks as one JSON text, which costs a fraction of reading a value per field
+ * and stringifying tens of thousands of rows again; PostgreSQL writes JSON slower than its rows travel, so
+ * there the rows are read and written here.
+ */
+export async function listTasks(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
+  const tasks = tasksOf(db, actor.tenantId, { projectId });
+  if (onPostgres(db)) {
+    const rows = await tasks.select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    return JSON.stringify(ok(rows));
+  }
+  const groups = await tasks
+    .select(sqliteJsonElements(sqliteJsonObject(TASK_FIELDS), TASK_ORDER).as('tasks'))
+    .groupBy('t.project_id')
     .orderBy('t.project_id')
-    .orderBy(sql`t.fecha_limite is null`)
-    .orderBy('t.fecha_limite')
-    .orderBy('t.id')
     .execute();
+  return `{"data":[${groups.map((group) => group.tasks).join(',')}]}`;
 }
 
-export const listTasks = (db: Kysely<Database>, actor: Actor, projectId?: string) => readTasks(db, actor.tenantId, { projectId });
-
 async function taskById(db: Kysely<Database>, tenantId: string, id: string): Promise<ProjectTask> {
-  const [task] = await readTasks(db, tenantId, { id });
+  const task = await tasksOf(db, tenantId, { id }).select(fieldColumns(TASK_FIELDS)).executeTakeFirst();
   if (!task) throw new HttpError(404, TASK_NOT_FOUND);
-  return task;
+  return task as ProjectTask;
 }
 
 export async function createTask(db: Kysely<Database>, actor: Actor, input: CreateTaskInput): Promise<ProjectTask> {
