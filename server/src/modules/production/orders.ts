@@ -228,31 +228,42 @@ async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Pr
   return row;
 }
 
-/** Produces now: the order is written `completada` with the stock it moved, all of it or nothing. */
-export async function createOrder(db: Kysely<Database>, actor: Actor, input: z.output<typeof orderBody>): Promise<ProductionOrder> {
+/** Writes nothing beside the caller's work. */
+const nothingAlongside = () => Promise.resolve();
+
+/**
+ * Produces now: the order is written `completada` with the stock it moved, all of it or nothing.
+ * `alongside` writes what the caller commits with it (its audit row).
+ */
+export async function createOrder(
+  db: Kysely<Database>,
+  actor: Actor,
+  input: z.output<typeof orderBody>,
+  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+): Promise<ProductionOrder> {
   const id = newId();
-  await db.transaction().execute(async (trx) => {
+  const order = await db.transaction().execute(async (trx) => {
     const made = await produce(trx, actor, input.product_id, input.cantidad, id);
     const now = nowIso();
-    await trx
-      .insertInto('production_orders')
-      .values({
-        id,
-        tenant_id: actor.tenantId,
-        product_id: made.product.id,
-        product_name: made.product.nombre,
-        cantidad: input.cantidad,
-        estado: 'completada',
-        fecha_planificada: null,
-        costo_total_cents: made.costTotalCents,
-        journal_entry_id: made.entryId,
-        created_by: actor.userId,
-        created_at: now,
-        completed_at: now,
-      })
-      .execute();
+    const row = {
+      id,
+      tenant_id: actor.tenantId,
+      product_id: made.product.id,
+      product_name: made.product.nombre,
+      cantidad: input.cantidad,
+      estado: 'completada',
+      fecha_planificada: null,
+      costo_total_cents: made.costTotalCents,
+      journal_entry_id: made.entryId,
+      created_by: actor.userId,
+      created_at: now,
+      completed_at: now,
+    };
+    await trx.insertInto('production_orders').values(row).execute();
+    await alongside(trx);
+    return row;
   });
-  return toOrder(await findOrder(db, actor.tenantId, id));
+  return toOrder(order);
 }
 
 /** A planned order: the same product checks, no stock moved until it is executed. */
@@ -284,7 +295,12 @@ export async function planOrder(db: Kysely<Database>, actor: Actor, input: z.out
  * update inside the production's transaction: a concurrent or repeated execution finds it taken (409), and
  * a refused production rolls the claim back with the rest, leaving the order planned.
  */
-export async function executeOrder(db: Kysely<Database>, actor: Actor, id: string): Promise<ProductionOrder> {
+export async function executeOrder(
+  db: Kysely<Database>,
+  actor: Actor,
+  id: string,
+  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+): Promise<ProductionOrder> {
   await db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('production_orders')
@@ -305,6 +321,7 @@ export async function executeOrder(db: Kysely<Database>, actor: Actor, id: strin
       .where('id', '=', id)
       .where('tenant_id', '=', actor.tenantId)
       .execute();
+    await alongside(trx);
   });
   return toOrder(await findOrder(db, actor.tenantId, id));
 }
