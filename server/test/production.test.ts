@@ -210,6 +210,21 @@ describe('production orders', () => {
     ]);
   });
 
+  it('refuses to post production into a closed month, changing nothing; at cost 0 there is nothing to post', async () => {
+    const company = await signUp(t.app);
+    const ids = await products(company, { Mesa: {}, Patas: { stock: 8, costo: 10 }, Mueble: {}, Clavo: { stock: 8, costo: 0 } });
+    await line(company, ids.Mesa as string, ids.Patas as string, 4);
+    await line(company, ids.Mueble as string, ids.Clavo as string, 4);
+    const [anio, mes] = todayInSantoDomingo().split('-').map(Number) as [number, number];
+    expect((await call(company.token, 'POST', '/api/ledger/period-closures', { anio, mes })).statusCode).toBe(201);
+    const before = await Promise.all(Object.values(ids).map(stockOf));
+    const refused = await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mesa, cantidad: 1 });
+    expect([refused.statusCode, refused.body]).toEqual([422, expect.stringMatching(`El período ${mes}/${anio} está cerrado`) as unknown]);
+    expect(await Promise.all(Object.values(ids).map(stockOf))).toEqual(before);
+    expect((await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mueble, cantidad: 1 })).statusCode).toBe(201);
+    expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
+  });
+
   it('production and sales of the same components at once neither deadlock nor take stock below zero', async () => {
     const company = await sellingCompany(t.app);
     const customer = await newCustomer(t.app, company.token);
