@@ -61,7 +61,9 @@ interface PendingAuditRow {
  */
 export function auditWriter(db: Kysely<Database>): (row: Insertable<AuditLogsTable>) => Promise<void> {
   let queue: PendingAuditRow[] = [];
-  const insert = (rows: Insertable<AuditLogsTable>[]) => db.executeQuery(insertRows(db, 'audit_logs', rows).compile());
+  const insert = async (rows: Insertable<AuditLogsTable>[]) => {
+    await db.executeQuery(insertRows(db, 'audit_logs', rows).compile());
+  };
   async function flush() {
     const batch = queue.slice(0, AUDIT_BATCH_ROWS);
     queue = queue.slice(AUDIT_BATCH_ROWS);
