@@ -1,8 +1,8 @@
 import type { Compilable, Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../../db/ids.js';
-import { executeTogether } from '../../db/together.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { averageCost } from '../../domain/averageCost.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { MAX_CENTS, aboveRange } from '../../domain/money.js';
