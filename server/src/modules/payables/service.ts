@@ -58,37 +58,25 @@ const PAYABLE_COLUMNS = ['id', 'purchase_id', 'supplier_id', 'supplier_name', 'm
 const isOpen = sql<boolean>`monto_pagado_cents < monto_total_cents`;
 const isPaid = sql<boolean>`monto_pagado_cents >= monto_total_cents`;
 
-/** One batch of the open or the paid payables by due date, after the keyset `after`. */
-function payableBatch(db: Kysely<Database>, tenantId: string, open: boolean, after: { fecha_vencimiento: string; id: string } | undefined) {
-  let query = db
-    .selectFrom('payables')
-    .select(PAYABLE_COLUMNS)
-    .where('tenant_id', '=', tenantId)
-    .where(open ? isOpen : isPaid);
-  if (after) query = query.where((eb) => eb(eb.refTuple('fecha_vencimiento', 'id'), '>', eb.tuple(after.fecha_vencimiento, after.id)));
-  return query.orderBy('fecha_vencimiento').orderBy('id').limit(LIST_BATCH_SIZE).execute();
-}
-
-/**
- * The open payables, then the paid ones, each by due date, read in batches by keyset. The next batch is
- * asked for before this one is given out, so that the database reads it while this one is written.
- */
+/** The open payables, then the paid ones, each by due date, read in batches by keyset. */
 async function* payableBatches(db: Kysely<Database>, tenantId: string) {
-  let next = payableBatch(db, tenantId, true, undefined);
-  try {
-    for (const open of [true, false]) {
-      for (;;) {
-        const rows = await next;
-        const last = rows.length === LIST_BATCH_SIZE ? rows[rows.length - 1] : undefined;
-        if (last !== undefined) next = payableBatch(db, tenantId, open, last);
-        else if (open) next = payableBatch(db, tenantId, false, undefined);
-        if (rows.length > 0) yield rows;
-        if (last === undefined) break;
+  for (const open of [true, false]) {
+    let after: { fecha_vencimiento: string; id: string } | undefined;
+    for (;;) {
+      let query = db
+        .selectFrom('payables')
+        .select(PAYABLE_COLUMNS)
+        .where('tenant_id', '=', tenantId)
+        .where(open ? isOpen : isPaid);
+      if (after) {
+        const last = after;
+        query = query.where((eb) => eb(eb.refTuple('fecha_vencimiento', 'id'), '>', eb.tuple(last.fecha_vencimiento, last.id)));
       }
+      const rows = await query.orderBy('fecha_vencimiento').orderBy('id').limit(LIST_BATCH_SIZE).execute();
+      if (rows.length > 0) yield rows;
+      if (rows.length < LIST_BATCH_SIZE) break;
+      after = rows[rows.length - 1];
     }
-  } finally {
-    // An answer given up half-way (the client went away) leaves the batch asked for unread.
-    next.catch(() => undefined);
   }
 }
 
