@@ -207,8 +207,9 @@ async function register(baseUrl: string, db: Kysely<Database>) {
           const receivable = await trx.updateTable('receivables').set({ monto_pagado_cents: 11_800, estado: 'pagado' }).where('sale_id', '=', saleId).returning('id').executeTakeFirstOrThrow();
           await trx.insertInto('receivable_payments').values({ id: randomUUID(), tenant_id: tenantId, receivable_id: receivable.id, monto_cents: 11_800, origen: 'caja', metodo_pago: 'efectivo', fecha: now.slice(0, 10), bank_transaction_id: null, anulado_at: null, created_by: session.opened_by, created_at: now }).execute();
           const entry = randomUUID();
-          await trx.insertInto('journal_entries').values({ id: entry, tenant_id: tenantId, fecha: now.slice(0, 10), descripcion: 'Cobro', origen: 'cobro_caja', created_by: session.opened_by, created_at: now }).execute();
-          await trx.insertInto('journal_lines').values([0, 1].map((position) => ({ id: randomUUID(), entry_id: entry, tenant_id: tenantId, account_id: account, debe_cents: position === 0 ? 11_800 : 0, haber_cents: position === 0 ? 0 : 11_800, position }))).execute();
+          const fecha = now.slice(0, 10);
+          await trx.insertInto('journal_entries').values({ id: entry, tenant_id: tenantId, fecha, descripcion: 'Cobro', origen: 'cobro_caja', created_by: session.opened_by, created_at: now }).execute();
+          await trx.insertInto('journal_lines').values([0, 1].map((position) => ({ id: randomUUID(), entry_id: entry, tenant_id: tenantId, account_id: account, debe_cents: position === 0 ? 11_800 : 0, haber_cents: position === 0 ? 0 : 11_800, position, fecha }))).execute();
         });
       }
     }),

@@ -172,7 +172,7 @@ async function rawApproval(db, tenantId, accounts, purchase) {
     const lines = [[accounts['1200'], 50_000, 0], [accounts['1300'], 9_000, 0], [accounts['2000'], 0, 59_000]];
     await trx
       .insertInto('journal_lines')
-      .values(lines.map(([account_id, debe_cents, haber_cents], position) => ({ id: randomUUID(), entry_id: entryId, tenant_id: tenantId, account_id, debe_cents, haber_cents, position })))
+      .values(lines.map(([account_id, debe_cents, haber_cents], position) => ({ id: randomUUID(), entry_id: entryId, tenant_id: tenantId, account_id, debe_cents, haber_cents, position, fecha })))
       .execute();
   });
 }

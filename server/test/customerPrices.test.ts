@@ -33,8 +33,15 @@ describe('special prices', () => {
     const agua = await newProduct(t.app, owner.token, { nombre: 'Agua', precio: 30 });
     expect((await setPrice(jose.id, cien.id, 80)).statusCode).toBe(201);
     expect((await setPrice(jose.id, cien.id, '75.00')).statusCode).toBe(201);
-    expect((await setPrice(jose.id, agua.id, 0)).statusCode).toBe(201);
+    const aguaPrice = await setPrice(jose.id, agua.id, 0);
+    expect(aguaPrice.statusCode).toBe(201);
     expect((await setPrice(other.id, cien.id, 90)).statusCode).toBe(201);
+    // Every field, in the order answered, the same when set and when listed.
+    const listed = await pricesOf(jose.id);
+    expect(JSON.stringify(listed[0])).toBe(
+      JSON.stringify({ id: listed[0]?.id, customer_id: jose.id, product_id: agua.id, product_name: 'Agua', precio_catalogo: 30, precio: 0 }),
+    );
+    expect(aguaPrice.body).toBe(JSON.stringify({ data: listed[0] }));
 
     expect((await pricesOf(jose.id)).map(({ product_name, precio_catalogo, precio }) => ({ product_name, precio_catalogo, precio }))).toEqual([
       { product_name: 'Agua', precio_catalogo: 30, precio: 0 },

@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../src/db/ids.js';
+import { auditWriter } from '../src/http/audit.js';
 import { bearer, claimsOf, login, signUp, uniqueEmail, type Company } from './support/fixtures.js';
 import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
 
@@ -120,6 +122,31 @@ describe('audit log', () => {
     expect(rows.find((r) => r.status_code === 400 && r.ruta === '/api/auth/login')?.user_email).toBe('');
     const stored = JSON.stringify(rows);
     for (const secret of [company.password, 'Clave-Equivocada-77', token, refresh_token, 'secreto']) expect(stored).not.toContain(secret);
+  });
+});
+
+describe('audit rows of requests answered together', () => {
+  it('are each written by the time their answer arrives', async () => {
+    const ids = Array.from({ length: 20 }, () => newId());
+    const audited = (id: string) => t.app.db.selectFrom('audit_logs').select('status_code').where('ruta', '=', `/api/customers/${id}`).execute();
+    const seen = await Promise.all(
+      ids.map(async (id) => {
+        const res = await t.app.inject({ method: 'GET', url: `/api/customers/${id}`, headers: bearer(owner.token) });
+        return [res.statusCode, (await audited(id)).map((r) => Number(r.status_code))];
+      }),
+    );
+    expect(seen).toEqual(ids.map(() => [404, [404]]));
+  });
+
+  it('a row the database refuses loses only itself', async () => {
+    const write = auditWriter(t.app.db);
+    const row = (id: string) => ({ id, tenant_id: null, user_email: '', metodo: 'GET', ruta: `/api/prueba/${id}`, status_code: 200, created_at: new Date().toISOString() });
+    const taken = newId();
+    await write(row(taken));
+    const [first, repeated, last] = await Promise.allSettled([write(row(newId())), write(row(taken)), write(row(newId()))]);
+    expect([first.status, repeated.status, last.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const written = await t.app.db.selectFrom('audit_logs').select('id').where('ruta', 'like', '/api/prueba/%').execute();
+    expect(written).toHaveLength(3);
   });
 });
 

@@ -179,6 +179,52 @@ describe('production orders', () => {
     expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
   });
 
+  it('answers the order as stored, and audits each order request once with its answer', async () => {
+    const company = await signUp(t.app);
+    const ids = await products(company, { Mesa: {}, Patas: { stock: 4, costo: 12.5 } });
+    await line(company, ids.Mesa as string, ids.Patas as string, 4);
+    const made = await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mesa, cantidad: 1 });
+    const listed = await call(company.token, 'GET', '/api/production/orders');
+    expect(made.body).toBe(JSON.stringify({ data: listed.json<{ data: unknown[] }>().data[0] }));
+    expect((await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mesa, cantidad: 1 })).statusCode).toBe(422);
+    const planned = (await call(company.token, 'POST', '/api/production/orders/planned', { product_id: ids.Mesa, cantidad: 1 })).json<{ data: { id: string } }>().data;
+    await call(company.token, 'POST', `/api/products/${ids.Patas}/stock-movements`, { tipo: 'entrada', cantidad: 4 });
+    expect((await call(company.token, 'POST', `/api/production/orders/${planned.id}/execute`)).statusCode).toBe(200);
+    expect((await call(company.token, 'POST', `/api/production/orders/${planned.id}/execute`)).statusCode).toBe(409);
+
+    const audited = await t.app.db
+      .selectFrom('audit_logs')
+      .select(['ruta', 'status_code'])
+      .where('tenant_id', '=', company.tenantId)
+      .where('metodo', '=', 'POST')
+      .where('ruta', 'like', '/api/production/orders%')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    expect(audited.map((r) => [r.ruta.replace(planned.id, ':id'), Number(r.status_code)])).toEqual([
+      ['/api/production/orders', 201],
+      ['/api/production/orders', 422],
+      ['/api/production/orders/planned', 201],
+      ['/api/production/orders/:id/execute', 200],
+      ['/api/production/orders/:id/execute', 409],
+    ]);
+  });
+
+  it('refuses to post production into a closed month, changing nothing; at cost 0 there is nothing to post', async () => {
+    const company = await signUp(t.app);
+    const ids = await products(company, { Mesa: {}, Patas: { stock: 8, costo: 10 }, Mueble: {}, Clavo: { stock: 8, costo: 0 } });
+    await line(company, ids.Mesa as string, ids.Patas as string, 4);
+    await line(company, ids.Mueble as string, ids.Clavo as string, 4);
+    const [anio, mes] = todayInSantoDomingo().split('-').map(Number) as [number, number];
+    expect((await call(company.token, 'POST', '/api/ledger/period-closures', { anio, mes })).statusCode).toBe(201);
+    const before = await Promise.all(Object.values(ids).map(stockOf));
+    const refused = await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mesa, cantidad: 1 });
+    expect([refused.statusCode, refused.body]).toEqual([422, expect.stringMatching(`El período ${mes}/${anio} está cerrado`) as unknown]);
+    expect(await Promise.all(Object.values(ids).map(stockOf))).toEqual(before);
+    expect((await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Mueble, cantidad: 1 })).statusCode).toBe(201);
+    expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
+  });
+
   it('production and sales of the same components at once neither deadlock nor take stock below zero', async () => {
     const company = await sellingCompany(t.app);
     const customer = await newCustomer(t.app, company.token);

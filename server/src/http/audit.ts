@@ -44,15 +44,54 @@ export function markAudited(request: FastifyRequest): void {
   auditedInTransaction.add(request);
 }
 
+/** The most rows one write of the audit log carries. */
+const AUDIT_BATCH_ROWS = 500;
+
+interface PendingAuditRow {
+  row: Insertable<AuditLogsTable>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Writes the audit rows of requests answered at the same moment together: the rows queued while the
+ * current round of work runs go in one insert, one commit (one sync of the disk) for all of them instead
+ * of one each. Each request still waits for its own row to be written. A failed insert writes its rows
+ * one by one, so that one bad row loses only itself.
+ */
+export function auditWriter(db: Kysely<Database>): (row: Insertable<AuditLogsTable>) => Promise<void> {
+  let queue: PendingAuditRow[] = [];
+  const insert = async (rows: Insertable<AuditLogsTable>[]) => {
+    await db.executeQuery(insertRows(db, 'audit_logs', rows).compile());
+  };
+  async function flush() {
+    const batch = queue.slice(0, AUDIT_BATCH_ROWS);
+    queue = queue.slice(AUDIT_BATCH_ROWS);
+    if (queue.length > 0) setImmediate(() => void flush());
+    try {
+      await insert(batch.map((pending) => pending.row));
+      for (const pending of batch) pending.resolve();
+    } catch {
+      for (const pending of batch) await insert([pending.row]).then(pending.resolve, pending.reject);
+    }
+  }
+  return (row) =>
+    new Promise<void>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(() => void flush());
+      queue.push({ row, resolve, reject });
+    });
+}
+
 /**
  * One audit row per `/api` request once its answer is known: who, what and how it ended. Never bodies,
  * passwords, codes or tokens. A failed write is logged and does not change the answer.
  */
 export function installAuditHook(app: FastifyInstance, db: Kysely<Database>): void {
+  const write = auditWriter(db);
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isApiPath(pathOnly(request.url)) || request.routeOptions.config.audit === false || auditedInTransaction.has(request)) return payload;
     try {
-      await db.executeQuery(insertRows(db, 'audit_logs', auditRow(request, reply.statusCode)).compile());
+      await write(auditRow(request, reply.statusCode));
     } catch (err) {
       request.log.error({ err }, 'audit write failed');
     }

@@ -22,18 +22,20 @@ async function customerExists(db: Kysely<Database>, tenantId: string, id: string
   if (!found) throw new HttpError(404, 'El cliente no existe');
 }
 
-const priceRows = (db: Kysely<Database>, tenantId: string) =>
+/** One customer's prices: the customer is the caller's to put in each answer, not read again on every row. */
+const priceRows = (db: Kysely<Database>, tenantId: string, customerId: string) =>
   db
     .selectFrom('customer_prices as cp')
     .innerJoin('products as p', (join) => join.onRef('p.id', '=', 'cp.product_id').onRef('p.tenant_id', '=', 'cp.tenant_id'))
-    .select(['cp.id', 'cp.customer_id', 'cp.product_id', 'p.nombre as product_name', 'p.precio_cents as catalogo_cents', 'cp.precio_cents'])
-    .where('cp.tenant_id', '=', tenantId);
+    .select(['cp.id', 'cp.product_id', 'p.nombre as product_name', 'p.precio_cents as catalogo_cents', 'cp.precio_cents'])
+    .where('cp.tenant_id', '=', tenantId)
+    .where('cp.customer_id', '=', customerId);
 
 type PriceRow = Awaited<ReturnType<ReturnType<typeof priceRows>['executeTakeFirstOrThrow']>>;
 
-const toPrice = (row: PriceRow): CustomerPrice => ({
+const toPrice = (customerId: string) => (row: PriceRow): CustomerPrice => ({
   id: row.id,
-  customer_id: row.customer_id,
+  customer_id: customerId,
   product_id: row.product_id,
   product_name: row.product_name,
   precio_catalogo: centsToAmount(row.catalogo_cents),
@@ -42,9 +44,12 @@ const toPrice = (row: PriceRow): CustomerPrice => ({
 
 /** The customer's special prices, by product name. */
 export async function listCustomerPrices(db: Kysely<Database>, actor: Actor, customerId: string): Promise<CustomerPrice[]> {
-  await customerExists(db, actor.tenantId, customerId);
-  const rows = await priceRows(db, actor.tenantId).where('cp.customer_id', '=', customerId).orderBy('p.nombre').orderBy('p.id').execute();
-  return rows.map(toPrice);
+  // Read beside the check: another company's customer has no prices of this company to show.
+  const [, rows] = await Promise.all([
+    customerExists(db, actor.tenantId, customerId),
+    priceRows(db, actor.tenantId, customerId).orderBy('p.nombre').orderBy('p.id').execute(),
+  ]);
+  return rows.map(toPrice(customerId));
 }
 
 /** Gives the customer its price for the product; a price already given for them is replaced. */
@@ -68,7 +73,7 @@ export async function setCustomerPrice(db: Kysely<Database>, actor: Actor, input
     .onConflict((oc) => oc.columns(['tenant_id', 'customer_id', 'product_id']).doUpdateSet({ precio_cents: input.precio, updated_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
-  return toPrice(await priceRows(db, tenantId).where('cp.id', '=', id).executeTakeFirstOrThrow());
+  return toPrice(input.customer_id)(await priceRows(db, tenantId, input.customer_id).where('cp.id', '=', id).executeTakeFirstOrThrow());
 }
 
 export async function deleteCustomerPrice(db: Kysely<Database>, actor: Actor, id: string): Promise<{ id: string }> {

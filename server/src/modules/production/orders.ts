@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
+import { executeTogether } from '../../db/together.js';
 import { averageCost } from '../../domain/averageCost.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { MAX_CENTS, aboveRange } from '../../domain/money.js';
@@ -11,7 +12,8 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { settleMovements, type UnitMovement } from '../inventory/service.js';
-import { postJournalEntry } from '../ledger/service.js';
+import { refuseClosedPeriod } from '../ledger/periods.js';
+import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit } from '../products/trackedStock.js';
 
@@ -110,7 +112,8 @@ const shortage = (items: readonly { nombre: string; held: number; needed: number
  * component must hold what the units need (production never takes stock below zero); the components leave
  * (lots by expiry), the product enters (a lot-tracked one in a lot of its own), its cost moves by the moving
  * average, and the value moved is posted from inventory to inventory. Lots are locked first, then the
- * products by id with their warehouses, as every stock change does. Answers the components' cost and entry.
+ * products by id with their warehouses, as every stock change does. Answers the components' cost and entry,
+ * and the writes left (the product's cost, the entry) for the caller to send with its own order's write.
  */
 async function produce(trx: Kysely<Database>, actor: Actor, productId: string, units: number, orderId: string) {
   const tenantId = actor.tenantId;
@@ -146,6 +149,18 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
 
   const costTotal = needs.reduce((sum, need) => sum + (BigInt(need.needed) * BigInt(need.costo_cents) + 500n) / 1000n, 0n);
   if (costTotal > BigInt(MAX_CENTS)) throw new HttpError(400, aboveRange('El costo de los componentes'));
+  // Read and checked before any row is locked: the account the value moves in, and the month open.
+  let account: { id: string } | undefined;
+  if (costTotal > 0n) {
+    account = await trx
+      .selectFrom('chart_accounts')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('codigo', '=', ACCOUNT_CODES.inventario)
+      .executeTakeFirst();
+    if (!account) throw new HttpError(422, `Falta la cuenta ${ACCOUNT_CODES.inventario} en el catálogo de cuentas: no se puede contabilizar la producción`);
+    await refuseClosedPeriod(trx, tenantId, today);
+  }
 
   const documento = { tipo: 'produccion', id: orderId };
   const movements: UnitMovement[] = [];
@@ -182,7 +197,7 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
   // The rows are locked now: what the components hold is exact, and so is what the product had before.
   const after = await trx
     .selectFrom('products')
-    .select(['id', 'nombre', 'stock_milli', 'costo_cents'])
+    .select(['id', 'stock_milli', 'costo_cents'])
     .where('tenant_id', '=', tenantId)
     .where('id', 'in', [product.id, ...needs.map((n) => n.component_id)])
     .execute();
@@ -191,24 +206,18 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
   if (overdrawn.length > 0) {
     throw shortage(overdrawn.map((need) => ({ nombre: need.nombre, held: Math.max(Number(afterOf.get(need.component_id)?.stock_milli ?? 0) + need.needed, 0), needed: need.needed })));
   }
+  const writes: Compilable[] = [];
   const finished = afterOf.get(product.id);
   if (finished !== undefined) {
     const unitCost = Number((2n * costTotal + BigInt(units)) / (2n * BigInt(units)));
     const costo = averageCost(Number(finished.stock_milli) - producedMilli, Number(finished.costo_cents), producedMilli, unitCost);
-    await trx.updateTable('products').set({ costo_cents: costo, updated_at: nowIso() }).where('id', '=', product.id).where('tenant_id', '=', tenantId).execute();
+    writes.push(trx.updateTable('products').set({ costo_cents: costo, updated_at: nowIso() }).where('id', '=', product.id).where('tenant_id', '=', tenantId));
   }
 
   let entryId: string | null = null;
-  if (costTotal > 0n) {
-    const account = await trx
-      .selectFrom('chart_accounts')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('codigo', '=', ACCOUNT_CODES.inventario)
-      .executeTakeFirst();
-    if (!account) throw new HttpError(422, `Falta la cuenta ${ACCOUNT_CODES.inventario} en el catálogo de cuentas: no se puede contabilizar la producción`);
+  if (account !== undefined) {
     const cents = Number(costTotal);
-    entryId = await postJournalEntry(trx, tenantId, {
+    const entry = journalEntryWrites(trx, tenantId, {
       fecha: today,
       descripcion: `Producción de ${units} × ${product.nombre}`,
       origen: 'produccion',
@@ -218,8 +227,10 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
         { accountId: account.id, debeCents: 0, haberCents: cents },
       ],
     });
+    entryId = entry.id;
+    writes.push(...entry.writes);
   }
-  return { product, costTotalCents: Number(costTotal), entryId };
+  return { product, costTotalCents: Number(costTotal), entryId, writes };
 }
 
 async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Promise<OrderRow> {
@@ -228,31 +239,42 @@ async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Pr
   return row;
 }
 
-/** Produces now: the order is written `completada` with the stock it moved, all of it or nothing. */
-export async function createOrder(db: Kysely<Database>, actor: Actor, input: z.output<typeof orderBody>): Promise<ProductionOrder> {
+/** Writes nothing beside the caller's work. */
+const nothingAlongside = () => Promise.resolve();
+
+/**
+ * Produces now: the order is written `completada` with the stock it moved, all of it or nothing.
+ * `alongside` writes what the caller commits with it (its audit row).
+ */
+export async function createOrder(
+  db: Kysely<Database>,
+  actor: Actor,
+  input: z.output<typeof orderBody>,
+  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+): Promise<ProductionOrder> {
   const id = newId();
-  await db.transaction().execute(async (trx) => {
+  const order = await db.transaction().execute(async (trx) => {
     const made = await produce(trx, actor, input.product_id, input.cantidad, id);
     const now = nowIso();
-    await trx
-      .insertInto('production_orders')
-      .values({
-        id,
-        tenant_id: actor.tenantId,
-        product_id: made.product.id,
-        product_name: made.product.nombre,
-        cantidad: input.cantidad,
-        estado: 'completada',
-        fecha_planificada: null,
-        costo_total_cents: made.costTotalCents,
-        journal_entry_id: made.entryId,
-        created_by: actor.userId,
-        created_at: now,
-        completed_at: now,
-      })
-      .execute();
+    const row = {
+      id,
+      tenant_id: actor.tenantId,
+      product_id: made.product.id,
+      product_name: made.product.nombre,
+      cantidad: input.cantidad,
+      estado: 'completada',
+      fecha_planificada: null,
+      costo_total_cents: made.costTotalCents,
+      journal_entry_id: made.entryId,
+      created_by: actor.userId,
+      created_at: now,
+      completed_at: now,
+    };
+    await executeTogether(trx, [...made.writes, trx.insertInto('production_orders').values(row)]);
+    await alongside(trx);
+    return row;
   });
-  return toOrder(await findOrder(db, actor.tenantId, id));
+  return toOrder(order);
 }
 
 /** A planned order: the same product checks, no stock moved until it is executed. */
@@ -284,7 +306,12 @@ export async function planOrder(db: Kysely<Database>, actor: Actor, input: z.out
  * update inside the production's transaction: a concurrent or repeated execution finds it taken (409), and
  * a refused production rolls the claim back with the rest, leaving the order planned.
  */
-export async function executeOrder(db: Kysely<Database>, actor: Actor, id: string): Promise<ProductionOrder> {
+export async function executeOrder(
+  db: Kysely<Database>,
+  actor: Actor,
+  id: string,
+  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+): Promise<ProductionOrder> {
   await db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('production_orders')
@@ -299,12 +326,15 @@ export async function executeOrder(db: Kysely<Database>, actor: Actor, id: strin
     }
     const order = await findOrder(trx, actor.tenantId, id);
     const made = await produce(trx, actor, order.product_id, Number(order.cantidad), id);
-    await trx
-      .updateTable('production_orders')
-      .set({ costo_total_cents: made.costTotalCents, journal_entry_id: made.entryId })
-      .where('id', '=', id)
-      .where('tenant_id', '=', actor.tenantId)
-      .execute();
+    await executeTogether(trx, [
+      ...made.writes,
+      trx
+        .updateTable('production_orders')
+        .set({ costo_total_cents: made.costTotalCents, journal_entry_id: made.entryId })
+        .where('id', '=', id)
+        .where('tenant_id', '=', actor.tenantId),
+    ]);
+    await alongside(trx);
   });
   return toOrder(await findOrder(db, actor.tenantId, id));
 }

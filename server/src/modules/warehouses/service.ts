@@ -202,17 +202,20 @@ export interface WarehouseStockLine {
 
 /** What a warehouse holds, product by product (the non-zero balances), by product name. */
 export async function warehouseStock(db: Kysely<Database>, actor: Actor, id: string): Promise<WarehouseStockLine[]> {
-  await findWarehouse(db, actor.tenantId, id);
-  const rows = await db
-    .selectFrom('warehouse_stock as s')
-    .innerJoin('products as p', 'p.id', 's.product_id')
-    .select(['p.id', 'p.nombre', 's.cantidad_milli'])
-    .where('s.warehouse_id', '=', id)
-    .where('s.tenant_id', '=', actor.tenantId)
-    .where('s.cantidad_milli', '!=', 0)
-    .orderBy('p.sort_name')
-    .orderBy('p.id')
-    .execute();
+  // Read beside the check: another company's warehouse holds nothing of this company's.
+  const [, rows] = await Promise.all([
+    findWarehouse(db, actor.tenantId, id),
+    db
+      .selectFrom('warehouse_stock as s')
+      .innerJoin('products as p', 'p.id', 's.product_id')
+      .select(['p.id', 'p.nombre', 's.cantidad_milli'])
+      .where('s.warehouse_id', '=', id)
+      .where('s.tenant_id', '=', actor.tenantId)
+      .where('s.cantidad_milli', '!=', 0)
+      .orderBy('p.sort_name')
+      .orderBy('p.id')
+      .execute(),
+  ]);
   return rows.map((row) => ({ id: row.id, product_name: row.nombre, cantidad: milliToQuantity(Number(row.cantidad_milli)) }));
 }
 
