@@ -618,6 +618,8 @@ export interface ReceivablesTable {
   tenant_id: string;
   sale_id: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   ncf: string;
   monto_total_cents: number;
   monto_pagado_cents: number;

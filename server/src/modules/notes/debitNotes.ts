@@ -92,6 +92,7 @@ export async function createDebitNote(
         tenant_id: tenantId,
         sale_id: sale.id,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         ncf,
         monto_total_cents: subtotalPesos + itbisPesos,
         monto_pagado_cents: 0,

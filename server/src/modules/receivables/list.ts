@@ -17,13 +17,12 @@ export function receivableState(row: { monto_total_cents: number; monto_pagado_c
 const receivableRows = (db: Kysely<Database>, tenantId: string) =>
   db
     .selectFrom('receivables as r')
-    .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'r.sale_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
     .select([
       'r.id',
       'r.ncf',
       'r.sale_id',
       'r.documento',
-      's.customer_name',
+      'r.customer_name',
       'r.fecha',
       'r.fecha_vencimiento',
       'r.monto_total_cents',
@@ -56,11 +55,7 @@ function receivableAnswer(row: ReceivableRow, today: string) {
   };
 }
 
-/**
- * The open receivables, then the paid ones (the voided never), each group by due date in one query through
- * a partial index of its own. Not in keyset batches: PostgreSQL would then find each batch's sales one by
- * one, where for the whole group it hashes them.
- */
+/** The open receivables, then the paid ones (the voided never), each group by due date in one query through a partial index of its own. */
 async function* receivableBatches(db: Kysely<Database>, tenantId: string, today: string) {
   for (const estado of ['pendiente', 'pagado'] as const) {
     const rows = await receivableRows(db, tenantId).where('r.estado', '=', estado).orderBy('r.fecha_vencimiento').orderBy('r.id').execute();

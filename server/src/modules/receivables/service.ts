@@ -1,7 +1,7 @@
-import { sql, type Compilable, type Kysely } from 'kysely';
+import { sql, type Compilable, type Insertable, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
-import type { Database, ReceivableStatus } from '../../db/schema.js';
+import type { Database, ReceivablesTable, ReceivableStatus } from '../../db/schema.js';
 import { executeTogether } from '../../db/together.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { centsToAmount, formatCents } from '../../domain/money.js';
@@ -23,6 +23,8 @@ export function addDays(date: string, days: number): string {
 export interface SaleReceivable {
   saleId: string;
   customerId: string;
+  /** The name the sale keeps for its customer; without it, the customer's record's. */
+  customerName?: string;
   ncf: string;
   /** The sale's date in Santo Domingo. */
   fecha: string;
@@ -45,11 +47,12 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
   const id = newId();
   const now = nowIso();
   const pagado = input.payment?.montoCents ?? 0;
-  const receivable = insertRows(db, 'receivables', {
+  const row: Insertable<ReceivablesTable> = {
     id,
     tenant_id: tenantId,
     sale_id: input.saleId,
     customer_id: input.customerId,
+    customer_name: input.customerName ?? '',
     ncf: input.ncf,
     monto_total_cents: input.totalCents,
     monto_pagado_cents: pagado,
@@ -61,7 +64,12 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     created_at: now,
     documento: 'venta',
     debit_note_id: null,
-  });
+  };
+  // A caller that does not name the customer gets the name of the customer's record, read by the insert.
+  const receivable =
+    input.customerName === undefined
+      ? db.insertInto('receivables').values({ ...row, customer_name: sql<string>`(select full_name from customers where id = ${input.customerId} and tenant_id = ${tenantId})` })
+      : insertRows(db, 'receivables', row);
   if (!input.payment) return { id, writes: [receivable] };
   const payment = insertRows(db, 'receivable_payments', {
     id: newId(),
