@@ -64,11 +64,14 @@ function receivableText(row: ListRow): string {
   return `${row.texts.slice(0, -1)},"monto_total":${centsToAmount(total)},"monto_pagado":${centsToAmount(pagado)},"monto_acreditado":${centsToAmount(Number(row.monto_acreditado_cents))},"saldo":${centsToAmount(saldo)},"estado":"${STATES[row.estado]}","ultimo_recordatorio_at":${JSON.stringify(row.ultimo_recordatorio_at)}}`;
 }
 
+/** How many receivables' texts are written at a time: short-lived, they stay in the young generation. */
+const TEXT_BATCH = 1000;
+
 /** The open receivables, then the paid ones (the voided never), each group by due date in one query through a partial index of its own. */
 async function* receivableTexts(db: Kysely<Database>, tenantId: string, today: string) {
   for (const estado of ['pendiente', 'pagado'] as const) {
     const rows = await listRows(db, tenantId, today).where('r.estado', '=', estado).orderBy('r.fecha_vencimiento').orderBy('r.id').execute();
-    yield rows.map(receivableText);
+    for (let from = 0; from < rows.length; from += TEXT_BATCH) yield rows.slice(from, from + TEXT_BATCH).map(receivableText);
   }
 }
 
