@@ -100,7 +100,7 @@ async function seed(db: Kysely<Database>, tenantId: string, customerId: string, 
     if (i < NOTES) {
       const noteId = newId();
       notes.push({
-        id: noteId, tenant_id: tenantId, sale_id: id, ncf: `B04${String(i + 1).padStart(8, '0')}`, sale_ncf: ncf, customer_id: customerId, motivo: null, fecha, moneda: 'DOP',
+        id: noteId, tenant_id: tenantId, sale_id: id, ncf: `B04${String(i + 1).padStart(8, '0')}`, sale_ncf: ncf, customer_id: customerId, customer_name: `Cliente ${i % 500}`, motivo: null, fecha, moneda: 'DOP',
         tasa_cambio_diezmil: 10_000, subtotal_cents: 30_000, itbis_cents: 5_400, total_cents: 35_400, subtotal_pesos_cents: 30_000, itbis_pesos_cents: 5_400,
         journal_entry_id: entryId, created_by: null, created_at: at,
       });

@@ -293,7 +293,7 @@ describe('the credit notes list', () => {
     const motivo = 'Dañado: "caja" rota \\ 😀 </script>';
     const first = await note(s.company.token, { sale_id: a.id, motivo, items: [{ product_id: s.cincuentaId, quantity: 1 }, { product_id: s.cienId, quantity: 2 }] });
     const second = await note(s.company.token, { sale_id: a.id, items: [{ product_id: s.cienId, quantity: 1 }] });
-    const receipt = { alanube_status: 'aceptado', alanube_simulado: 1, encf: 'E340000000001', alanube_security_code: 'AbC123', ecf_qr_url: 'https://ecf.example/qr?a=1&b="2"' };
+    const receipt = { alanube_status: 'aceptado', alanube_simulado: 1 as const, encf: 'E340000000001', alanube_security_code: 'AbC123', ecf_qr_url: 'https://ecf.example/qr?a=1&b="2"' };
     await t.app.db.updateTable('credit_notes').set(receipt).where('id', '=', first.id).execute();
     const dates = new Map((await t.app.db.selectFrom('credit_notes').select(['id', 'created_at']).where('sale_id', '=', a.id).execute()).map((n) => [n.id, n.created_at]));
     const products = [

@@ -32,7 +32,7 @@ const listed = async (token: string) =>
     .data.map((r) => [r.ncf, r.customer_name])
     .sort();
 
-it('names each receivable, a debit note’s too, as its sale names the customer, in the list and the export', async () => {
+it('names each receivable and debit note as its sale names the customer, in the lists and the export', async () => {
   const { company, first, second } = await twoNames();
   const expected = [
     [first.ncf, 'José Peña'],
@@ -43,9 +43,11 @@ it('names each receivable, a debit note’s too, as its sale names the customer,
   const csv = (await t.app.inject({ method: 'GET', url: '/api/accounts/receivable/export', headers: bearer(company.token) })).body;
   const rows = csv.trim().split(/\r?\n/).slice(1).map((line) => line.split(',').slice(0, 3));
   expect(rows.map(([ncf, , cliente]) => [ncf, cliente]).sort()).toEqual(expected);
+  const notes = await t.app.inject({ method: 'GET', url: '/api/debit-notes', headers: bearer(company.token) });
+  expect(notes.json<{ data: { customer_name: string }[] }>().data.map((n) => n.customer_name)).toEqual(['José Peña']);
 });
 
-it('fills the name of every receivable recorded before from its sale', async () => {
+it('fills the name of every receivable and note recorded before from its sale', async () => {
   const { company, first, second } = await twoNames();
   const db = t.app.db;
   await receivableCustomer.down?.(db);
@@ -56,4 +58,6 @@ it('fills the name of every receivable recorded before from its sale', async () 
     [second.ncf, 'José Peña Díaz'],
     ['B0300000001', 'Nombre de la venta'],
   ]);
+  const notes = await t.app.inject({ method: 'GET', url: '/api/debit-notes', headers: bearer(company.token) });
+  expect(notes.json<{ data: { customer_name: string }[] }>().data.map((n) => n.customer_name)).toEqual(['Nombre de la venta']);
 });

@@ -852,6 +852,8 @@ export interface DebitNotesTable {
   ncf: string;
   sale_ncf: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   motivo: string | null;
   fecha: string;
   moneda: 'DOP' | 'USD';
@@ -890,6 +892,8 @@ export interface CreditNotesTable {
   /** The NCF of the sale the note modifies. */
   sale_ncf: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   motivo: string | null;
   /** The note's date in Santo Domingo. */
   fecha: string;

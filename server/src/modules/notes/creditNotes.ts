@@ -195,6 +195,7 @@ export async function createCreditNote(
         ncf,
         sale_ncf: sale.ncf,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         motivo: input.motivo,
         fecha,
         moneda: sale.moneda,

@@ -69,6 +69,7 @@ export async function createDebitNote(
         ncf,
         sale_ncf: sale.ncf,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         motivo: input.motivo,
         fecha,
         moneda: sale.moneda,

@@ -51,7 +51,6 @@ export async function readNoteTexts(
   let query = db
     // Both tables hold every column read here, under the same names.
     .selectFrom(`${table} as n` as 'credit_notes as n')
-    .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'n.sale_id').onRef('s.tenant_id', '=', 'n.tenant_id'))
     .select([
       'n.id',
       jsonTextObject(db, [
@@ -59,7 +58,7 @@ export async function readNoteTexts(
         ['ncf', sql.ref('n.ncf')],
         ['sale_id', sql.ref('n.sale_id')],
         ['sale_ncf', sql.ref('n.sale_ncf')],
-        ['customer_name', sql.ref('s.customer_name')],
+        ['customer_name', sql.ref('n.customer_name')],
         ['moneda', sql.ref('n.moneda')],
       ]).as('first'),
       'n.subtotal_cents',
