@@ -285,6 +285,9 @@ describe('the credit notes list', () => {
     const other = await shop();
     const theirs = await sold(other);
     expect((await t.app.inject({ method: 'GET', url: `/api/credit-notes?sale_id=${theirs.id}`, headers: bearer(s.company.token) })).statusCode).toBe(404);
+    const none = await sold(s);
+    const empty = await t.app.inject({ method: 'GET', url: `/api/credit-notes?sale_id=${none.id}`, headers: bearer(s.company.token) });
+    expect([empty.statusCode, empty.body]).toEqual([200, '{"data":[]}']);
   });
 
   it('answers byte for byte what JSON.stringify writes of each note, its lines and its receipt', async () => {

@@ -13,10 +13,9 @@ import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { returnUnits, type ReturnedUnits } from '../sales/cancel.js';
 import { toPesos } from '../sales/posting.js';
-import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { CreditNoteInput } from './schemas.js';
-import { readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
+import { noteList, readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
 
 const NOTE_ACCOUNTS = {
   devoluciones: ACCOUNT_CODES.devolucionesEnVentas,
@@ -261,7 +260,4 @@ export const readCreditNotes = (db: Kysely<Database>, tenantId: string, filter: 
   });
 
 /** The company's credit notes, or one sale's (another company's sale is not found), as the answer's JSON. */
-export async function listCreditNotes(db: Kysely<Database>, actor: Actor, saleId: string | undefined) {
-  if (saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
-  return `{"data":[${(await readCreditNotes(db, actor.tenantId, { saleId })).join(',')}]}`;
-}
+export const listCreditNotes = (db: Kysely<Database>, actor: Actor, saleId: string | undefined) => noteList(db, actor, saleId, readCreditNotes);

@@ -13,10 +13,9 @@ import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { addDays, RECEIVABLE_TERM_DAYS } from '../receivables/service.js';
 import { toPesos } from '../sales/posting.js';
-import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { DebitNoteInput } from './schemas.js';
-import { readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
+import { noteList, readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
 
 const DEBIT_ACCOUNTS = [ACCOUNT_CODES.cuentasPorCobrarClientes, ACCOUNT_CODES.ingresosServicios, ACCOUNT_CODES.itbisPorPagar] as const;
 
@@ -132,7 +131,4 @@ export const readDebitNotes = (db: Kysely<Database>, tenantId: string, filter: N
   });
 
 /** The company's debit notes, or one sale's (another company's sale is not found), as the answer's JSON. */
-export async function listDebitNotes(db: Kysely<Database>, actor: Actor, saleId: string | undefined) {
-  if (saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
-  return `{"data":[${(await readDebitNotes(db, actor.tenantId, { saleId })).join(',')}]}`;
-}
+export const listDebitNotes = (db: Kysely<Database>, actor: Actor, saleId: string | undefined) => noteList(db, actor, saleId, readDebitNotes);

@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { jsonTextObject } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
+import type { Actor } from '../../http/context.js';
+import { findSaleRow } from '../sales/record.js';
 
 /** Which notes a list reads: one note, one sale's, or (neither given) the company's. */
 export interface NoteFilter {
@@ -91,6 +93,16 @@ export async function readNoteTexts(
     const figures = `"subtotal":${centsToAmount(Number(n.subtotal_cents))},"itbis":${centsToAmount(Number(n.itbis_cents))},"total_neto":${centsToAmount(Number(n.total_cents))}`;
     return `${n.first.slice(0, -1)},${figures},${n.then.slice(1, -1)},"items":[${(lines.get(n.id) ?? []).join(',')}]${receipt}}`;
   });
+}
+
+/**
+ * A note list's answer, `{"data":[…]}`: the company's notes, or one sale's. A sale without notes is looked
+ * up, so that another company's is not found; one with notes is the company's, as its notes are.
+ */
+export async function noteList(db: Kysely<Database>, actor: Actor, saleId: string | undefined, read: (db: Kysely<Database>, tenantId: string, filter: NoteFilter) => Promise<string[]>) {
+  const notes = await read(db, actor.tenantId, { saleId });
+  if (notes.length === 0 && saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
+  return `{"data":[${notes.join(',')}]}`;
 }
 
 /** Lines' texts grouped by their note, in the order read. */
