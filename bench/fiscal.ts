@@ -74,7 +74,7 @@ async function seedMonth(db: Kysely<Database>, tenantId: string, customerId: str
     sales.push(sale);
     if (i < NOTES) {
       notes.push({
-        id: newId(), tenant_id: tenantId, sale_id: sale.id as string, ncf: `B04${String(50_000_001 + i)}`, sale_ncf: sale.ncf as string, customer_id: customerId, motivo: null, fecha,
+        id: newId(), tenant_id: tenantId, sale_id: sale.id as string, ncf: `B04${String(50_000_001 + i)}`, sale_ncf: sale.ncf as string, customer_id: customerId, customer_name: 'Cliente', motivo: null, fecha,
         moneda: 'DOP', tasa_cambio_diezmil: 10_000, subtotal_cents: 10_000, itbis_cents: 1_800, total_cents: 11_800, subtotal_pesos_cents: 10_000, itbis_pesos_cents: 1_800,
         journal_entry_id: entryId, created_by: null, created_at: `${fecha}T13:00:00.000Z`,
       });

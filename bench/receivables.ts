@@ -94,13 +94,13 @@ async function seed(db: Kysely<Database>, tenantId: string, customerId: string, 
     lines.push({ id: lineId, tenant_id: tenantId, sale_id: id, position: 0, product_id: productId, product_name: 'Producto', quantity: 3, lot_id: null, variant_id: null, precio_unitario_cents: 10_000, descuento_cents: 0, subtotal_cents: 30_000, costo_unitario_cents: 4_000 });
     const open = i < OPEN;
     receivables.push({
-      id: newId(), tenant_id: tenantId, sale_id: id, customer_id: customerId, ncf, monto_total_cents: 35_400, monto_pagado_cents: open ? 0 : 35_400, monto_acreditado_cents: 0,
+      id: newId(), tenant_id: tenantId, sale_id: id, customer_id: customerId, customer_name: `Cliente ${i % 500}`, ncf, monto_total_cents: 35_400, monto_pagado_cents: open ? 0 : 35_400, monto_acreditado_cents: 0,
       estado: open ? 'pendiente' : 'pagado', fecha, fecha_vencimiento: fecha, ultimo_recordatorio_at: null, created_at: at, documento: 'venta', debit_note_id: null,
     });
     if (i < NOTES) {
       const noteId = newId();
       notes.push({
-        id: noteId, tenant_id: tenantId, sale_id: id, ncf: `B04${String(i + 1).padStart(8, '0')}`, sale_ncf: ncf, customer_id: customerId, motivo: null, fecha, moneda: 'DOP',
+        id: noteId, tenant_id: tenantId, sale_id: id, ncf: `B04${String(i + 1).padStart(8, '0')}`, sale_ncf: ncf, customer_id: customerId, customer_name: `Cliente ${i % 500}`, motivo: null, fecha, moneda: 'DOP',
         tasa_cambio_diezmil: 10_000, subtotal_cents: 30_000, itbis_cents: 5_400, total_cents: 35_400, subtotal_pesos_cents: 30_000, itbis_pesos_cents: 5_400,
         journal_entry_id: entryId, created_by: null, created_at: at,
       });

@@ -141,7 +141,7 @@ async function seedHistory(db: Kysely<Database>, tenantId: string, customerId: s
       cancelled_at: null, cancelled_by: null, encf: null, alanube_status: null, alanube_simulado: null, alanube_security_code: null, created_by: null, created_at: at,
     });
     receivables.push({
-      id: newId(), tenant_id: tenantId, sale_id: id, customer_id: mine ? customerId : otherId, ncf, monto_total_cents: 11_800, monto_pagado_cents: 0, monto_acreditado_cents: 0,
+      id: newId(), tenant_id: tenantId, sale_id: id, customer_id: mine ? customerId : otherId, customer_name: 'Cliente', ncf, monto_total_cents: 11_800, monto_pagado_cents: 0, monto_acreditado_cents: 0,
       estado: 'pendiente', fecha: at.slice(0, 10), fecha_vencimiento: '2999-01-01', ultimo_recordatorio_at: null, created_at: at, documento: 'venta', debit_note_id: null,
     });
   }

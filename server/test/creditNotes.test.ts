@@ -285,5 +285,43 @@ describe('the credit notes list', () => {
     const other = await shop();
     const theirs = await sold(other);
     expect((await t.app.inject({ method: 'GET', url: `/api/credit-notes?sale_id=${theirs.id}`, headers: bearer(s.company.token) })).statusCode).toBe(404);
+    const none = await sold(s);
+    const empty = await t.app.inject({ method: 'GET', url: `/api/credit-notes?sale_id=${none.id}`, headers: bearer(s.company.token) });
+    expect([empty.statusCode, empty.body]).toEqual([200, '{"data":[]}']);
+  });
+
+  it('answers byte for byte what JSON.stringify writes of each note, its lines and its receipt', async () => {
+    const s = await shop();
+    const a = await sold(s);
+    const motivo = 'Dañado: "caja" rota \\ 😀 </script>';
+    const first = await note(s.company.token, { sale_id: a.id, motivo, items: [{ product_id: s.cincuentaId, quantity: 1 }, { product_id: s.cienId, quantity: 2 }] });
+    const second = await note(s.company.token, { sale_id: a.id, items: [{ product_id: s.cienId, quantity: 1 }] });
+    const receipt = { alanube_status: 'aceptado', alanube_simulado: 1 as const, encf: 'E340000000001', alanube_security_code: 'AbC123', ecf_qr_url: 'https://ecf.example/qr?a=1&b="2"' };
+    await t.app.db.updateTable('credit_notes').set(receipt).where('id', '=', first.id).execute();
+    const dates = new Map((await t.app.db.selectFrom('credit_notes').select(['id', 'created_at']).where('sale_id', '=', a.id).execute()).map((n) => [n.id, n.created_at]));
+    const products = [
+      { product_id: s.cienId, product_name: 'Producto Cien' },
+      { product_id: s.cincuentaId, product_name: 'Producto Cincuenta' },
+    ].sort((x, y) => (x.product_id < y.product_id ? -1 : 1));
+    const common = { sale_id: a.id, sale_ncf: a.ncf, customer_name: 'José Peña', moneda: 'DOP' };
+    const expected = [
+      { id: second.id, ncf: second.ncf, ...common, subtotal: 100, itbis: 18, total_neto: 118, motivo: null, created_at: dates.get(second.id), items: [{ product_id: s.cienId, product_name: 'Producto Cien', quantity: 1 }] },
+      {
+        id: first.id,
+        ncf: first.ncf,
+        ...common,
+        subtotal: 250,
+        itbis: 45,
+        total_neto: 295,
+        motivo,
+        created_at: dates.get(first.id),
+        items: products.map((p) => ({ ...p, quantity: p.product_id === s.cienId ? 2 : 1 })),
+        ...receipt,
+        alanube_simulado: true,
+      },
+    ];
+    for (const url of ['/api/credit-notes', `/api/credit-notes?sale_id=${a.id}`]) {
+      expect((await t.app.inject({ method: 'GET', url, headers: bearer(s.company.token) })).body).toBe(JSON.stringify({ data: expected }));
+    }
   });
 });

@@ -164,6 +164,43 @@ describe('the receivables list and its aging', () => {
     expect(Object.keys(aging.json<{ resumen: object }>().resumen)).toEqual(['0-30', '31-60', '61-90', '90+']);
   });
 
+  it('answers byte for byte what JSON.stringify writes of each receivable, whatever the name holds', async () => {
+    const company = await sellingCompany(t.app);
+    // name, total, paid and credited cents, due date, last reminder
+    const cases: [string, number, number, number, string, string | null][] = [
+      ['Comercial "El Sol" \\ SRL / </script>', 5, 0, 0, '2024-01-31', null],
+      ['Ñoño Café 😀 \u2028 \u00ad ﬀ', 150, 20, 1234, '2999-01-01', '2025-01-02T03:04:05.000Z'],
+      ["O'Neil", 1000, 1000, 0, '2024-06-30', null],
+    ];
+    const expected = [];
+    for (const [name, total, pagado, acreditado, due, reminded] of cases) {
+      const r = await owed(t, company, 100, { name });
+      await t.app.db
+        .updateTable('receivables')
+        .set({ monto_total_cents: total, monto_pagado_cents: pagado, monto_acreditado_cents: acreditado, estado: pagado >= total ? 'pagado' : 'pendiente', fecha_vencimiento: due, ultimo_recordatorio_at: reminded })
+        .where('id', '=', r.receivableId)
+        .execute();
+      const row = await t.app.db.selectFrom('receivables').select('fecha').where('id', '=', r.receivableId).executeTakeFirstOrThrow();
+      expected.push({
+        id: r.receivableId,
+        ncf: r.ncf,
+        documento: 'venta',
+        sale_id: r.saleId,
+        customer_name: name,
+        fecha: row.fecha,
+        fecha_vencimiento: due,
+        monto_total: total / 100,
+        monto_pagado: pagado / 100,
+        monto_acreditado: acreditado / 100,
+        saldo: Math.max(total - pagado, 0) / 100,
+        estado: pagado >= total ? 'pagado' : due < '2025' ? 'vencido' : 'pendiente',
+        ultimo_recordatorio_at: reminded,
+      });
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/api/accounts/receivable', headers: bearer(company.token) });
+    expect(res.body).toBe(JSON.stringify({ data: expected }));
+  });
+
   it('ages by whole days since the date in Santo Domingo and reads vencido from the 31st day', async () => {
     const company = await sellingCompany(t.app);
     const r = await owed(t, company, 100);

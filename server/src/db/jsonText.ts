@@ -1,4 +1,6 @@
-import { sql, type Expression, type RawBuilder } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema.js';
+import { onPostgres } from './together.js';
 
 /** An answer's fields, in order: each key with the expression of its value. Keys are the code's own, never outside input. */
 export type AnswerFields<K extends string = string> = readonly (readonly [K, Expression<unknown>])[];
@@ -17,3 +19,16 @@ export const sqliteJsonObject = (fields: AnswerFields): RawBuilder<string> =>
 /** A group's objects joined by commas in the order given (the inside of a JSON array), on SQLite; null for none. */
 export const sqliteJsonElements = (object: RawBuilder<string>, orderBy: readonly Expression<unknown>[]): RawBuilder<string | null> =>
   sql<string | null>`group_concat(${object}, ',' order by ${sql.join(orderBy)})`;
+
+/**
+ * The JSON object `{"key":"text",…}` of text columns (null as `null`), keys in the order given, written by
+ * either database byte for byte as `JSON.stringify` writes the same object (both quote text as it does).
+ * A list of tens of thousands of rows then reaches the service as one text per row instead of one value
+ * per field.
+ */
+export function jsonTextObject(db: Kysely<Database>, fields: readonly (readonly [key: string, text: Expression<string | null>])[]): RawBuilder<string> {
+  if (!onPostgres(db)) return sqliteJsonObject(fields);
+  // PostgreSQL's json_build_object spaces its keys and values apart: the object is joined here instead.
+  const parts = fields.map(([key, text], index) => sql`${sql.lit(`${index === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || coalesce(to_json(${text})::text, 'null')`);
+  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
+}

@@ -628,6 +628,8 @@ export interface ReceivablesTable {
   tenant_id: string;
   sale_id: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   ncf: string;
   monto_total_cents: number;
   monto_pagado_cents: number;
@@ -860,6 +862,8 @@ export interface DebitNotesTable {
   ncf: string;
   sale_ncf: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   motivo: string | null;
   fecha: string;
   moneda: 'DOP' | 'USD';
@@ -898,6 +902,8 @@ export interface CreditNotesTable {
   /** The NCF of the sale the note modifies. */
   sale_ncf: string;
   customer_id: string;
+  /** The sale's customer name, as the sale keeps it. */
+  customer_name: string;
   motivo: string | null;
   /** The note's date in Santo Domingo. */
   fecha: string;

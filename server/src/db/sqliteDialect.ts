@@ -20,14 +20,13 @@ type RowBuilder = (values: unknown[]) => Record<string, unknown>;
 /**
  * Turns one row's values into an object keyed by these names (the last of two equal names wins, as in
  * better-sqlite3's own rows). Reading rows as arrays and keying them here costs about half of what
- * better-sqlite3 spends building each row object, which counts when a list reads tens of thousands.
+ * better-sqlite3 spends building each row object, which counts when a list reads tens of thousands; the
+ * builder is an object literal of the statement's columns, which V8 builds at once in its final shape.
  */
 function rowBuilder(names: readonly string[]): RowBuilder {
-  return (values) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-    return row;
-  };
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the names are quoted as JSON strings, so they are only ever keys
+  return new Function('values', `return { ${fields.join(', ')} };`) as RowBuilder;
 }
 
 /** Callers in arrival order: whoever asked first holds the one connection next. */

@@ -45,12 +45,20 @@ export function readPaging(query: unknown, defaultPageSize = 20): Paging | null 
  * held at once, and each batch is garbage as soon as it is written.
  */
 export function dataStream(batches: AsyncIterable<readonly unknown[]>): Readable {
+  async function* texts(): AsyncGenerator<readonly string[]> {
+    for await (const batch of batches) if (batch.length > 0) yield [JSON.stringify(batch).slice(1, -1)];
+  }
+  return jsonTextDataStream(texts());
+}
+
+/** The same answer from batches of records that already are JSON text, one text per record. */
+export function jsonTextDataStream(batches: AsyncIterable<readonly string[]>): Readable {
   async function* chunks(): AsyncGenerator<string> {
     yield '{"data":[';
     let separator = '';
     for await (const batch of batches) {
       if (batch.length === 0) continue;
-      yield separator + JSON.stringify(batch).slice(1, -1);
+      yield separator + batch.join(',');
       separator = ',';
     }
     yield ']}';

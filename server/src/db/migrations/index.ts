@@ -27,6 +27,7 @@ import { readIndexes } from './0028_read_indexes.js';
 import { storePortal } from './0029_store_portal.js';
 import { searchTermOrder } from './0031_search_term_order.js';
 import { saleWriteIndexes } from './0032_sale_write_indexes.js';
+import { receivableCustomer } from './0033_receivable_customer.js';
 import { bankLeaveReads } from './0035_bank_leave_reads.js';
 import { registrationClaim } from './0036_registration_claim.js';
 import { taskListIndex } from './0038_task_list_index.js';
@@ -62,6 +63,7 @@ export const migrations: Record<string, Migration> = {
   '0029_store_portal': storePortal,
   '0031_search_term_order': searchTermOrder,
   '0032_sale_write_indexes': saleWriteIndexes,
+  '0033_receivable_customer': receivableCustomer,
   '0035_bank_leave_reads': bankLeaveReads,
   '0036_registration_claim': registrationClaim,
   '0038_task_list_index': taskListIndex,

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { jsonTextObject } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { daysBetween } from '../../domain/aging.js';
@@ -12,10 +13,9 @@ import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { returnUnits, type ReturnedUnits } from '../sales/cancel.js';
 import { toPesos } from '../sales/posting.js';
-import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { CreditNoteInput } from './schemas.js';
-import { NOTE_RECEIPT_COLUMNS, noteAnswer } from './noteAnswer.js';
+import { noteList, readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
 
 const NOTE_ACCOUNTS = {
   devoluciones: ACCOUNT_CODES.devolucionesEnVentas,
@@ -194,6 +194,7 @@ export async function createCreditNote(
         ncf,
         sale_ncf: sale.ncf,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         motivo: input.motivo,
         fecha,
         moneda: sale.moneda,
@@ -227,42 +228,36 @@ export async function createCreditNote(
   });
   const [note] = await readCreditNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de crédito ${id} no se encontró después de emitirla`);
-  return wakeSenderFor(note);
+  return wakeSenderFor(JSON.parse(note) as NoteAnswer<{ product_id: string; product_name: string; quantity: number }>);
 }
 
-/** Credit notes newest first, with their products: two queries, whatever the number of notes. */
-export async function readCreditNotes(db: Kysely<Database>, tenantId: string, filter: { id?: string; saleId?: string }) {
-  let query = db
-    .selectFrom('credit_notes as n')
-    .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'n.sale_id').onRef('s.tenant_id', '=', 'n.tenant_id'))
-    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at', ...NOTE_RECEIPT_COLUMNS])
-    .where('n.tenant_id', '=', tenantId);
-  if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
-  if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);
-  const notes = await query.orderBy('n.id', 'desc').execute();
-  if (notes.length === 0) return [];
-  let items = db
-    .selectFrom('credit_note_items as i')
-    .select(['i.credit_note_id', 'i.product_id', 'i.product_name', (eb) => eb.fn.sum<string>('i.quantity').as('quantity')])
-    .where('i.tenant_id', '=', tenantId)
-    .groupBy(['i.credit_note_id', 'i.product_id', 'i.product_name'])
-    // The order of the index of a note's lines, which holds every column read: neither sorted nor fetched.
-    .orderBy('i.credit_note_id')
-    .orderBy('i.product_id')
-    .orderBy('i.product_name');
-  // One note or one sale's few: read by the notes' ids.
-  if (filter.id !== undefined || filter.saleId !== undefined) items = items.where('i.credit_note_id', 'in', notes.map((n) => n.id));
-  const byNote = new Map<string, { product_id: string; product_name: string; quantity: number }[]>();
-  for (const item of await items.execute()) {
-    const list = byNote.get(item.credit_note_id) ?? [];
-    list.push({ product_id: item.product_id, product_name: item.product_name, quantity: Number(item.quantity) });
-    byNote.set(item.credit_note_id, list);
-  }
-  return notes.map((n) => noteAnswer(n, byNote.get(n.id) ?? []));
-}
+/** Credit notes newest first, as JSON, each with its products' credited units. */
+export const readCreditNotes = (db: Kysely<Database>, tenantId: string, filter: NoteFilter) =>
+  readNoteTexts(db, tenantId, 'credit_notes', filter, async (noteIds) => {
+    let items = db
+      .selectFrom('credit_note_items as i')
+      .select([
+        'i.credit_note_id',
+        jsonTextObject(db, [
+          ['product_id', sql.ref('i.product_id')],
+          ['product_name', sql.ref('i.product_name')],
+        ]).as('names'),
+        (eb) => eb.fn.sum<string>('i.quantity').as('quantity'),
+      ])
+      .where('i.tenant_id', '=', tenantId)
+      .groupBy(['i.credit_note_id', 'i.product_id', 'i.product_name'])
+      // The order of the index of a note's lines, which holds every column read: neither sorted nor fetched.
+      .orderBy('i.credit_note_id')
+      .orderBy('i.product_id')
+      .orderBy('i.product_name');
+    // One note or one sale's few: read by the notes' ids.
+    if (noteIds !== null) items = items.where('i.credit_note_id', 'in', noteIds);
+    return textsByNote(
+      await items.execute(),
+      (item) => item.credit_note_id,
+      (item) => `${item.names.slice(0, -1)},"quantity":${Number(item.quantity)}}`,
+    );
+  });
 
-/** The company's credit notes, or one sale's (another company's sale is not found). */
-export async function listCreditNotes(db: Kysely<Database>, actor: Actor, saleId: string | undefined) {
-  if (saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
-  return { data: await readCreditNotes(db, actor.tenantId, { saleId }) };
-}
+/** The company's credit notes, or one sale's (another company's sale is not found), as the answer's JSON. */
+export const listCreditNotes = (db: Kysely<Database>, actor: Actor, saleId: string | undefined) => noteList(db, actor, saleId, readCreditNotes);

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { jsonTextObject } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
@@ -12,10 +13,9 @@ import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { addDays, RECEIVABLE_TERM_DAYS } from '../receivables/service.js';
 import { toPesos } from '../sales/posting.js';
-import { findSaleRow } from '../sales/record.js';
 import { holdOpenSale } from './openSale.js';
 import type { DebitNoteInput } from './schemas.js';
-import { NOTE_RECEIPT_COLUMNS, noteAnswer } from './noteAnswer.js';
+import { noteList, readNoteTexts, textsByNote, type NoteAnswer, type NoteFilter } from './noteAnswer.js';
 
 const DEBIT_ACCOUNTS = [ACCOUNT_CODES.cuentasPorCobrarClientes, ACCOUNT_CODES.ingresosServicios, ACCOUNT_CODES.itbisPorPagar] as const;
 
@@ -68,6 +68,7 @@ export async function createDebitNote(
         ncf,
         sale_ncf: sale.ncf,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         motivo: input.motivo,
         fecha,
         moneda: sale.moneda,
@@ -92,6 +93,7 @@ export async function createDebitNote(
         tenant_id: tenantId,
         sale_id: sale.id,
         customer_id: sale.customer_id,
+        customer_name: sale.customer_name,
         ncf,
         monto_total_cents: subtotalPesos + itbisPesos,
         monto_pagado_cents: 0,
@@ -110,39 +112,23 @@ export async function createDebitNote(
   });
   const [note] = await readDebitNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de débito ${id} no se encontró después de emitirla`);
-  return wakeSenderFor(note);
+  return wakeSenderFor(JSON.parse(note) as NoteAnswer<{ descripcion: string; monto: number }>);
 }
 
-/** Debit notes newest first, with their charges: two queries, whatever the number of notes. */
-export async function readDebitNotes(db: Kysely<Database>, tenantId: string, filter: { id?: string; saleId?: string }) {
-  let query = db
-    .selectFrom('debit_notes as n')
-    .innerJoin('sales as s', (j) => j.onRef('s.id', '=', 'n.sale_id').onRef('s.tenant_id', '=', 'n.tenant_id'))
-    .select(['n.id', 'n.ncf', 'n.sale_id', 'n.sale_ncf', 's.customer_name', 'n.moneda', 'n.subtotal_cents', 'n.itbis_cents', 'n.total_cents', 'n.motivo', 'n.created_at', ...NOTE_RECEIPT_COLUMNS])
-    .where('n.tenant_id', '=', tenantId);
-  if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
-  if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);
-  const notes = await query.orderBy('n.id', 'desc').execute();
-  if (notes.length === 0) return [];
-  let itemQuery = db
-    .selectFrom('debit_note_items as i')
-    .innerJoin('debit_notes as n', (j) => j.onRef('n.id', '=', 'i.debit_note_id').onRef('n.tenant_id', '=', 'i.tenant_id'))
-    .select(['i.debit_note_id', 'i.descripcion', 'i.monto_cents'])
-    .where('i.tenant_id', '=', tenantId);
-  if (filter.id !== undefined) itemQuery = itemQuery.where('n.id', '=', filter.id);
-  if (filter.saleId !== undefined) itemQuery = itemQuery.where('n.sale_id', '=', filter.saleId);
-  const items = await itemQuery.orderBy('i.debit_note_id').orderBy('i.position').execute();
-  const byNote = new Map<string, { descripcion: string; monto: number }[]>();
-  for (const item of items) {
-    const list = byNote.get(item.debit_note_id) ?? [];
-    list.push({ descripcion: item.descripcion, monto: centsToAmount(Number(item.monto_cents)) });
-    byNote.set(item.debit_note_id, list);
-  }
-  return notes.map((n) => noteAnswer(n, byNote.get(n.id) ?? []));
-}
+/** Debit notes newest first, as JSON, each with its charges. */
+export const readDebitNotes = (db: Kysely<Database>, tenantId: string, filter: NoteFilter) =>
+  readNoteTexts(db, tenantId, 'debit_notes', filter, async (noteIds) => {
+    let items = db
+      .selectFrom('debit_note_items as i')
+      .select(['i.debit_note_id', jsonTextObject(db, [['descripcion', sql.ref('i.descripcion')]]).as('descripcion'), 'i.monto_cents'])
+      .where('i.tenant_id', '=', tenantId);
+    if (noteIds !== null) items = items.where('i.debit_note_id', 'in', noteIds);
+    return textsByNote(
+      await items.orderBy('i.debit_note_id').orderBy('i.position').execute(),
+      (item) => item.debit_note_id,
+      (item) => `${item.descripcion.slice(0, -1)},"monto":${centsToAmount(Number(item.monto_cents))}}`,
+    );
+  });
 
-/** The company's debit notes, or one sale's (another company's sale is not found). */
-export async function listDebitNotes(db: Kysely<Database>, actor: Actor, saleId: string | undefined) {
-  if (saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
-  return { data: await readDebitNotes(db, actor.tenantId, { saleId }) };
-}
+/** The company's debit notes, or one sale's (another company's sale is not found), as the answer's JSON. */
+export const listDebitNotes = (db: Kysely<Database>, actor: Actor, saleId: string | undefined) => noteList(db, actor, saleId, readDebitNotes);

@@ -1,50 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+import { jsonTextObject } from '../../db/jsonText.js';
+import type { Database } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
+import type { Actor } from '../../http/context.js';
+import { findSaleRow } from '../sales/record.js';
 
-/** What the note lists read of a note, beside its lines. */
-export interface NoteListRow {
+/** Which notes a list reads: one note, one sale's, or (neither given) the company's. */
+export interface NoteFilter {
+  id?: string;
+  saleId?: string;
+}
+
+/** A note as its list answers it, with its lines. */
+export interface NoteAnswer<Item> {
   id: string;
   ncf: string;
   sale_id: string;
   sale_ncf: string;
   customer_name: string;
   moneda: string;
-  subtotal_cents: number;
-  itbis_cents: number;
-  total_cents: number;
+  subtotal: number;
+  itbis: number;
+  total_neto: number;
   motivo: string | null;
   created_at: string;
-  encf: string | null;
-  alanube_status: string | null;
-  alanube_simulado: number | null;
-  alanube_security_code: string | null;
-  ecf_qr_url: string | null;
+  items: Item[];
+  alanube_status?: string;
+  alanube_simulado?: boolean;
+  encf?: string;
+  alanube_security_code?: string;
+  ecf_qr_url?: string;
 }
 
-/** The note's electronic receipt, read beside it. */
-export const NOTE_RECEIPT_COLUMNS = ['n.encf', 'n.alanube_status', 'n.alanube_simulado', 'n.alanube_security_code', 'n.ecf_qr_url'] as const;
+/**
+ * The JSON of each note's lines, by note: `noteIds` are the notes read, or null when they are all the
+ * company's (the lines are then read whole, without a list of ids).
+ */
+export type NoteLineTexts = (noteIds: readonly string[] | null) => Promise<Map<string, string[]>>;
 
 /**
- * A credit or debit note as its list answers it: its figures in its own currency, with its lines; the
- * `alanube_*` fields, the e-NCF and the stamp only once its electronic receipt exists, as on sales.
+ * A credit or debit note as its list answers it, as JSON text: its figures in its own currency, with its
+ * lines; the `alanube_*` fields, the e-NCF and the stamp only once its electronic receipt exists, as on
+ * sales. Newest first, in two queries whatever the number of notes: the notes, then `lineTexts`.
  */
-export const noteAnswer = <Item>(n: NoteListRow, items: Item[]) => ({
-  id: n.id,
-  ncf: n.ncf,
-  sale_id: n.sale_id,
-  sale_ncf: n.sale_ncf,
-  customer_name: n.customer_name,
-  moneda: n.moneda,
-  subtotal: centsToAmount(Number(n.subtotal_cents)),
-  itbis: centsToAmount(Number(n.itbis_cents)),
-  total_neto: centsToAmount(Number(n.total_cents)),
-  motivo: n.motivo,
-  created_at: n.created_at,
-  items,
-  ...(n.alanube_status !== null && {
-    alanube_status: n.alanube_status,
-    alanube_simulado: n.alanube_simulado === 1,
-    ...(n.encf !== null && { encf: n.encf }),
-    ...(n.alanube_security_code !== null && { alanube_security_code: n.alanube_security_code }),
-    ...(n.ecf_qr_url !== null && { ecf_qr_url: n.ecf_qr_url }),
-  }),
-});
+export async function readNoteTexts(
+  db: Kysely<Database>,
+  tenantId: string,
+  table: 'credit_notes' | 'debit_notes',
+  filter: NoteFilter,
+  lineTexts: NoteLineTexts,
+): Promise<string[]> {
+  let query = db
+    // Both tables hold every column read here, under the same names.
+    .selectFrom(`${table} as n` as 'credit_notes as n')
+    .select([
+      'n.id',
+      jsonTextObject(db, [
+        ['id', sql.ref('n.id')],
+        ['ncf', sql.ref('n.ncf')],
+        ['sale_id', sql.ref('n.sale_id')],
+        ['sale_ncf', sql.ref('n.sale_ncf')],
+        ['customer_name', sql.ref('n.customer_name')],
+        ['moneda', sql.ref('n.moneda')],
+      ]).as('first'),
+      'n.subtotal_cents',
+      'n.itbis_cents',
+      'n.total_cents',
+      jsonTextObject(db, [
+        ['motivo', sql.ref('n.motivo')],
+        ['created_at', sql.ref('n.created_at')],
+      ]).as('then'),
+      'n.encf',
+      'n.alanube_status',
+      'n.alanube_simulado',
+      'n.alanube_security_code',
+      'n.ecf_qr_url',
+    ])
+    .where('n.tenant_id', '=', tenantId);
+  if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
+  if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);
+  const notes = await query.orderBy('n.id', 'desc').execute();
+  if (notes.length === 0) return [];
+  const lines = await lineTexts(filter.id !== undefined || filter.saleId !== undefined ? notes.map((n) => n.id) : null);
+  return notes.map((n) => {
+    let receipt = '';
+    if (n.alanube_status !== null) {
+      receipt = `,"alanube_status":${JSON.stringify(n.alanube_status)},"alanube_simulado":${n.alanube_simulado === 1}`;
+      if (n.encf !== null) receipt += `,"encf":${JSON.stringify(n.encf)}`;
+      if (n.alanube_security_code !== null) receipt += `,"alanube_security_code":${JSON.stringify(n.alanube_security_code)}`;
+      if (n.ecf_qr_url !== null) receipt += `,"ecf_qr_url":${JSON.stringify(n.ecf_qr_url)}`;
+    }
+    const figures = `"subtotal":${centsToAmount(Number(n.subtotal_cents))},"itbis":${centsToAmount(Number(n.itbis_cents))},"total_neto":${centsToAmount(Number(n.total_cents))}`;
+    return `${n.first.slice(0, -1)},${figures},${n.then.slice(1, -1)},"items":[${(lines.get(n.id) ?? []).join(',')}]${receipt}}`;
+  });
+}
+
+/**
+ * A note list's answer, `{"data":[…]}`: the company's notes, or one sale's. A sale without notes is looked
+ * up, so that another company's is not found; one with notes is the company's, as its notes are.
+ */
+export async function noteList(db: Kysely<Database>, actor: Actor, saleId: string | undefined, read: (db: Kysely<Database>, tenantId: string, filter: NoteFilter) => Promise<string[]>) {
+  const notes = await read(db, actor.tenantId, { saleId });
+  if (notes.length === 0 && saleId !== undefined) await findSaleRow(db, actor.tenantId, saleId);
+  return `{"data":[${notes.join(',')}]}`;
+}
+
+/** Lines' texts grouped by their note, in the order read. */
+export function textsByNote<R>(rows: readonly R[], noteOf: (row: R) => string, text: (row: R) => string): Map<string, string[]> {
+  const byNote = new Map<string, string[]>();
+  for (const row of rows) {
+    const note = noteOf(row);
+    const list = byNote.get(note);
+    if (list) list.push(text(row));
+    else byNote.set(note, [text(row)]);
+  }
+  return byNote;
+}

@@ -7,6 +7,9 @@ import { createCreditNote, listCreditNotes } from './creditNotes.js';
 import { createDebitNote, listDebitNotes } from './debitNotes.js';
 import { creditNoteBody, noteQuery, debitNoteBody } from './schemas.js';
 
+/** The lists are answered as the JSON text they are read as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Every member reads the notes; only the owner issues one. */
 export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.post('/credit-notes', { config: { ownerOnly: true }, schema: { body: creditNoteBody } }, async (request, reply, { body }) => {
@@ -15,7 +18,9 @@ export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
     return reply.code(201).send(ok(note));
   });
 
-  api.get('/credit-notes', { schema: { query: noteQuery } }, (request, _reply, { query }) => listCreditNotes(db, actorOf(request), query.sale_id));
+  api.get('/credit-notes', { schema: { query: noteQuery } }, async (request, reply, { query }) =>
+    reply.type(JSON_TYPE).send(await listCreditNotes(db, actorOf(request), query.sale_id)),
+  );
 
   api.post('/debit-notes', { config: { ownerOnly: true }, schema: { body: debitNoteBody } }, async (request, reply, { body }) => {
     const note = await createDebitNote(db, actorOf(request), body, (trx) => writeAuditRow(trx, request, 201));
@@ -23,5 +28,7 @@ export function noteRoutes(api: ApiRouter, { db }: AppDeps): void {
     return reply.code(201).send(ok(note));
   });
 
-  api.get('/debit-notes', { schema: { query: noteQuery } }, (request, _reply, { query }) => listDebitNotes(db, actorOf(request), query.sale_id));
+  api.get('/debit-notes', { schema: { query: noteQuery } }, async (request, reply, { query }) =>
+    reply.type(JSON_TYPE).send(await listDebitNotes(db, actorOf(request), query.sale_id)),
+  );
 }

@@ -1,8 +1,7 @@
-import { sql, type Compilable, type Kysely } from 'kysely';
+import { sql, type Compilable, type Insertable, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
-import type { Database, ReceivableStatus } from '../../db/schema.js';
-import { executeTogether } from '../../db/together.js';
+import type { Database, ReceivablesTable, ReceivableStatus } from '../../db/schema.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { centsToAmount, formatCents } from '../../domain/money.js';
 import { nowIso } from '../../domain/time.js';
@@ -23,6 +22,8 @@ export function addDays(date: string, days: number): string {
 export interface SaleReceivable {
   saleId: string;
   customerId: string;
+  /** The name the sale keeps for its customer. */
+  customerName: string;
   ncf: string;
   /** The sale's date in Santo Domingo. */
   fecha: string;
@@ -33,23 +34,20 @@ export interface SaleReceivable {
   createdBy: string | null;
 }
 
-/** Opens what the customer owes for a sale, less the payment taken with it, inside the sale's transaction. */
-export async function openSaleReceivable(db: Kysely<Database>, tenantId: string, input: SaleReceivable): Promise<string> {
-  const { id, writes } = saleReceivableWrites(db, tenantId, input);
-  await executeTogether(db, writes);
-  return id;
-}
-
-/** The writes of `openSaleReceivable`, for a caller that runs them with writes of its own (`executeTogether`). */
+/**
+ * The writes that open what the customer owes for a sale, less the payment taken with it, for the sale's
+ * transaction to run with its own writes (`executeTogether`).
+ */
 export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, input: SaleReceivable): { id: string; writes: Compilable[] } {
   const id = newId();
   const now = nowIso();
   const pagado = input.payment?.montoCents ?? 0;
-  const receivable = insertRows(db, 'receivables', {
+  const row: Insertable<ReceivablesTable> = {
     id,
     tenant_id: tenantId,
     sale_id: input.saleId,
     customer_id: input.customerId,
+    customer_name: input.customerName,
     ncf: input.ncf,
     monto_total_cents: input.totalCents,
     monto_pagado_cents: pagado,
@@ -61,7 +59,8 @@ export function saleReceivableWrites(db: Kysely<Database>, tenantId: string, inp
     created_at: now,
     documento: 'venta',
     debit_note_id: null,
-  });
+  };
+  const receivable = insertRows(db, 'receivables', row);
   if (!input.payment) return { id, writes: [receivable] };
   const payment = insertRows(db, 'receivable_payments', {
     id: newId(),

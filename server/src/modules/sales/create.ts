@@ -401,6 +401,7 @@ export async function recordSale(
   const receivable = saleReceivableWrites(trx, tenantId, {
     saleId,
     customerId: customer.id,
+    customerName: sale.customer_name,
     ncf,
     fecha,
     totalCents: pesos.receivableCents,
