@@ -123,7 +123,8 @@ async function saleRate(baseUrl: string, token: string, customerId: string) {
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     requests: [{ method: 'POST', path: '/api/sales', body: JSON.stringify({ customer_id: customerId, tipo_comprobante: 'B02', subtotal: 100 }) }],
   });
-  return { rps: result.requests.average, p95: result.latency.p97_5, failed: result.non2xx + result.errors + result.timeouts };
+  // The whole run's rate: autocannon's per-second average counts whole seconds only.
+  return { rps: result.requests.total / result.duration, p95: result.latency.p97_5, failed: result.non2xx + result.errors + result.timeouts };
 }
 
 async function company(address: string, name: string, rnc: string) {

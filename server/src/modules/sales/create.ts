@@ -288,6 +288,8 @@ export async function recordSale(
 
   const saleId = newId();
   await refuseClosedPeriod(trx, tenantId, todayInSantoDomingo());
+  // The receipt's outbox row needs no number: written here, it stays out of the window the locks below open.
+  await executeTogether(trx, ecf.writes(saleId, input.tipo));
   // On PostgreSQL the number is taken in the statement that writes the sale, unless a deposit needs it first.
   const lateNumber = onPostgres(trx) && !(bankAccount && pesos.paymentCents > 0);
   const numberedOn = new Date();
@@ -416,7 +418,6 @@ export async function recordSale(
     ...receivable.writes,
     ...saleTotalsWrites(trx, sale, items, 1),
     saleCountUpsert(trx, tenantId, 1),
-    ...ecf.writes(saleId, input.tipo),
   ];
   if (!lateNumber) {
     // Every row that needs the number in one round trip: the sequence is held from here to the commit.
