@@ -104,3 +104,37 @@ describe('a paged search over common and rare words', () => {
     }
   });
 });
+
+describe('the total of a search, kept while no word changes', () => {
+  it('follows every change of the words of the leads, and only of the leads', async () => {
+    const shop = await signUp(t.app, { email: `kept.${randomUUID()}@example.com` });
+    const write = async (method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) => {
+      const res = await t.app.inject({ method, url: `/api${url}`, headers: bearer(shop.token), ...(payload && { payload }) });
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      return res.json<{ data: { id: string } }>().data;
+    };
+    // Two words and pages of two: the page is full, so the total is counted (or kept), not seen.
+    const total = async () =>
+      (await t.app.inject({ method: 'GET', url: '/api/crm/leads?page=1&pageSize=2&search=marta%20gil', headers: bearer(shop.token) })).json<{
+        pagination: { total: number };
+      }>().pagination.total;
+    const lead = (nombre: string) => ({ nombre, fuente: 'Feria' });
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push((await write('POST', '/crm/leads', lead(`Marta Gil ${n}`))).id);
+    const other = (await write('POST', '/crm/leads', lead('Rosa Díaz'))).id;
+    expect([await total(), await total()]).toEqual([3, 3]);
+
+    const changes: [string, () => Promise<unknown>, number][] = [
+      ['a new match', () => write('POST', '/crm/leads', lead('Marta Gil 4')), 4],
+      ['a match renamed away', () => write('PUT', `/crm/leads/${ids[0]}`, lead('Marta Peña')), 3],
+      ['a lead renamed into the search', () => write('PUT', `/crm/leads/${other}`, lead('Rosa Gil Marta')), 4],
+      ['a match deleted', () => write('DELETE', `/crm/leads/${ids[1]}`), 3],
+      ['a customer of the same name', () => write('POST', '/customers', { full_name: 'Marta Gil' }), 3],
+      ['a match converted, its words unchanged', () => write('POST', `/crm/leads/${ids[2]}/convert`, { titulo: 'Marta Gil' }), 3],
+    ];
+    for (const [change, make, expected] of changes) {
+      await make();
+      expect(await total(), change).toBe(expected);
+    }
+  });
+});

@@ -710,6 +710,13 @@ export interface PurchaseSearchVersionsTable {
   version: number;
 }
 
+/** The company's count of changes to the search words of one kind of record (`search_terms`). */
+export interface SearchVersionsTable {
+  tenant_id: string;
+  entity_type: SearchEntityType;
+  version: number;
+}
+
 /** What the company owes a supplier for an approved purchase, in pesos; its state is worked out when read. */
 export interface PayablesTable {
   id: string;
@@ -1442,6 +1449,7 @@ export interface Database {
   attachments: AttachmentsTable;
   attachment_contents: AttachmentContentsTable;
   search_terms: SearchTermsTable;
+  search_versions: SearchVersionsTable;
   ncf_sequences: NcfSequencesTable;
   product_lots: ProductLotsTable;
   product_variants: ProductVariantsTable;

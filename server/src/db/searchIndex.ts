@@ -17,6 +17,22 @@ export interface IndexedRecord {
 
 /** Adds the words of new records; the caller writes them in the transaction that creates the records. */
 export async function indexRecords(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, records: readonly IndexedRecord[]) {
+  await insertTerms(db, tenantId, entity, records);
+  await countWordChange(db, tenantId, entity);
+}
+
+export async function unindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, recordId: string) {
+  await deleteTerms(db, tenantId, entity, recordId);
+  await countWordChange(db, tenantId, entity);
+}
+
+export async function reindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, record: IndexedRecord) {
+  await deleteTerms(db, tenantId, entity, record.recordId);
+  await insertTerms(db, tenantId, entity, [record]);
+  await countWordChange(db, tenantId, entity);
+}
+
+async function insertTerms(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, records: readonly IndexedRecord[]) {
   const rows = records.flatMap((r) =>
     r.terms.map((term) => ({ tenant_id: tenantId, entity_type: entity, term, record_id: r.recordId, sort_name: r.sortName })),
   );
@@ -25,14 +41,53 @@ export async function indexRecords(db: Kysely<Database>, tenantId: string, entit
   }
 }
 
-export async function unindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, recordId: string) {
+async function deleteTerms(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, recordId: string) {
   await db.deleteFrom('search_terms').where('record_id', '=', recordId).where('tenant_id', '=', tenantId).where('entity_type', '=', entity).execute();
 }
 
-export async function reindexRecord(db: Kysely<Database>, tenantId: string, entity: SearchEntityType, record: IndexedRecord) {
-  await unindexRecord(db, tenantId, entity, record.recordId);
-  await indexRecords(db, tenantId, entity, [record]);
+/**
+ * Counts a change of the company's words of one kind of record: a search total kept for that kind stands
+ * only while the count does. The count's row is held until the transaction ends, so it is written after the
+ * words, the last of the index's rows.
+ */
+async function countWordChange(db: Kysely<Database>, tenantId: string, entity: SearchEntityType) {
+  await db
+    .insertInto('search_versions')
+    .values({ tenant_id: tenantId, entity_type: entity, version: 1 })
+    .onConflict((oc) => oc.columns(['tenant_id', 'entity_type']).doUpdateSet((eb) => ({ version: eb('search_versions.version', '+', 1) })))
+    .execute();
 }
+
+/**
+ * Totals of searches by company, kind of record and words, with that kind's count of word changes when they
+ * were counted: while the count stands so does the total, so that paging through a search, or the same search
+ * again, counts its matches once.
+ */
+const totals = new Map<string, { version: number; total: number }>();
+const TOTALS_KEPT = 500;
+
+async function keptTotal(s: Search, count: () => Promise<number>): Promise<number> {
+  const key = `${s.tenantId}\u0000${s.entity}\u0000${[...s.words].sort().join(' ')}`;
+  // Read before counting: a change between the two is then kept under the older count, never reused.
+  const row = await s.db
+    .selectFrom('search_versions')
+    .select('version')
+    .where('tenant_id', '=', s.tenantId)
+    .where('entity_type', '=', s.entity)
+    .executeTakeFirst();
+  const version = Number(row?.version ?? 0);
+  const known = totals.get(key);
+  if (known?.version === version) return known.total;
+  const total = await count();
+  totals.delete(key);
+  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value ?? '');
+  totals.set(key, { version, total });
+  return total;
+}
+
+/** A page that is not full but holds a match ends the matches: the total is known without counting. */
+const endsMatches = (ids: readonly string[], limit: { count: number; offset: number }) =>
+  ids.length < limit.count && (ids.length > 0 || limit.offset === 0);
 
 /**
  * Above this many index rows a word is common: its range is not read, the word is checked on the records
@@ -120,8 +175,12 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
     const ids = rows.map((r) => r.record_id);
     if (limit === null) return { ids, total: ids.length };
     if (others.length === 0 && rarest.rows <= COMMON_WORD_ROWS) return { ids, total: rarest.rows };
-    const counts = await sql<{ n: number }>`select count(*) as n from (${inTerm}) x`.execute(s.db);
-    return { ids, total: Number(counts.rows[0]?.n ?? 0) };
+    if (endsMatches(ids, limit)) return { ids, total: limit.offset + ids.length };
+    const total = await keptTotal(s, async () => {
+      const counts = await sql<{ n: number }>`select count(*) as n from (${inTerm}) x`.execute(s.db);
+      return Number(counts.rows[0]?.n ?? 0);
+    });
+    return { ids, total };
   }
   const rare = counted.filter((c, i) => i === 0 || c.rows <= COMMON_WORD_ROWS).map((c) => c.word);
   const common = counted.filter((c) => !rare.includes(c.word)).map((c) => c.word);
@@ -149,13 +208,14 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
       );
       const { rows } = await sql<{ record_id: string }>`select distinct u.record_id, u.sort_name from (${sql.join(heads, sql` union all `)}) u
         order by u.sort_name, u.record_id${page}`.execute(s.db);
-      return { ids: rows.map((r) => r.record_id), total: await countMatches() };
+      const ids = rows.map((r) => r.record_id);
+      return { ids, total: endsMatches(ids, limit) ? limit.offset + ids.length : await keptTotal(s, countMatches) };
     }
   }
   // The window count gives the total with the page, so the matches are found once.
   const { rows } = await sql<{ id: string; total: number }>`select x.record_id as id, count(*) over () as total from (${matches}) x
     order by x.sort_name, x.record_id${page}`.execute(s.db);
   const first = rows[0];
-  if (first === undefined) return { ids: [], total: limit === null || limit.offset === 0 ? 0 : await countMatches() };
+  if (first === undefined) return { ids: [], total: limit === null || limit.offset === 0 ? 0 : await keptTotal(s, countMatches) };
   return { ids: rows.map((r) => r.id), total: Number(first.total) };
 }

@@ -26,6 +26,7 @@ import { projectsEquipment } from './0027_projects_equipment.js';
 import { readIndexes } from './0028_read_indexes.js';
 import { storePortal } from './0029_store_portal.js';
 import { searchTermOrder } from './0031_search_term_order.js';
+import { searchVersions } from './0037_search_versions.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0028_read_indexes': readIndexes,
   '0029_store_portal': storePortal,
   '0031_search_term_order': searchTermOrder,
+  '0037_search_versions': searchVersions,
 };
