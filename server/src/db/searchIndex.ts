@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, SearchEntityType } from './schema.js';
 import { termInRange, withoutParallelWorkers } from './termRanges.js';
+import { onPostgres } from './together.js';
 
 /**
  * The search index of the master records: one row per (record, word) carrying the record's sort key, keyed
@@ -142,6 +143,25 @@ const withWord = (s: Search, word: string) =>
 const hasWord = (s: Search, recordId: string, word: string) =>
   sql`exists (select 1 from search_terms p where p.record_id = ${sql.ref(recordId)} and ${termInRange('p', word)} and ${ofSearch('p', s)} limit 1)`;
 
+/**
+ * The records with every one of these terms (the rarest first), in the list's order: SQLite merges the terms'
+ * rows as an ordered `intersect`, PostgreSQL as a merge join on the order's columns; both stop with the page.
+ */
+function mergedTerms(s: Search, terms: readonly string[]) {
+  if (onPostgres(s.db)) {
+    const [first, ...rest] = terms;
+    const joins = rest.map((term, i) => {
+      const t = sql.raw(`t${i + 1}`);
+      return sql` join search_terms ${t} on ${t}.tenant_id = t0.tenant_id and ${t}.entity_type = t0.entity_type and ${t}.term = ${term}
+        and ${t}.sort_name = t0.sort_name and ${t}.record_id = t0.record_id`;
+    });
+    return sql`select t0.record_id from search_terms t0${sql.join(joins, sql``)} where ${ofSearch('t0', s)} and t0.term = ${first}
+      order by t0.sort_name, t0.record_id`;
+  }
+  const ranges = terms.map((term) => sql`select t.record_id, t.sort_name from search_terms t where ${ofSearch('t', s)} and t.term = ${term}`);
+  return sql`${sql.join(ranges, sql` intersect `)} order by sort_name, record_id`;
+}
+
 export interface SearchPage {
   /** The ids of the page, in the list's order. */
   ids: string[];
@@ -164,6 +184,21 @@ async function findRecords(s: Search, limit: { count: number; offset: number } |
   const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
   const [rarest, ...others] = counted as [WordRows, ...WordRows[]];
   if (rarest.rows === 0) return { ids: [], total: 0 };
+
+  const terms = counted.flatMap((c) => (c.term === null ? [] : [c.term]));
+  if (others.length > 0 && terms.length === counted.length) {
+    // Every word is one term, whose rows are each in the list's order: the matches are their merge, read in
+    // order and stopped once the page is full, never a probe of one term's rows for the others.
+    const matches = mergedTerms(s, terms);
+    const { rows } = await sql<{ record_id: string }>`${matches}${page}`.execute(s.db);
+    const ids = rows.map((r) => r.record_id);
+    if (limit === null || endsMatches(ids, limit)) return { ids, total: (limit?.offset ?? 0) + ids.length };
+    const total = await keptTotal(s, async () => {
+      const counts = await sql<{ n: number }>`select count(*) as n from (${matches}) x`.execute(s.db);
+      return Number(counts.rows[0]?.n ?? 0);
+    });
+    return { ids, total };
+  }
 
   if (rarest.term !== null) {
     // One term: its rows are read in the list's order and the other words probed on each, until the page is full.
