@@ -60,31 +60,45 @@ async function countWordChange(db: Kysely<Database>, tenantId: string, entity: S
 }
 
 /**
- * Totals of searches by company, kind of record and words, with that kind's count of word changes when they
- * were counted: while the count stands so does the total, so that paging through a search, or the same search
- * again, counts its matches once.
+ * Figures of searches (a word's rows, a search's total) by company, kind of record and words, with that
+ * kind's count of word changes when they were taken: while the count stands so does the figure, so that
+ * paging through a search, or the same search again, counts its words' rows and its matches once.
  */
-const totals = new Map<string, { version: number; total: number }>();
-const TOTALS_KEPT = 500;
+/** A search with the count of its kind's word changes read when it began. */
+interface KeptSearch extends Search {
+  version: number;
+}
 
-async function keptTotal(s: Search, count: () => Promise<number>): Promise<number> {
-  const key = `${s.tenantId}\u0000${s.entity}\u0000${[...s.words].sort().join(' ')}`;
-  // Read before counting: a change between the two is then kept under the older count, never reused.
+const kept = new Map<string, { version: number; figure: WordRows | number }>();
+const FIGURES_KEPT = 1000;
+
+/** The company's count of changes to the words of the search's kind, read before any figure it keeps. */
+async function wordsVersion(s: Search): Promise<number> {
   const row = await s.db
     .selectFrom('search_versions')
     .select('version')
     .where('tenant_id', '=', s.tenantId)
     .where('entity_type', '=', s.entity)
     .executeTakeFirst();
-  const version = Number(row?.version ?? 0);
-  const known = totals.get(key);
-  if (known?.version === version) return known.total;
-  const total = await count();
-  totals.delete(key);
-  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value ?? '');
-  totals.set(key, { version, total });
-  return total;
+  return Number(row?.version ?? 0);
 }
+
+/**
+ * The figure kept under `key` for `version`, else the one `take` finds. The version is read before the figure
+ * is taken: a change between the two is then kept under the older count, never reused.
+ */
+async function keptFigure<F extends WordRows | number>(s: KeptSearch, key: string, take: () => Promise<F>): Promise<F> {
+  const fullKey = `${s.tenantId}\u0000${s.entity}\u0000${key}`;
+  const known = kept.get(fullKey);
+  if (known?.version === s.version) return known.figure as F;
+  const figure = await take();
+  kept.delete(fullKey);
+  if (kept.size >= FIGURES_KEPT) kept.delete(kept.keys().next().value ?? '');
+  kept.set(fullKey, { version: s.version, figure });
+  return figure;
+}
+
+const keptTotal = (s: KeptSearch, count: () => Promise<number>) => keptFigure(s, `total ${[...s.words].sort().join(' ')}`, count);
 
 /** A page that is not full but holds a match ends the matches: the total is known without counting. */
 const endsMatches = (ids: readonly string[], limit: { count: number; offset: number }) =>
@@ -120,6 +134,8 @@ interface WordRows {
   /** The one term the range holds, when it holds one: its rows are its records, once each, in the list's order. */
   term: string | null;
 }
+
+const keptWordRows = (s: KeptSearch, word: string) => keptFigure(s, `word ${word}`, () => wordRows(s, word));
 
 async function wordRows(s: Search, word: string): Promise<WordRows> {
   const inWord = sql`from search_terms t where ${ofSearch('t', s)} and ${termInRange('t', word)}`;
@@ -178,8 +194,9 @@ export async function searchRecords(s: Search, limit: { count: number; offset: n
   return limit === null ? findRecords(s, null) : withoutParallelWorkers(s.db, (db) => findRecords({ ...s, db }, limit));
 }
 
-async function findRecords(s: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
-  const counted = await Promise.all(s.words.map((word) => wordRows(s, word)));
+async function findRecords(search: Search, limit: { count: number; offset: number } | null): Promise<SearchPage> {
+  const s: KeptSearch = { ...search, version: await wordsVersion(search) };
+  const counted = await Promise.all(s.words.map((word) => keptWordRows(s, word)));
   counted.sort((a, b) => a.rows - b.rows);
   const page = limit === null ? sql`` : sql` limit ${limit.count} offset ${limit.offset}`;
   const [rarest, ...others] = counted as [WordRows, ...WordRows[]];
