@@ -59,16 +59,16 @@ async function countWordChange(db: Kysely<Database>, tenantId: string, entity: S
     .execute();
 }
 
-/**
- * Figures of searches (a word's rows, a search's total) by company, kind of record and words, with that
- * kind's count of word changes when they were taken: while the count stands so does the figure, so that
- * paging through a search, or the same search again, counts its words' rows and its matches once.
- */
 /** A search with the count of its kind's word changes read when it began. */
 interface KeptSearch extends Search {
   version: number;
 }
 
+/**
+ * Figures of searches (a word's rows, a search's total) by company, kind of record and words, with that
+ * kind's count of word changes when they were taken: while the count stands so does the figure, so that
+ * paging through a search, or the same search again, counts its words' rows and its matches once.
+ */
 const kept = new Map<string, { version: number; figure: WordRows | number }>();
 const FIGURES_KEPT = 1000;
 
