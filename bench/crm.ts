@@ -223,7 +223,10 @@ async function main() {
       (b) => app.db.insertInto('crm_activities').values(b).execute(),
       400,
     );
-    await sql`analyze`.execute(app.db);
+    // Rows written in bulk: PostgreSQL's index-only scans read the table until a vacuum marks its pages
+    // all-visible, which autovacuum does within a minute or so; done here, the searches are measured as they
+    // run once it has, not while it is still on its way.
+    await (app.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(app.db);
     console.log(`Wrote ${LEADS} leads, ${OPPORTUNITIES} opportunities, ${QUOTES} quotes and ${ACTIVITIES} activities in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
 
     const searches = (path: string, words: string[]) => words.map((w) => `${path}?page=1&pageSize=20&search=${encodeURIComponent(w)}`);
