@@ -710,10 +710,11 @@ export interface PurchaseSearchVersionsTable {
   version: number;
 }
 
-/** The company's count of changes to the search words of one kind of record (`search_terms`). */
+/** One part of the company's count of changes to the search words of one kind of record (`search_terms`). */
 export interface SearchVersionsTable {
   tenant_id: string;
   entity_type: SearchEntityType;
+  shard: number;
   version: number;
 }
 

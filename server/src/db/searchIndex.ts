@@ -46,16 +46,20 @@ async function deleteTerms(db: Kysely<Database>, tenantId: string, entity: Searc
   await db.deleteFrom('search_terms').where('record_id', '=', recordId).where('tenant_id', '=', tenantId).where('entity_type', '=', entity).execute();
 }
 
+/** The rows a company's count of word changes of one kind is spread over; their sum is the count. */
+const VERSION_SHARDS = 8;
+
 /**
  * Counts a change of the company's words of one kind of record: a search total kept for that kind stands
- * only while the count does. The count's row is held until the transaction ends, so it is written after the
- * words, the last of the index's rows.
+ * only while the count does. It adds to one of the count's rows, chosen at random, which is held until the
+ * transaction ends: it is written after the words, the last of the index's rows, and writes at once seldom
+ * wait on the same one.
  */
 async function countWordChange(db: Kysely<Database>, tenantId: string, entity: SearchEntityType) {
   await db
     .insertInto('search_versions')
-    .values({ tenant_id: tenantId, entity_type: entity, version: 1 })
-    .onConflict((oc) => oc.columns(['tenant_id', 'entity_type']).doUpdateSet((eb) => ({ version: eb('search_versions.version', '+', 1) })))
+    .values({ tenant_id: tenantId, entity_type: entity, shard: Math.floor(Math.random() * VERSION_SHARDS), version: 1 })
+    .onConflict((oc) => oc.columns(['tenant_id', 'entity_type', 'shard']).doUpdateSet((eb) => ({ version: eb('search_versions.version', '+', 1) })))
     .execute();
 }
 
@@ -72,11 +76,14 @@ interface KeptSearch extends Search {
 const kept = new Map<string, { version: number; figure: WordRows | number }>();
 const FIGURES_KEPT = 1000;
 
-/** The company's count of changes to the words of the search's kind, read before any figure it keeps. */
+/**
+ * The company's count of changes to the words of the search's kind, read before any figure it keeps: each
+ * change adds to one of its rows, so that a change committed since makes the sum larger.
+ */
 async function wordsVersion(s: Search): Promise<number> {
   const row = await s.db
     .selectFrom('search_versions')
-    .select('version')
+    .select((eb) => eb.fn.sum<number | string | null>('version').as('version'))
     .where('tenant_id', '=', s.tenantId)
     .where('entity_type', '=', s.entity)
     .executeTakeFirst();
