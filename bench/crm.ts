@@ -7,7 +7,9 @@
  *  - POST /crm/orders/:id/authorize (3 lines, concurrency 8, 10 s) and POST /sales with the same lines in the
  *    same run: throughput, p50 and p99 of each (goal: authorisations ≥ 90 % of the sales' throughput);
  *  - the reminder sweep over 1,000 companies and 100,000 activities, 1 % due (goal ≤ 500 ms), then with
- *    nothing due (goal ≤ 20 ms).
+ *    nothing due (goal ≤ 20 ms);
+ *  - POST /crm/leads at concurrency 8 for 5 s (no goal): each write of the words also counts a change of the
+ *    company's lead words, which the searches' kept totals stand on; this shows what that costs a write.
  * It prints figures and asserts nothing. Run with `npm run bench:crm` (SCALE=0.1 for a quick run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -154,6 +156,24 @@ async function measureAuthorizations(baseUrl: string, token: string, orderIds: r
   console.log(`  authorisations at ${((authorized / sold) * 100).toFixed(0)} % of the sales' throughput (goal ≥ 90 %)`);
 }
 
+/** New leads written at once for a few seconds: throughput, p50 and p99. */
+async function measureLeadWrites(baseUrl: string, token: string) {
+  const times: number[] = [];
+  const seconds = 5;
+  const result = await autocannon({
+    url: baseUrl,
+    connections: 8,
+    duration: seconds,
+    timeout: 10,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    requests: [{ method: 'POST', path: '/api/crm/leads', body: JSON.stringify({ nombre: 'Marta Gil', empresa: 'Ferretería Gil', fuente: 'Feria' }) }],
+    setupClient: (client) => client.on('response', (_status: number, _bytes: number, responseTime: number) => times.push(responseTime)),
+  });
+  times.sort((a, b) => a - b);
+  const failed = result.non2xx + result.errors + result.timeouts;
+  console.log(`  POST /crm/leads, concurrency 8: ${(result['2xx'] / seconds).toFixed(0)}/s, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}${failed ? `, ${failed} FAILED` : ''}`);
+}
+
 async function measureSweep(db: Kysely<Database>, accountId: string) {
   const now = new Date();
   const tenants = Array.from({ length: SWEEP_COMPANIES }, (_, i) => ({ id: newId(), business_name: `Empresa ${i}`, rnc: '131000001', slug: `empresa-barrido-${i}-${Date.now()}`, created_at: now.toISOString() }));
@@ -203,7 +223,10 @@ async function main() {
       (b) => app.db.insertInto('crm_activities').values(b).execute(),
       400,
     );
-    await sql`analyze`.execute(app.db);
+    // Rows written in bulk: PostgreSQL's index-only scans read the table until a vacuum marks its pages
+    // all-visible, which autovacuum does within a minute or so; done here, the searches are measured as they
+    // run once it has, not while it is still on its way.
+    await (app.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(app.db);
     console.log(`Wrote ${LEADS} leads, ${OPPORTUNITIES} opportunities, ${QUOTES} quotes and ${ACTIVITIES} activities in ${((Date.now() - started) / 1000).toFixed(1)} s (${app.dialect})`);
 
     const searches = (path: string, words: string[]) => words.map((w) => `${path}?page=1&pageSize=20&search=${encodeURIComponent(w)}`);
@@ -211,6 +234,8 @@ async function main() {
     await measureGets('GET /crm/opportunities searched (goal p95 ≤ 20 ms)', address, token, searches('/api/crm/opportunities', ['pedido', 'colmado reyes', '4242', 'farmacia']), 200);
     await measureGets(`GET /crm/quotes whole (${QUOTES} quotes of 3 lines; goal p95 ≤ 200 ms)`, address, token, ['/api/crm/quotes'], 10);
     await measureGets(`GET /crm/activities whole (${ACTIVITIES}; goal p95 ≤ 150 ms)`, address, token, ['/api/crm/activities'], 20);
+
+    await measureLeadWrites(address, token);
 
     started = Date.now();
     const orderIds = await seedQuotes(app.db, tenantId, customer, opportunityId, products, ORDERS, true);

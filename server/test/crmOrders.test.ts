@@ -73,6 +73,8 @@ describe('the road from a lead to a sale', () => {
     const before = await companyState(t.app, shop.tenantId);
     const authorized = await ok<Order>(shop.token, 'POST', `/crm/orders/${order.id}/authorize`);
     expect(authorized).toMatchObject({ estado: 'facturado', ncf: 'B0100000001', sale_id: expect.any(String) as unknown });
+    // The answer is the order as it was stored.
+    expect((await call(shop.token, 'GET', '/crm/orders')).json<{ data: Order[] }>().data).toEqual([authorized]);
 
     const recorded = await ok<{ ncf: string; total_neto: number; tipo_comprobante: string; items: { product_id: string; quantity: number; precio_unitario: number }[] }>(
       shop.token,
@@ -285,6 +287,8 @@ describe('lots of an order', () => {
     await t.app.db.updateTable('product_lots').set({ fecha_vencimiento: '2024-01-31' }).where('id', '=', lots.VENCIDO ?? '').execute();
     const { order } = await pendingOrder(shop, [{ product_id: product.id, quantity: 3 }]);
     const authorized = await ok<Order>(shop.token, 'POST', `/crm/orders/${order.id}/authorize`);
+    // The order keeps its one line of 3 however many lots the sale's lines took.
+    expect((await call(shop.token, 'GET', '/crm/orders')).json<{ data: Order[] }>().data).toEqual([authorized]);
     const recorded = await ok<{ total_neto: number }>(shop.token, 'GET', `/sales/${authorized.sale_id}`);
     expect(recorded.total_neto).toBe(141.6);
     const lines = await t.app.db

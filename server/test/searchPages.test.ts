@@ -104,3 +104,45 @@ describe('a paged search over common and rare words', () => {
     }
   });
 });
+
+describe('the total of a search, kept while no word changes', () => {
+  it('follows every change of the words of the leads, and only of the leads', async () => {
+    const shop = await signUp(t.app, { email: `kept.${randomUUID()}@example.com` });
+    const write = async (method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) => {
+      const res = await t.app.inject({ method, url: `/api${url}`, headers: bearer(shop.token), ...(payload && { payload }) });
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      return res.json<{ data: { id: string } }>().data;
+    };
+    // Pages of two are full, so the totals are counted (or kept), not seen: one word's from its rows, two
+    // words' from their matches.
+    const totals = async () => {
+      const found = [];
+      for (const search of ['marta', 'marta gil']) {
+        const res = await t.app.inject({ method: 'GET', url: `/api/crm/leads?page=1&pageSize=2&search=${encodeURIComponent(search)}`, headers: bearer(shop.token) });
+        found.push(res.json<{ pagination: { total: number } }>().pagination.total);
+      }
+      return found;
+    };
+    const lead = (nombre: string) => ({ nombre, fuente: 'Feria' });
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push((await write('POST', '/crm/leads', lead(`Marta Gil ${n}`))).id);
+    const other = (await write('POST', '/crm/leads', lead('Rosa Díaz'))).id;
+    expect([await totals(), await totals()]).toEqual([
+      [3, 3],
+      [3, 3],
+    ]);
+
+    const changes: [string, () => Promise<unknown>, number[]][] = [
+      ['a new match', () => write('POST', '/crm/leads', lead('Marta Gil 4')), [4, 4]],
+      ['a match renamed away', () => write('PUT', `/crm/leads/${ids[0]}`, lead('Marta Peña')), [4, 3]],
+      ['a lead renamed into the search', () => write('PUT', `/crm/leads/${other}`, lead('Rosa Gil Marta')), [5, 4]],
+      ['a match deleted', () => write('DELETE', `/crm/leads/${ids[1]}`), [4, 3]],
+      ['a customer of the same name', () => write('POST', '/customers', { full_name: 'Marta Gil' }), [4, 3]],
+      ['a match converted, its words unchanged', () => write('POST', `/crm/leads/${ids[2]}/convert`, { titulo: 'Marta Gil' }), [4, 3]],
+    ];
+    for (const [change, make, expected] of changes) {
+      await make();
+      expect(await totals(), change).toEqual(expected);
+    }
+  });
+});

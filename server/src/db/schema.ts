@@ -722,6 +722,14 @@ export interface PurchaseSearchVersionsTable {
   version: number;
 }
 
+/** One part of the company's count of changes to the search words of one kind of record (`search_terms`). */
+export interface SearchVersionsTable {
+  tenant_id: string;
+  entity_type: SearchEntityType;
+  shard: number;
+  version: number;
+}
+
 /** What the company owes a supplier for an approved purchase, in pesos; its state is worked out when read. */
 export interface PayablesTable {
   id: string;
@@ -1458,6 +1466,7 @@ export interface Database {
   attachments: AttachmentsTable;
   attachment_contents: AttachmentContentsTable;
   search_terms: SearchTermsTable;
+  search_versions: SearchVersionsTable;
   ncf_sequences: NcfSequencesTable;
   product_lots: ProductLotsTable;
   product_variants: ProductVariantsTable;

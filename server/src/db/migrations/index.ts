@@ -30,6 +30,7 @@ import { saleWriteIndexes } from './0032_sale_write_indexes.js';
 import { receivableCustomer } from './0033_receivable_customer.js';
 import { bankLeaveReads } from './0035_bank_leave_reads.js';
 import { registrationClaim } from './0036_registration_claim.js';
+import { searchVersions } from './0037_search_versions.js';
 import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
 
@@ -66,6 +67,7 @@ export const migrations: Record<string, Migration> = {
   '0033_receivable_customer': receivableCustomer,
   '0035_bank_leave_reads': bankLeaveReads,
   '0036_registration_claim': registrationClaim,
+  '0037_search_versions': searchVersions,
   '0038_task_list_index': taskListIndex,
   '0039_azul_access': azulAccess,
 };

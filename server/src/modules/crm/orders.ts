@@ -13,7 +13,7 @@ import { pickLots } from '../products/lotPick.js';
 import { recordSale } from '../sales/create.js';
 import type { CreateSaleInput } from '../sales/schemas.js';
 import { QUOTE_NOT_FOUND, toLine, type QuoteLine } from './quotes.js';
-import { changeState, pageOf } from './records.js';
+import { changeState, pageOf, refuseUnchanged } from './records.js';
 
 const ORDER_NOT_FOUND = 'El pedido no existe';
 const PENDING = 'pendiente_autorizacion';
@@ -34,6 +34,20 @@ export interface CrmOrder {
 
 type OrderRow = Selectable<CrmOrdersTable>;
 
+const toOrder = (row: OrderRow, items: QuoteLine[]): CrmOrder => ({
+  id: row.id,
+  quote_id: row.quote_id,
+  customer_id: row.customer_id,
+  estado: row.estado,
+  subtotal: centsToAmount(Number(row.subtotal_cents)),
+  itbis: centsToAmount(Number(row.itbis_cents)),
+  total_neto: centsToAmount(Number(row.total_cents)),
+  sale_id: row.sale_id,
+  ncf: row.ncf,
+  items,
+  created_at: row.created_at,
+});
+
 async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly OrderRow[]): Promise<CrmOrder[]> {
   const lines = await readInBatches(
     rows.map((r) => r.id),
@@ -49,19 +63,7 @@ async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly 
   );
   const byOrder = new Map<string, QuoteLine[]>();
   for (const line of lines) byOrder.set(line.order_id, [...(byOrder.get(line.order_id) ?? []), toLine(line)]);
-  return rows.map((row) => ({
-    id: row.id,
-    quote_id: row.quote_id,
-    customer_id: row.customer_id,
-    estado: row.estado,
-    subtotal: centsToAmount(Number(row.subtotal_cents)),
-    itbis: centsToAmount(Number(row.itbis_cents)),
-    total_neto: centsToAmount(Number(row.total_cents)),
-    sale_id: row.sale_id,
-    ncf: row.ncf,
-    items: byOrder.get(row.id) ?? [],
-    created_at: row.created_at,
-  }));
+  return rows.map((row) => toOrder(row, byOrder.get(row.id) ?? []));
 }
 
 /** The company's orders, newest first; without paging, every one. */
@@ -139,17 +141,17 @@ export async function createOrder(db: Kysely<Database>, actor: Actor, quoteId: s
  * a product with variants cannot be sold without choosing one.
  */
 async function saleOfOrder(db: Kysely<Database>, tenantId: string, order: OrderRow) {
-  const [customer, items] = await Promise.all([
-    db.selectFrom('customers').select('rnc').where('id', '=', order.customer_id).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('crm_order_items as i')
-      .innerJoin('products as p', 'p.id', 'i.product_id')
-      .select(['i.product_id', 'i.quantity', 'i.precio_unitario_cents', 'p.nombre', 'p.rastrea_lotes', 'p.tiene_variantes'])
-      .where('i.tenant_id', '=', tenantId)
-      .where('i.order_id', '=', order.id)
-      .orderBy('i.position')
-      .execute(),
-  ]);
+  const items = await db
+    .selectFrom('crm_order_items as i')
+    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .select(['i.product_id', 'i.quantity', 'i.product_name', 'i.precio_unitario_cents', 'i.subtotal_cents', 'p.nombre', 'p.rastrea_lotes', 'p.tiene_variantes'])
+    .select((eb) =>
+      eb.selectFrom('customers as c').select('c.rnc').where('c.id', '=', order.customer_id).where('c.tenant_id', '=', tenantId).as('customer_rnc'),
+    )
+    .where('i.tenant_id', '=', tenantId)
+    .where('i.order_id', '=', order.id)
+    .orderBy('i.position')
+    .execute();
   const today = todayInSantoDomingo();
   const held = new Map<string, number>();
   const lines: CreateSaleInput['lines'] = [];
@@ -172,7 +174,7 @@ async function saleOfOrder(db: Kysely<Database>, tenantId: string, order: OrderR
   }
   const input: CreateSaleInput = {
     customerId: order.customer_id,
-    tipo: customer.rnc ? 'B01' : 'B02',
+    tipo: items[0]?.customer_rnc ? 'B01' : 'B02',
     moneda: 'DOP',
     tasaDiezmil: 10_000,
     lines,
@@ -181,13 +183,16 @@ async function saleOfOrder(db: Kysely<Database>, tenantId: string, order: OrderR
     pagoInicialCents: 0,
     bankAccountId: null,
   };
-  return { input, unitPricesCents };
+  return { input, unitPricesCents, lines: items.map(toLine) };
 }
 
 /**
  * The owner's authorisation, all or nothing: the order is claimed from pending first (a repeated or concurrent
  * call gets 409), then the sale is recorded as `POST /sales` records one; any refusal leaves the order pending.
- * `alongside` writes what the caller commits with it (its audit row).
+ * `alongside` writes what the caller commits with it (its audit row). The claim answers the order's row and the
+ * lines are read with their products and the customer's RNC, and the answer is made of what the transaction
+ * read and wrote: under load a read after the commit would wait for a pooled connection behind the sales
+ * queued on the same products and sequence.
  */
 export async function authorizeOrder(
   db: Kysely<Database>,
@@ -196,15 +201,24 @@ export async function authorizeOrder(
   alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
 ): Promise<CrmOrder> {
   const tenantId = actor.tenantId;
-  await transactionWakingSender(db, async (trx) => {
+  return transactionWakingSender(db, async (trx) => {
     await alongside(trx);
-    await changeState(trx, { table: 'crm_orders', tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede autorizar' }, PENDING, 'facturado');
-    const order = await trx.selectFrom('crm_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const { input, unitPricesCents } = await saleOfOrder(trx, tenantId, order);
+    const claimed = await trx
+      .updateTable('crm_orders')
+      .set({ estado: 'facturado', updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('tenant_id', '=', tenantId)
+      .where('estado', '=', PENDING)
+      .returningAll()
+      .executeTakeFirst();
+    if (!claimed) {
+      return refuseUnchanged(trx, { table: 'crm_orders', tenantId, id, notFound: ORDER_NOT_FOUND, refusal: 'Solo un pedido pendiente de autorización se puede autorizar' });
+    }
+    const { input, unitPricesCents, lines } = await saleOfOrder(trx, tenantId, claimed);
     const sale = await recordSale(trx, actor, input, { kind: 'lines', unitPricesCents });
     await trx.updateTable('crm_orders').set({ sale_id: sale.id, ncf: sale.ncf }).where('id', '=', id).execute();
+    return toOrder({ ...claimed, sale_id: sale.id, ncf: sale.ncf }, lines);
   });
-  return findOrder(db, tenantId, id);
 }
 
 /** Anyone cancels a pending order; nothing else changes, and its quote may be ordered again. */

@@ -38,7 +38,9 @@ export interface Quote {
   created_at: string;
 }
 
-type QuoteRow = Selectable<CrmQuotesTable>;
+/** The columns a quote answers; the list reads no others. */
+const QUOTE_COLUMNS = ['id', 'opportunity_id', 'customer_id', 'estado', 'valida_hasta', 'subtotal_cents', 'itbis_cents', 'total_cents', 'created_at'] as const;
+type QuoteRow = Pick<Selectable<CrmQuotesTable>, (typeof QUOTE_COLUMNS)[number]>;
 type LineRow = Pick<Selectable<CrmQuoteItemsTable>, 'product_id' | 'quantity' | 'product_name' | 'precio_unitario_cents' | 'subtotal_cents'>;
 
 export const toLine = (row: LineRow): QuoteLine => ({
@@ -108,23 +110,27 @@ const lineRows = (tenantId: string, quoteId: string, lines: PricedLines) =>
     subtotal_cents: line.subtotal_cents,
   }));
 
-/** The lines of these quotes (all the company's with `null`), in order, by quote. */
+/**
+ * The lines of these quotes (all the company's with `null`), in order, by quote. They are read in no order and
+ * each quote's few lines are put in order here: on PostgreSQL, sorting all the company's lines by their quote's
+ * id took longer than reading them.
+ */
 async function linesOf(db: Kysely<Database>, tenantId: string, quoteIds: readonly string[] | null): Promise<Map<string, QuoteLine[]>> {
   const lines = () =>
     db
       .selectFrom('crm_quote_items')
-      .select(['quote_id', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
-      .where('tenant_id', '=', tenantId)
-      .orderBy('quote_id')
-      .orderBy('position');
+      .select(['quote_id', 'position', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
+      .where('tenant_id', '=', tenantId);
   const rows = quoteIds === null ? await lines().execute() : await readInBatches(quoteIds, (batch) => lines().where('quote_id', 'in', batch).execute());
-  const byQuote = new Map<string, QuoteLine[]>();
+  const byQuote = new Map<string, typeof rows>();
   for (const row of rows) {
-    const quoteLines = byQuote.get(row.quote_id) ?? [];
-    quoteLines.push(toLine(row));
-    byQuote.set(row.quote_id, quoteLines);
+    const quoteRows = byQuote.get(row.quote_id);
+    if (quoteRows) quoteRows.push(row);
+    else byQuote.set(row.quote_id, [row]);
   }
-  return byQuote;
+  const inOrder = new Map<string, QuoteLine[]>();
+  for (const [quoteId, quoteRows] of byQuote) inOrder.set(quoteId, quoteRows.sort((a, b) => a.position - b.position).map(toLine));
+  return inOrder;
 }
 
 /** The quotes with their lines; `whole` says they are all the company's, whose lines are read in one range. */
@@ -135,7 +141,7 @@ async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly 
 
 /** The company's quotes, newest first; without paging, every one. */
 export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
-  const all = db.selectFrom('crm_quotes').selectAll().where('tenant_id', '=', actor.tenantId).orderBy('id', 'desc');
+  const all = db.selectFrom('crm_quotes').select(QUOTE_COLUMNS).where('tenant_id', '=', actor.tenantId).orderBy('id', 'desc');
   if (paging === null) return { data: await withLines(db, actor.tenantId, await all.execute(), true) };
   const [rows, count] = await Promise.all([
     all.limit(paging.pageSize).offset(paging.offset).execute(),
@@ -145,7 +151,7 @@ export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Pag
 }
 
 export async function findQuote(db: Kysely<Database>, tenantId: string, id: string): Promise<Quote> {
-  const row = await db.selectFrom('crm_quotes').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const row = await db.selectFrom('crm_quotes').select(QUOTE_COLUMNS).where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!row) throw new HttpError(404, QUOTE_NOT_FOUND);
   const [quote] = await withLines(db, tenantId, [row]);
   return quote as Quote;

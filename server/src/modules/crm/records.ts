@@ -28,6 +28,11 @@ export async function checkChanged(
 ): Promise<void> {
   const changed = 'numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows;
   if (changed > 0n) return;
+  await refuseUnchanged(db, where);
+}
+
+/** Why a conditional change touched no row: 404 when the company has no such record, else 409 with `refusal`. */
+export async function refuseUnchanged(db: Kysely<Database>, where: { table: CrmTable; tenantId: string; id: string; notFound: string; refusal: string }): Promise<never> {
   if (!(await exists(db, where.table, where.tenantId, where.id))) throw new HttpError(404, where.notFound);
   throw new HttpError(409, where.refusal);
 }
