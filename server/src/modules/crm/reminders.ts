@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import { remindEachOnce } from '../../jobs/reminders.js';
 
 const KIND = 'actividad_vencida';
+const CHUNK = 500;
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /**
@@ -18,25 +19,30 @@ export async function sweepCrm(db: Kysely<Database>, now: Date): Promise<void> {
     .where('valida_hasta', '<', todayInSantoDomingo(now))
     .execute();
 
-  const due = await db
-    .selectFrom('crm_activities as a')
-    .select(['a.id', 'a.tenant_id', 'a.tipo', 'a.descripcion', 'a.fecha', 'a.created_by'])
-    .where('a.completada', '=', 0)
-    .where('a.fecha', '<=', nowIso(now))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('sent_reminders as r')
-            .select(sql.lit(1).as('one'))
-            .whereRef('r.tenant_id', '=', 'a.tenant_id')
-            .where('r.kind', '=', KIND)
-            .whereRef('r.record_id', '=', 'a.id')
-            .whereRef('r.due', '=', 'a.fecha'),
-        ),
-      ),
-    )
+  const pending = await db
+    .selectFrom('crm_activities')
+    .select(['id', 'tenant_id', 'tipo', 'descripcion', 'fecha', 'created_by'])
+    .where('completada', '=', 0)
+    .where('fecha', '<=', nowIso(now))
     .execute();
+  // The reminders already sent are looked up by key through the reminders' unique index, a chunk at a time,
+  // rather than in one anti-join: its plan hangs on how fresh the database's figures on `sent_reminders` are,
+  // and with stale ones PostgreSQL merge-joins on the due moment, which many activities share (the end of a
+  // day), comparing every pair.
+  const sentKey = (recordId: string, due: string) => JSON.stringify([recordId, due]);
+  const sent = new Set<string>();
+  for (let start = 0; start < pending.length; start += CHUNK) {
+    const chunk = pending.slice(start, start + CHUNK);
+    const rows = await db
+      .selectFrom('sent_reminders')
+      .select(['record_id', 'due'])
+      .where('tenant_id', 'in', [...new Set(chunk.map((activity) => activity.tenant_id))])
+      .where('kind', '=', KIND)
+      .where('record_id', 'in', chunk.map((activity) => activity.id))
+      .execute();
+    for (const row of rows) sent.add(sentKey(row.record_id, row.due));
+  }
+  const due = pending.filter((activity) => !sent.has(sentKey(activity.id, activity.fecha)));
   await remindEachOnce(
     db,
     due.map((activity) => ({
