@@ -197,6 +197,27 @@ describe('the direct checkout', () => {
     expect(notices.map((n) => n.mensaje)).toContainEqual(expect.stringMatching(/tienda en línea no pudo vender.*B02/));
   });
 
+  it('leaves the units card payments still hold: an order reaching into them is refused whole, changing nothing', async () => {
+    const store = await openStore(t.app, { card: true });
+    const taza = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
+    const plato = await newProduct(t.app, store.company.token, { nombre: 'Plato', precio: 50, stock: 5 });
+    expect((await startPayment(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }])).statusCode).toBe(201);
+    // Card payments switched off while a payment still holds its units: orders are checked out directly.
+    const off = await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(store.company.token), payload: { azul_habilitado: false } });
+    expect(off.statusCode).toBe(200);
+    const before = await companyState(t.app, store.company.tenantId);
+    const refused = await checkout(t.app, store.slug, [
+      { product_id: plato.id, quantity: 1 },
+      { product_id: taza.id, quantity: 2 },
+    ]);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json<{ error: string }>().error).toBe('El producto Taza no tiene stock suficiente');
+    expect(await companyState(t.app, store.company.tenantId)).toEqual(before);
+    expect((await checkout(t.app, store.slug, [{ product_id: taza.id, quantity: 1 }])).statusCode).toBe(201);
+    const stock = await t.app.db.selectFrom('products').select('stock_milli').where('id', '=', taza.id).executeTakeFirstOrThrow();
+    expect(Number(stock.stock_milli)).toBe(2000);
+  });
+
   it('is refused once card payment is configured', async () => {
     const store = await openStore(t.app, { card: true });
     const p = await newProduct(t.app, store.company.token, { precio: 10, stock: 10 });

@@ -22,7 +22,7 @@ import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
-import { plainUnitsFree, takeUnheldUnit } from '../store/holds.js';
+import { plainUnitsShort, takeUnheldUnit } from '../store/holds.js';
 import { CUSTOMER_PRICES, unitPricesFor, type PriceSource } from './pricing.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -305,14 +305,16 @@ export async function recordSale(
       throw new HttpError(422, `${take.label} ${OUT_OF_STOCK}: hay ${await available(trx, tenantId, take.unit)}, se piden ${take.quantity}`);
     }
   }
-  if (store) {
-    for (const [productId, units] of unitsByProduct(input.lines, products, (p) => p.rastrea_lotes === 0 && p.tiene_variantes === 0)) {
-      if (!(await plainUnitsFree(trx, tenantId, productId, units * 1000, store.attemptId, checkedAt))) {
-        const name = products.find((p) => p.id === productId)?.nombre ?? '';
-        throw new HttpError(422, `El producto ${name} ${OUT_OF_STOCK}`);
-      }
-    }
-  }
+  // A store's plain products are checked against the holds with their rows locked: ahead of the sale's
+  // own writes, or, when the one statement that writes the sale takes them, right after it.
+  const plainUnits = store ? unitsByProduct(input.lines, products, (p) => p.rastrea_lotes === 0 && p.tiene_variantes === 0) : [];
+  const refusePlainShort = async (taken: boolean) => {
+    if (!store) return;
+    const units = plainUnits.map(([id, count]) => [id, taken ? 0 : count * 1000] as const);
+    const short = await plainUnitsShort(trx, tenantId, units, { attemptId: store.attemptId, now: checkedAt, lock: !taken });
+    if (short !== undefined) throw new HttpError(422, `El producto ${products.find((p) => p.id === short)?.nombre ?? ''} ${OUT_OF_STOCK}`);
+  };
+  if (!lateNumber || ncfRefused) await refusePlainShort(false);
   if (ncfRefused) throw ncfRefused;
   const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
   const { ncf, fechaVencimiento } = lateNumber
@@ -437,6 +439,7 @@ export async function recordSale(
     throw isNotNullViolation(error) ? new HttpError(422, exhaustedSequenceText(input.tipo)) : error;
   });
   if (!taken) throw new HttpError(422, exhaustedSequenceText(input.tipo));
+  await refusePlainShort(true);
   return toSale({ ...sale, ncf: formatNcf(taken.prefijo, taken.secuencia_actual), ncf_vencimiento: taken.fecha_vencimiento }, items);
 }
 

@@ -77,17 +77,34 @@ export async function takeUnheldUnit(
 }
 
 /**
- * Whether a plain product still has these units beyond what other card payments hold, read with its row
- * locked to the commit on PostgreSQL (as an update would lock it, without writing a row version). The
- * units are taken by the sale's stock movement.
+ * The first of these plain products (in their order) left with less stock than other card payments hold
+ * once `units` more (in thousandths) leave it, in one read; undefined when every one still has them. With
+ * `lock`, the rows are locked to the commit on PostgreSQL, in the order of their ids (as an update would
+ * lock them, without writing a row version); read after the sale's own stock update instead, with no units
+ * left to take, it reads rows that update locked.
  */
-export async function plainUnitsFree(db: Kysely<Database>, tenantId: string, productId: string, quantityMilli: number, attemptId: string | null, now: string) {
-  const held = heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now);
+export async function plainUnitsShort(
+  db: Kysely<Database>,
+  tenantId: string,
+  units: readonly (readonly [string, number])[],
+  { attemptId, now, lock }: { attemptId: string | null; now: string; lock: boolean },
+): Promise<string | undefined> {
+  if (units.length === 0) return undefined;
   const query = db
     .selectFrom('products')
-    .select('id')
-    .where('id', '=', productId)
+    .select((eb) => [
+      'id',
+      eb
+        .or(
+          units.map(([productId, milli]) =>
+            eb.and([eb('id', '=', productId), sql<boolean>`stock_milli - ${milli} < (${heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now)})`]),
+          ),
+        )
+        .as('short'),
+    ])
     .where('tenant_id', '=', tenantId)
-    .where(sql<boolean>`stock_milli - ${quantityMilli} >= (${held})`);
-  return (await (onPostgres(db) ? query.forNoKeyUpdate() : query).executeTakeFirst()) !== undefined;
+    .where('id', 'in', units.map(([productId]) => productId))
+    .orderBy('id');
+  const rows = await (lock && onPostgres(db) ? query.forNoKeyUpdate() : query).execute();
+  return units.find(([productId]) => rows.some((row) => row.id === productId && Boolean(row.short)))?.[0];
 }
