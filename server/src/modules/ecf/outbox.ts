@@ -31,7 +31,7 @@ const outboxRow = (tenantId: string, kind: EcfDocumentKind, documentId: string, 
   };
 };
 
-/** The transactions that queued a sale's receipt: their commit wakes the sender (`transactionWakingSender`). */
+/** The transactions that queued a receipt: their commit wakes the sender (`transactionWakingSender`). */
 const queuedIn = new WeakSet<Kysely<Database>>();
 
 const ecfEnabled = async (db: Kysely<Database>, tenantId: string) =>
@@ -61,6 +61,7 @@ export async function ecfQueue(db: Kysely<Database>, tenantId: string) {
  */
 export async function queueNoteReceipt(db: Kysely<Database>, tenantId: string, kind: 'nota_credito' | 'nota_debito', noteId: string): Promise<void> {
   if (!(await ecfEnabled(db, tenantId))) return;
+  queuedIn.add(db);
   await db.insertInto('ecf_outbox').values(outboxRow(tenantId, kind, noteId, kind === 'nota_credito' ? 'E34' : 'E33')).execute();
   const table = kind === 'nota_credito' ? 'credit_notes' : 'debit_notes';
   await db.updateTable(table).set({ alanube_status: 'pendiente' }).where('id', '=', noteId).where('tenant_id', '=', tenantId).execute();
@@ -70,17 +71,8 @@ export async function queueNoteReceipt(db: Kysely<Database>, tenantId: string, k
 export const ECF_JOB = 'ecf';
 
 /**
- * After the commit of a document whose receipt it queued (the document `pendiente`), asks the sender for a
- * tick now rather than at its next interval; hands the document back.
- */
-export function wakeSenderFor<T extends { alanube_status?: string | null }>(document: T): T {
-  if (document.alanube_status === 'pendiente') wakeJob(ECF_JOB);
-  return document;
-}
-
-/**
- * Runs `work` in one transaction; after its commit, asks the sender for a tick now when a sale recorded in it
- * queued a receipt. For every path that records sales inside a transaction of its own (`recordSale`).
+ * Runs `work` in one transaction; after its commit, asks the sender for a tick now rather than at its next
+ * interval when a sale or note recorded in it queued a receipt. For every path that records sales or notes.
  */
 export async function transactionWakingSender<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   let used: Kysely<Database> | undefined;

@@ -8,7 +8,7 @@ import { ITBIS_CREDIT_DAYS, valueCredit, type CreditableLine } from '../../domai
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { queueNoteReceipt, wakeSenderFor } from '../ecf/outbox.js';
+import { queueNoteReceipt, transactionWakingSender } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry, type PostedLine } from '../ledger/service.js';
 import { returnUnits, type ReturnedUnits } from '../sales/cancel.js';
@@ -52,7 +52,7 @@ export async function createCreditNote(
   now: Date = new Date(),
 ) {
   const tenantId = actor.tenantId;
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await transactionWakingSender(db, async (trx) => {
     const sale = await holdOpenSale(trx, tenantId, input.sale_id);
     const lines = await trx
       .selectFrom('sale_items')
@@ -228,7 +228,7 @@ export async function createCreditNote(
   });
   const [note] = await readCreditNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de crédito ${id} no se encontró después de emitirla`);
-  return wakeSenderFor(JSON.parse(note) as NoteAnswer<{ product_id: string; product_name: string; quantity: number }>);
+  return JSON.parse(note) as NoteAnswer<{ product_id: string; product_name: string; quantity: number }>;
 }
 
 /** Credit notes newest first, as JSON, each with its products' credited units. */

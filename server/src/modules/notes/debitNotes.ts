@@ -8,7 +8,7 @@ import { ITBIS_PERCENT } from '../../domain/salePricing.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { queueNoteReceipt, wakeSenderFor } from '../ecf/outbox.js';
+import { queueNoteReceipt, transactionWakingSender } from '../ecf/outbox.js';
 import { takeNextNcf } from '../fiscal/service.js';
 import { postJournalEntry } from '../ledger/service.js';
 import { addDays, RECEIVABLE_TERM_DAYS } from '../receivables/service.js';
@@ -34,7 +34,7 @@ export async function createDebitNote(
   const subtotalCents = input.items.reduce((sum, item) => sum + item.monto, 0);
   if (subtotalCents > MAX_CENTS) throw new HttpError(400, aboveRange('El total de los cargos'));
   const itbisCents = Number((2n * BigInt(subtotalCents) * ITBIS_PERCENT + 100n) / 200n);
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await transactionWakingSender(db, async (trx) => {
     const sale = await holdOpenSale(trx, tenantId, input.sale_id);
     const rows = await trx.selectFrom('chart_accounts').select(['id', 'codigo']).where('tenant_id', '=', tenantId).where('codigo', 'in', DEBIT_ACCOUNTS).execute();
     const idOf = new Map(rows.map((r) => [r.codigo, r.id]));
@@ -112,7 +112,7 @@ export async function createDebitNote(
   });
   const [note] = await readDebitNotes(db, tenantId, { id });
   if (!note) throw new Error(`La nota de débito ${id} no se encontró después de emitirla`);
-  return wakeSenderFor(JSON.parse(note) as NoteAnswer<{ descripcion: string; monto: number }>);
+  return JSON.parse(note) as NoteAnswer<{ descripcion: string; monto: number }>;
 }
 
 /** Debit notes newest first, as JSON, each with its charges. */

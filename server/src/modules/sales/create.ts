@@ -13,7 +13,7 @@ import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { recordBankMovement } from '../banks/movements.js';
-import { ecfQueue, wakeSenderFor } from '../ecf/outbox.js';
+import { ecfQueue, transactionWakingSender } from '../ecf/outbox.js';
 import { refuseUnnamedLargeConsumer } from '../fiscal/consumerId.js';
 import { ncfRefusal, ncfTake, takeNextNcf, takenNcfText } from '../fiscal/service.js';
 import { settlementLocks, type UnitMovement } from '../inventory/service.js';
@@ -453,8 +453,8 @@ export function createSale(
   input: CreateSaleInput,
   alongside: (trx: Kysely<Database>) => Promise<void> = () => Promise.resolve(),
 ): Promise<Sale> {
-  return db.transaction().execute(async (trx) => {
+  return transactionWakingSender(db, async (trx) => {
     await alongside(trx);
     return recordSale(trx, actor, input);
-  }).then(wakeSenderFor);
+  });
 }
