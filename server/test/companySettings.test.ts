@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDENTITY_LOCKED } from '../src/modules/settings/service.js';
 import { TAX_ID_INVALID } from '../src/domain/taxId.js';
-import { addEmployee, bearer, claimsOf, signUp, tokenFor } from './support/fixtures.js';
+import { addEmployee, bearer, claimsOf, signUp, tokenFor, UNCONFIGURED_STORE } from './support/fixtures.js';
 import { newBankAccount, newCustomer, newLot, newProduct, newVariant, sale, sellingCompany } from './support/sales.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
@@ -32,15 +32,7 @@ describe('PUT /settings', () => {
       onboarding_checklist_dismissed: false,
       ecf_habilitado: false,
       slug: 'ferreteria-las-palmas-srl',
-      tienda_publicada: false,
-      azul_habilitado: false,
-      azul_merchant_id: null,
-      azul_merchant_name: null,
-      azul_merchant_type: null,
-      azul_auth_key_configurada: false,
-      azul_bank_account_id: null,
-      azul_certificado_configurado: false,
-      azul_auth_configurado: false,
+      ...UNCONFIGURED_STORE,
     };
     expect(brand.json()).toEqual({ data: record });
 

@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, claimsOf, login, signUp, uniqueEmail } from './support/fixtures.js';
+import { bearer, claimsOf, login, signUp, uniqueEmail, UNCONFIGURED_STORE } from './support/fixtures.js';
 import { startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
@@ -45,15 +45,7 @@ describe('POST /api/tenants', () => {
         onboarding_checklist_dismissed: false,
         ecf_habilitado: false,
         slug: 'ferreteria-las-palmas-srl',
-        tienda_publicada: false,
-        azul_habilitado: false,
-        azul_merchant_id: null,
-        azul_merchant_name: null,
-        azul_merchant_type: null,
-        azul_auth_key_configurada: false,
-        azul_bank_account_id: null,
-        azul_certificado_configurado: false,
-        azul_auth_configurado: false,
+        ...UNCONFIGURED_STORE,
       },
     });
     const chart = await t.app.inject({ method: 'GET', url: '/api/ledger/accounts', headers });

@@ -15,6 +15,19 @@ export function uniqueEmail(prefix = 'usuario'): string {
   return `${prefix}.${counter}.${randomUUID().slice(0, 8)}@example.com`;
 }
 
+/** The online store's members of a new company's settings: unpublished, card payment not configured. */
+export const UNCONFIGURED_STORE = {
+  tienda_publicada: false,
+  azul_habilitado: false,
+  azul_merchant_id: null,
+  azul_merchant_name: null,
+  azul_merchant_type: null,
+  azul_auth_key_configurada: false,
+  azul_bank_account_id: null,
+  azul_certificado_configurado: false,
+  azul_auth_configurado: false,
+} as const;
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 export interface Claims {
