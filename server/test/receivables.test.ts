@@ -218,7 +218,7 @@ describe('the receivables list and its aging', () => {
       monto_total_cents: [100_000, 12_350, 99_999_999_999_999, 7, 1_234_567][i % 5] as number,
       monto_pagado_cents: i % 7 === 0 ? 5 : 0,
       monto_acreditado_cents: i % 11 === 0 ? 250 : 0,
-      estado: 'pendiente',
+      estado: 'pendiente' as const,
       fecha_vencimiento: dues[i % 3] as string,
       ultimo_recordatorio_at: i % 13 === 0 ? '2025-01-02T03:04:05.000Z' : null,
     }));
