@@ -75,24 +75,9 @@ const PG_READERS = 4;
 /** Where a receivable falls in its group's order: its due date, then its id. */
 const place = sql`(r.fecha_vencimiento, r.id)`;
 
-/**
- * One group's texts: on SQLite, which reads the group in order from its index, as one text; on PostgreSQL
- * a range of rows at a time, the ranges cut at every PG_BATCH-th row of the group's index.
- */
-async function* groupTexts(db: Kysely<Database>, tenantId: string, today: string, estado: 'pendiente' | 'pagado') {
-  const texts = (range: (rows: ReturnType<typeof listTexts>) => ReturnType<typeof listTexts>) =>
-    db
-      .selectFrom(range(listTexts(db, tenantId, today, estado)).as('g'))
-      // The rows come to the aggregate in the order of the subquery.
-      .select(jsonElements(db, sql.ref('g.text')).as('texts'))
-      .executeTakeFirstOrThrow()
-      .then((row) => row.texts);
-  if (!onPostgres(db)) {
-    const all = await texts((rows) => rows);
-    if (all !== null) yield [all];
-    return;
-  }
-  const cuts = await db
+/** Where PostgreSQL cuts a group into ranges: every PG_BATCH-th row of the group's index, read from the index alone. */
+const groupCuts = (db: Kysely<Database>, tenantId: string, estado: 'pendiente' | 'pagado') =>
+  db
     .selectFrom(
       receivables(db, tenantId)
         .where('r.estado', '=', estado)
@@ -103,18 +88,32 @@ async function* groupTexts(db: Kysely<Database>, tenantId: string, today: string
     .where(sql`k.n % ${PG_BATCH}`, '=', 0)
     .orderBy('k.n')
     .execute();
+
+/** A promise the answer awaits later, or never if the client goes away first: its failure must not go unheard meanwhile. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** The rows' texts as one, in their order; null for none. */
+const groupText = (db: Kysely<Database>, rows: ReturnType<typeof listTexts>) =>
+  db
+    .selectFrom(rows.as('g'))
+    // The rows come to the aggregate in the order of the subquery.
+    .select(jsonElements(db, sql.ref('g.text')).as('texts'))
+    .executeTakeFirstOrThrow()
+    .then((row) => row.texts);
+
+/** One group's texts on PostgreSQL, a range at a time, up to PG_READERS ranges being written at once. */
+async function* pgGroupTexts(db: Kysely<Database>, tenantId: string, today: string, estado: 'pendiente' | 'pagado', cutsRead: ReturnType<typeof groupCuts>) {
+  const cuts = await cutsRead;
   const range = (index: number) => {
     const from = cuts[index - 1];
     const to = cuts[index];
-    const read = texts((rows) => {
-      let ranged = rows;
-      if (from) ranged = ranged.where(place, '>', sql`(${from.fecha_vencimiento}, ${from.id})`);
-      if (to) ranged = ranged.where(place, '<=', sql`(${to.fecha_vencimiento}, ${to.id})`);
-      return ranged;
-    });
-    // Awaited below in order; one the answer no longer waits for (the client went away) must not fail unheard.
-    read.catch(() => undefined);
-    return read;
+    let rows = listTexts(db, tenantId, today, estado);
+    if (from) rows = rows.where(place, '>', sql`(${from.fecha_vencimiento}, ${from.id})`);
+    if (to) rows = rows.where(place, '<=', sql`(${to.fecha_vencimiento}, ${to.id})`);
+    return awaitedLater(groupText(db, rows));
   };
   const ranges = cuts.length + 1;
   const reading = Array.from({ length: Math.min(PG_READERS, ranges) }, (_, index) => range(index));
@@ -125,10 +124,22 @@ async function* groupTexts(db: Kysely<Database>, tenantId: string, today: string
   }
 }
 
-/** The open receivables, then the paid ones (the voided never), each group by due date through a partial index of its own. */
+/**
+ * The open receivables, then the paid ones (the voided never), each group by due date through a partial
+ * index of its own. SQLite reads each group in order from its index, as one text; PostgreSQL in ranges,
+ * both groups' cuts asked for at once.
+ */
 async function* receivableTexts(db: Kysely<Database>, tenantId: string, today: string) {
-  yield* groupTexts(db, tenantId, today, 'pendiente');
-  yield* groupTexts(db, tenantId, today, 'pagado');
+  if (!onPostgres(db)) {
+    for (const estado of ['pendiente', 'pagado'] as const) {
+      const texts = await groupText(db, listTexts(db, tenantId, today, estado));
+      if (texts !== null) yield [texts];
+    }
+    return;
+  }
+  const paidCuts = awaitedLater(groupCuts(db, tenantId, 'pagado'));
+  yield* pgGroupTexts(db, tenantId, today, 'pendiente', groupCuts(db, tenantId, 'pendiente'));
+  yield* pgGroupTexts(db, tenantId, today, 'pagado', paidCuts);
 }
 
 /** Every receivable of the company but the voided ones, in pesos: the open ones first, each group by due date. */
