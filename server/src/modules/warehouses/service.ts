@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation } from '../../db/errors.js';
+import { jsonTextElements, jsonTextObject, jsonThousandths } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
 import { milliToQuantity } from '../../domain/quantity.js';
@@ -194,29 +195,29 @@ export async function deleteWarehouse(db: Kysely<Database>, actor: Actor, id: st
   });
 }
 
-export interface WarehouseStockLine {
-  id: string;
-  product_name: string;
-  cantidad: number;
-}
-
-/** What a warehouse holds, product by product (the non-zero balances), by product name. */
-export async function warehouseStock(db: Kysely<Database>, actor: Actor, id: string): Promise<WarehouseStockLine[]> {
+/**
+ * What a warehouse holds, product by product (the non-zero balances), by product name: the answer
+ * `{"data":[{"id","product_name","cantidad"},…]}` as the text `JSON.stringify` writes. The database writes
+ * the list's JSON, so thousands of rows reach the service as one text.
+ */
+export async function warehouseStockText(db: Kysely<Database>, actor: Actor, id: string): Promise<string> {
+  const line = sql<string>`rtrim(${jsonTextObject(db, [
+    ['id', sql.ref('p.id')],
+    ['product_name', sql.ref('p.nombre')],
+  ])}, '}') || ',"cantidad":' || ${jsonThousandths(db, sql.ref('s.cantidad_milli'))} || '}'`;
   // Read beside the check: another company's warehouse holds nothing of this company's.
-  const [, rows] = await Promise.all([
+  const [, list] = await Promise.all([
     findWarehouse(db, actor.tenantId, id),
     db
       .selectFrom('warehouse_stock as s')
       .innerJoin('products as p', 'p.id', 's.product_id')
-      .select(['p.id', 'p.nombre', 's.cantidad_milli'])
+      .select(jsonTextElements(db, line, [sql.ref('p.sort_name'), sql.ref('p.id')]).as('lines'))
       .where('s.warehouse_id', '=', id)
       .where('s.tenant_id', '=', actor.tenantId)
       .where('s.cantidad_milli', '!=', 0)
-      .orderBy('p.sort_name')
-      .orderBy('p.id')
-      .execute(),
+      .executeTakeFirst(),
   ]);
-  return rows.map((row) => ({ id: row.id, product_name: row.nombre, cantidad: milliToQuantity(Number(row.cantidad_milli)) }));
+  return `{"data":[${list?.lines ?? ''}]}`;
 }
 
 export interface Transfer {
