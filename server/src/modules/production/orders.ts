@@ -258,17 +258,17 @@ async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Pr
 }
 
 /** Writes nothing beside the caller's work. */
-const nothingAlongside = () => Promise.resolve();
+const nothingAlongside = () => [];
 
-/**
- * Produces now: the order is written `completada` with the stock it moved, all of it or nothing.
- * `alongside` writes what the caller commits with it (its audit row).
- */
+/** The writes a caller commits with an order (its audit row), sent with the order's own. */
+type Alongside = (trx: Kysely<Database>) => readonly Compilable[];
+
+/** Produces now: the order is written `completada` with the stock it moved, all of it or nothing, with what `alongside` gives. */
 export async function createOrder(
   db: Kysely<Database>,
   actor: Actor,
   input: z.output<typeof orderBody>,
-  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+  alongside: Alongside = nothingAlongside,
 ): Promise<ProductionOrder> {
   const id = newId();
   const order = await db.transaction().execute(async (trx) => {
@@ -288,8 +288,7 @@ export async function createOrder(
       created_at: now,
       completed_at: now,
     };
-    await executeTogether(trx, [...made.writes, trx.insertInto('production_orders').values(row)]);
-    await alongside(trx);
+    await executeTogether(trx, [...made.writes, trx.insertInto('production_orders').values(row), ...alongside(trx)]);
     return row;
   });
   return toOrder(order);
@@ -328,7 +327,7 @@ export async function executeOrder(
   db: Kysely<Database>,
   actor: Actor,
   id: string,
-  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+  alongside: Alongside = nothingAlongside,
 ): Promise<ProductionOrder> {
   await db.transaction().execute(async (trx) => {
     const claimed = await trx
@@ -351,8 +350,8 @@ export async function executeOrder(
         .set({ costo_total_cents: made.costTotalCents, journal_entry_id: made.entryId })
         .where('id', '=', id)
         .where('tenant_id', '=', actor.tenantId),
+      ...alongside(trx),
     ]);
-    await alongside(trx);
   });
   return toOrder(await findOrder(db, actor.tenantId, id));
 }
