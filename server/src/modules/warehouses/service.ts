@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../../db/errors.js';
 import { jsonTextElements, jsonTextObject, jsonThousandths } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
+import { onPostgres } from '../../db/together.js';
 import type { Database } from '../../db/schema.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { optionalText, quantityMilli } from '../../domain/recordFields.js';
@@ -205,19 +206,17 @@ export async function warehouseStockText(db: Kysely<Database>, actor: Actor, id:
     ['id', sql.ref('p.id')],
     ['product_name', sql.ref('p.nombre')],
   ])}, '}') || ',"cantidad":' || ${jsonThousandths(db, sql.ref('s.cantidad_milli'))} || '}'`;
+  // SQLite would take the primary key's index, then the table row, for each product: this index answers alone.
+  const products = onPostgres(db) ? sql`products as p` : sql`products as p indexed by products_id_names_idx`;
   // Read beside the check: another company's warehouse holds nothing of this company's.
   const [, list] = await Promise.all([
     findWarehouse(db, actor.tenantId, id),
-    db
-      .selectFrom('warehouse_stock as s')
-      .innerJoin('products as p', 'p.id', 's.product_id')
-      .select(jsonTextElements(db, line, [sql.ref('p.sort_name'), sql.ref('p.id')]).as('lines'))
-      .where('s.warehouse_id', '=', id)
-      .where('s.tenant_id', '=', actor.tenantId)
-      .where('s.cantidad_milli', '!=', 0)
-      .executeTakeFirst(),
+    sql<{ lines: string | null }>`select ${jsonTextElements(db, line, [sql.ref('p.sort_name'), sql.ref('p.id')])} as lines
+      from warehouse_stock as s inner join ${products} on p.id = s.product_id
+      where s.warehouse_id = ${id} and s.tenant_id = ${actor.tenantId} and s.cantidad_milli != 0`.execute(db),
   ]);
-  return `{"data":[${list?.lines ?? ''}]}`;
+  const text = list.rows[0]?.lines ?? '';
+  return `{"data":[${text}]}`;
 }
 
 export interface Transfer {
