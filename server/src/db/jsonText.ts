@@ -62,3 +62,19 @@ export function amountJson(db: Kysely<Database>, cents: Expression<number>): Raw
 /** A group's JSON texts joined by commas in the order they come (the inside of a JSON array); null for none. */
 export const jsonElements = (db: Kysely<Database>, text: Expression<string>): RawBuilder<string | null> =>
   onPostgres(db) ? sql<string | null>`string_agg(${text}, ',')` : sql<string | null>`group_concat(${text}, ',')`;
+
+/**
+ * The JSON number `JSON.stringify` writes for `milli / 1000`, from whole thousandths (how quantities are
+ * kept): 2500 → `2.5`, 1000 → `1`, -1 → `-0.001`. Exact for every amount below 2^53 thousandths.
+ */
+export function jsonThousandths(db: Kysely<Database>, milli: Expression<number>): RawBuilder<string> {
+  const whole = sql`cast(abs(${milli}) / 1000 as text)`;
+  const fraction = onPostgres(db) ? sql`lpad(cast(abs(${milli}) % 1000 as text), 3, '0')` : sql`substr('00' || (abs(${milli}) % 1000), -3)`;
+  return sql<string>`(case when ${milli} < 0 then '-' else '' end || ${whole} || case when abs(${milli}) % 1000 = 0 then '' else '.' || rtrim(${fraction}, '0') end)`;
+}
+
+/** A group's JSON texts joined by commas in the order given (the inside of a JSON array), on either database; null for none. */
+export function jsonTextElements(db: Kysely<Database>, text: Expression<string>, orderBy: readonly Expression<unknown>[]): RawBuilder<string | null> {
+  if (!onPostgres(db)) return sqliteJsonElements(sql`${text}`, orderBy);
+  return sql<string | null>`string_agg(${text}, ',' order by ${sql.join(orderBy)})`;
+}

@@ -34,6 +34,7 @@ import { searchVersions } from './0037_search_versions.js';
 import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
 import { saleEntryIndexes } from './0040_sale_entry_indexes.js';
+import { productNameIndex } from './0043_product_name_index.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '0038_task_list_index': taskListIndex,
   '0039_azul_access': azulAccess,
   '0040_sale_entry_indexes': saleEntryIndexes,
+  '0043_product_name_index': productNameIndex,
 };
