@@ -182,11 +182,16 @@ const TASK_ORDER = [UNDATED_LAST, sql.ref('t.fecha_limite'), sql.ref('t.id')];
  * there the rows are read and written here.
  */
 export async function listTasks(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
-  const tasks = tasksOf(db, actor.tenantId, { projectId });
   if (onPostgres(db)) {
-    const rows = await tasks.select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    const rows = await db.transaction().execute(async (trx) => {
+      // The planner prices reading the narrower project index and sorting each project's tasks below walking
+      // the list index, which holds them in this order: the sort under the database's collation took twice as long.
+      await sql`select set_config('enable_incremental_sort', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx);
+      return tasksOf(trx, actor.tenantId, { projectId }).select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    });
     return JSON.stringify(ok(rows));
   }
+  const tasks = tasksOf(db, actor.tenantId, { projectId });
   const groups = await tasks
     .select(sqliteJsonElements(sqliteJsonObject(TASK_FIELDS), TASK_ORDER).as('tasks'))
     .groupBy('t.project_id')
