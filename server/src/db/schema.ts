@@ -704,6 +704,8 @@ export interface CustomerPricesTable {
   tenant_id: string;
   customer_id: string;
   product_id: string;
+  /** The product's name as it is now, kept for the list's order. */
+  product_nombre: string;
   precio_cents: number;
   created_at: string;
   updated_at: string;
