@@ -1143,6 +1143,9 @@ export interface ProjectsTable {
   fecha_fin_estimada: string | null;
   /** activo | pausado | completado | cancelado */
   estado: string;
+  /** Its tasks, and those of them completed: kept by every task write, in its transaction. */
+  tareas_total: Generated<number>;
+  tareas_completadas: Generated<number>;
   created_by: string | null;
   created_at: string;
   updated_at: string;
