@@ -29,7 +29,7 @@ import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
 import { saleCountUpsert } from './saleCount.js';
 import { saleTotalsWrites } from './statTotals.js';
 import type { CreateSaleInput } from './schemas.js';
-import { saleTermsInsert } from './searchTerms.js';
+import { saleTermsInsert, saleTermsInserts } from './searchTerms.js';
 
 type SaleLine = CreateSaleInput['lines'][number];
 
@@ -341,10 +341,11 @@ export async function recordSale(
     withLines: input.lines.length > 0,
     paymentAccountId: bankAccount ? (bankAccount.chart_account_id ?? accounts.caja) : null,
   });
+  const entryDescription = `Venta ${ncf} — ${customer.full_name}`;
   const entry =
     lines.length === 0
       ? null
-      : journalEntryWrites(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
+      : journalEntryWrites(trx, tenantId, { fecha, descripcion: entryDescription, origen: 'venta', createdBy: actor.userId, lines });
 
   const sale: SaleRow = {
     id: saleId,
@@ -412,27 +413,45 @@ export async function recordSale(
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
-  const writes = [
-    ...(entry?.writes ?? []),
-    insertRows(trx, 'sales', sale),
-    ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
-    saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
-    ...receivable.writes,
-    ...saleTotalsWrites(trx, sale, items, 1),
-    saleCountUpsert(trx, tenantId, 1),
-  ];
+  const terms = { id: saleId, ncf, orderDate, customerName: customer.full_name };
   if (!lateNumber) {
     // Every row that needs the number in one round trip: the sequence is held from here to the commit.
-    await executeTogether(trx, writes);
+    await executeTogether(trx, [
+      ...(entry?.writes ?? []),
+      insertRows(trx, 'sales', sale),
+      ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
+      saleTermsInsert(trx, tenantId, terms),
+      ...receivable.writes,
+      ...saleTotalsWrites(trx, sale, items, 1),
+      saleCountUpsert(trx, tenantId, 1),
+    ]);
     return toSale(sale, items);
   }
-  // The products, their warehouse rows, then the sequence, then every row of the sale, in one round trip:
-  // those rows are held from this statement to the commit.
+  // The sale's own rows go in before any row other sales wait on is locked, the sale's with a number of its
+  // own until the statement below gives it the one it takes (the NCF is unique within the company).
+  const termsApart = saleTermsInserts(trx, tenantId, terms);
+  await executeTogether(trx, [
+    ...(entry?.rows ?? []),
+    insertRows(trx, 'sales', { ...sale, ncf: `${PENDING.ncf}-${saleId}`, ncf_vencimiento: null }),
+    ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
+    ...(termsApart.name ? [termsApart.name] : []),
+    ...receivable.writes,
+  ]);
+  // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
+  // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
   const taken = await executeTaking(
     trx,
     stockLocks,
     (after) => ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after).returning(takenNcfText.as('ncf')),
-    writes,
+    [
+      trx.updateTable('sales').set({ ncf: PENDING.ncf, ncf_vencimiento: PENDING.fechaVencimiento }).where('id', '=', saleId),
+      ...(entry ? [trx.updateTable('journal_entries').set({ descripcion: entryDescription }).where('id', '=', entry.id)] : []),
+      trx.updateTable('receivables').set({ ncf: PENDING.ncf }).where('id', '=', receivable.id),
+      termsApart.ncf,
+      ...(entry ? [entry.totals] : []),
+      ...saleTotalsWrites(trx, sale, items, 1),
+      saleCountUpsert(trx, tenantId, 1),
+    ],
     PENDING_COLUMNS,
   ).catch((error: unknown) => {
     // The sequence ran out since it was read: the placeholder of its number reached a column that needs one.
