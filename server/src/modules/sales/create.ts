@@ -243,9 +243,11 @@ async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateS
  * Those rows are taken in one order (lots and variants, then products by id with their warehouse rows, then
  * the sequence, then the bank account, then the accounts' month totals, the dashboard's totals and the
  * company's sale count), so that concurrent sales queue instead of deadlocking. On PostgreSQL, unless a
- * deposit needs the NCF first, the products, the sequence and everything after them are taken by the one
- * statement that writes the sale, its NCF built there into each row that prints it: what other sales of the
- * company wait on is held for that statement and the commit alone.
+ * deposit needs the NCF first, the sale's own rows are written after the lots and variants but before any
+ * other of those rows is locked (their foreign keys only key-share the products, which a stock update does
+ * not wait on), and the products, the sequence and everything after them are taken by one statement that builds the NCF
+ * into each row that prints it: what other sales of the company wait on is held for that statement and the
+ * commit alone.
  * The unit prices come from `source`: the customer's special prices over the catalogue's, unless an internal
  * caller brings its own.
  */
@@ -316,10 +318,10 @@ export async function recordSale(
   };
   if (!lateNumber || ncfRefused) await refusePlainShort(false);
   if (ncfRefused) throw ncfRefused;
-  const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
+  const movements = saleMovements(saleId, actor.userId, input.lines, products, takes);
   const { ncf, fechaVencimiento } = lateNumber
     ? { ncf: PENDING.ncf, fechaVencimiento: PENDING.fechaVencimiento }
-    : await takeNextNcf(trx, tenantId, input.tipo, numberedOn, stockLocks);
+    : await takeNextNcf(trx, tenantId, input.tipo, numberedOn, await settlementLocks(trx, tenantId, movements));
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
@@ -427,8 +429,8 @@ export async function recordSale(
     ]);
     return toSale(sale, items);
   }
-  // The sale's own rows go in before any row other sales wait on is locked, the sale's with a number of its
-  // own until the statement below gives it the one it takes (the NCF is unique within the company).
+  // The sale's own rows go in before the products and the rows after them are locked, the sale's with a
+  // number of its own until the statement below gives it the one it takes (the NCF is unique in the company).
   const termsApart = saleTermsInserts(trx, tenantId, terms);
   await executeTogether(trx, [
     ...(entry?.rows ?? []),
@@ -437,6 +439,8 @@ export async function recordSale(
     ...(termsApart.name ? [termsApart.name] : []),
     ...receivable.writes,
   ]);
+  // Some stock is placed locking the products now (an exit from several warehouses): after the rows above.
+  const stockLocks = await settlementLocks(trx, tenantId, movements);
   // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
   // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
   const taken = await executeTaking(
