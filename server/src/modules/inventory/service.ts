@@ -96,10 +96,19 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
  * is done now, and the writes that lock the products and then their warehouse rows (each with a
  * `returning` clause) are given back for the caller to run in that order, as late as it can (`executeThen`).
  * Only an exit from a company with several warehouses locks now: where its units leave from depends on the
- * balances, read locked.
+ * balances, read locked. `ahead` are writes of the caller's that lock nothing other writers wait on: they
+ * run before anything is locked, in the round trip of the movements where it can.
  */
-export async function settlementLocks(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<Compilable[]> {
-  if (movements.length === 0) return [];
+export async function settlementLocks(
+  db: Kysely<Database>,
+  tenantId: string,
+  movements: readonly UnitMovement[],
+  ahead: readonly Compilable[] = [],
+): Promise<Compilable[]> {
+  if (movements.length === 0) {
+    await executeTogether(db, ahead);
+    return [];
+  }
   const totals = new Map<string, number>();
   for (const movement of movements) totals.set(movement.productId, (totals.get(movement.productId) ?? 0) + movement.cantidadMilli);
   const products = productTotalsWrite(db, tenantId, [...totals]);
@@ -109,9 +118,10 @@ export async function settlementLocks(db: Kysely<Database>, tenantId: string, mo
   if (exiting.length === 0 || order.length < 2) {
     // With one warehouse every unit leaves from it, whatever its balance.
     const { placed, changes } = placeMovements(order, new Map(), productIds, movements);
-    await writeMovements(db, tenantId, placed);
+    await executeTogether(db, [...ahead, ...movementsInsert(db, tenantId, placed)]);
     return [products, warehousesWrite(db, tenantId, changes)].filter((write) => write !== null);
   }
+  await executeTogether(db, ahead);
   await db.executeQuery(products.compile());
   const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
   await writeMovements(db, tenantId, placed);
@@ -166,28 +176,34 @@ function warehousesWrite(db: Kysely<Database>, tenantId: string, changes: readon
 
 /** Movements in one statement, each with the warehouse its units entered or left. */
 export async function writeMovements(db: Kysely<Database>, tenantId: string, movements: readonly (UnitMovement & { warehouseId: string })[]): Promise<void> {
-  if (movements.length === 0) return;
+  for (const insert of movementsInsert(db, tenantId, movements)) await db.executeQuery(insert.compile());
+}
+
+/** The insert of `writeMovements`, for a caller that runs it with writes of its own: none without movements. */
+function movementsInsert(db: Kysely<Database>, tenantId: string, movements: readonly (UnitMovement & { warehouseId: string })[]): Compilable[] {
+  if (movements.length === 0) return [];
   const createdAt = nowIso();
-  const rows = insertRows(
-    db,
-    'stock_movements',
-    movements.map((movement) => ({
-      id: newId(),
-      tenant_id: tenantId,
-      product_id: movement.productId,
-      lot_id: movement.unit !== null && 'lotId' in movement.unit ? movement.unit.lotId : null,
-      variant_id: movement.unit !== null && 'variantId' in movement.unit ? movement.unit.variantId : null,
-      warehouse_id: movement.warehouseId,
-      tipo: movement.tipo,
-      cantidad_milli: movement.cantidadMilli,
-      motivo: movement.motivo,
-      documento_tipo: movement.documento?.tipo ?? null,
-      documento_id: movement.documento?.id ?? null,
-      created_by: movement.createdBy,
-      created_at: createdAt,
-    })),
-  );
-  await db.executeQuery(rows.compile());
+  return [
+    insertRows(
+      db,
+      'stock_movements',
+      movements.map((movement) => ({
+        id: newId(),
+        tenant_id: tenantId,
+        product_id: movement.productId,
+        lot_id: movement.unit !== null && 'lotId' in movement.unit ? movement.unit.lotId : null,
+        variant_id: movement.unit !== null && 'variantId' in movement.unit ? movement.unit.variantId : null,
+        warehouse_id: movement.warehouseId,
+        tipo: movement.tipo,
+        cantidad_milli: movement.cantidadMilli,
+        motivo: movement.motivo,
+        documento_tipo: movement.documento?.tipo ?? null,
+        documento_id: movement.documento?.id ?? null,
+        created_by: movement.createdBy,
+        created_at: createdAt,
+      })),
+    ),
+  ];
 }
 
 /**

@@ -429,18 +429,17 @@ export async function recordSale(
     ]);
     return toSale(sale, items);
   }
-  // The sale's own rows go in before the products and the rows after them are locked, the sale's with a
-  // number of its own until the statement below gives it the one it takes (the NCF is unique in the company).
+  // The sale's own rows go in with its stock movements, before the products and the rows after them are
+  // locked, the sale's with a number of its own until the statement below gives it the one it takes (the NCF
+  // is unique in the company).
   const termsApart = saleTermsInserts(trx, tenantId, terms);
-  await executeTogether(trx, [
+  const stockLocks = await settlementLocks(trx, tenantId, movements, [
     ...(entry?.rows ?? []),
     insertRows(trx, 'sales', { ...sale, ncf: `${PENDING.ncf}-${saleId}`, ncf_vencimiento: null }),
     ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
     ...(termsApart.name ? [termsApart.name] : []),
     ...receivable.writes,
   ]);
-  // Some stock is placed locking the products now (an exit from several warehouses): after the rows above.
-  const stockLocks = await settlementLocks(trx, tenantId, movements);
   // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
   // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
   const taken = await executeTaking(
