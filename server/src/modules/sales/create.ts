@@ -48,8 +48,8 @@ export interface StoreSale {
 const OUT_OF_STOCK = 'no tiene stock suficiente';
 
 /**
- * What a sale's rows hold for its NCF and the NCF's validity until the statement that writes them takes
- * them (`executeTaking`): texts of this process alone, which no value from outside can hold.
+ * What a sale's rows hold for its NCF and the NCF's validity until the statement that takes them gives them
+ * the values (`executeTaking`): texts of this process alone, which no value from outside can hold.
  */
 const PENDING = (() => {
   const token = randomBytes(8).toString('hex').toUpperCase();
