@@ -96,10 +96,19 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
  * is done now, and the writes that lock the products and then their warehouse rows (each with a
  * `returning` clause) are given back for the caller to run in that order, as late as it can (`executeThen`).
  * Only an exit from a company with several warehouses locks now: where its units leave from depends on the
- * balances, read locked.
+ * balances, read locked. `ahead` are writes of the caller's that lock nothing other writers wait on: they
+ * run before anything is locked, in the round trip of the movements where it can.
  */
-export async function settlementLocks(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<Compilable[]> {
-  if (movements.length === 0) return [];
+export async function settlementLocks(
+  db: Kysely<Database>,
+  tenantId: string,
+  movements: readonly UnitMovement[],
+  ahead: readonly Compilable[] = [],
+): Promise<Compilable[]> {
+  if (movements.length === 0) {
+    await executeTogether(db, ahead);
+    return [];
+  }
   const totals = new Map<string, number>();
   for (const movement of movements) totals.set(movement.productId, (totals.get(movement.productId) ?? 0) + movement.cantidadMilli);
   const products = productTotalsWrite(db, tenantId, [...totals]);
@@ -109,9 +118,11 @@ export async function settlementLocks(db: Kysely<Database>, tenantId: string, mo
   if (exiting.length === 0 || order.length < 2) {
     // With one warehouse every unit leaves from it, whatever its balance.
     const { placed, changes } = placeMovements(order, new Map(), productIds, movements);
-    await writeMovements(db, tenantId, placed);
+    const rows = movementsWrite(db, tenantId, placed);
+    await executeTogether(db, rows === null ? ahead : [...ahead, rows]);
     return [products, warehousesWrite(db, tenantId, changes)].filter((write) => write !== null);
   }
+  await executeTogether(db, ahead);
   await db.executeQuery(products.compile());
   const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
   await writeMovements(db, tenantId, placed);
