@@ -28,6 +28,8 @@ const NOTES = Math.round(2_000 * SCALE);
 const PURCHASES = Math.round(20_000 * SCALE);
 const RECEIPTS = Math.round(10_000 * SCALE);
 const MONTH = '2026-03';
+/** `-- --receipts` measures the drain and the sales only, without the month's files. */
+const RECEIPTS_ONLY = process.argv.includes('--receipts');
 
 async function post(baseUrl: string, path: string, body: object, token?: string, method = 'POST'): Promise<unknown> {
   const res = await fetch(`${baseUrl}${path}`, {
@@ -134,14 +136,8 @@ async function company(address: string, name: string, rnc: string) {
   return { token, customerId: customer.data.id };
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000', ECF_SCHEDULER: 'off' });
-  const app = await buildApp(settings);
-  try {
-    await migrateToLatest(app.db, app.dialect);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const month = await company(address, 'Banco de Pruebas SRL', '131000001');
+/** Writes the month's records straight to the tables and measures the 607 and the 606 built from them. */
+async function monthFiles(app: Awaited<ReturnType<typeof buildApp>>, address: string, month: { token: string; customerId: string }) {
     const supplier = (await post(address, '/api/suppliers', { nombre: 'Suministros Norte SRL', rnc: '130000001' }, month.token)) as { data: { id: string } };
     const product = (await post(address, '/api/products', { nombre: 'Producto', precio: 100, costo: 40, stock: 0 }, month.token)) as { data: { id: string } };
     const { tenant_id: tenantId } = await app.db.selectFrom('products').select('tenant_id').where('id', '=', product.data.id).executeTakeFirstOrThrow();
@@ -155,6 +151,17 @@ async function main() {
 
     await timedFile(`GET /reports/dgii-607 (${SALES} sales)`, address, month.token, '/api/reports/dgii-607?year=2026&month=3');
     await timedFile(`GET /reports/dgii-606 (${PURCHASES} purchases)`, address, month.token, '/api/reports/dgii-606?year=2026&month=3');
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000', ECF_SCHEDULER: 'off' });
+  const app = await buildApp(settings);
+  try {
+    await migrateToLatest(app.db, app.dialect);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const month = await company(address, 'Banco de Pruebas SRL', '131000001');
+    if (!RECEIPTS_ONLY) await monthFiles(app, address, month);
 
     // Receipts: a registered company with e-CF on and a queue of simulated receipts, drained by two senders.
     const ecf = await company(address, 'Emisora Electrónica SRL', '131000002');
