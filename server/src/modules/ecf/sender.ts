@@ -69,22 +69,52 @@ async function takeNumbers(trx: Kysely<Database>, tenantId: string, tipo: EncfTy
   return { encfs, motivo: '' };
 }
 
-/** The documents the provider is sent for numbered rows, read in one query per kind and company. */
-async function describe(trx: Kysely<Database>, rows: (OutboxRow & { encf: string })[]): Promise<Ready[]> {
+/** What a receipt says of its issuing company, and whether the company may send yet. */
+interface Company {
+  business_name: string;
+  rnc: string;
+  alanube_status: string | null;
+  alanube_company_id: string | null;
+}
+
+/** The companies of a batch's rows, in one query. */
+async function readCompanies(trx: Kysely<Database>, rows: readonly OutboxRow[]): Promise<Map<string, Company>> {
+  const found = await trx
+    .selectFrom('tenants as t')
+    .innerJoin('company_settings as c', 'c.tenant_id', 't.id')
+    .select(['t.id', 't.business_name', 't.rnc', 'c.alanube_status', 'c.alanube_company_id'])
+    .where('t.id', 'in', [...new Set(rows.map((row) => row.tenant_id))])
+    .execute();
+  return new Map(found.map(({ id, ...company }) => [id, company]));
+}
+
+/** Why a company's receipts cannot take their e-NCFs yet, or null when they can. */
+const waitingReason = (company: Company | undefined) =>
+  company?.alanube_status !== 'activo' || !company.alanube_company_id ? 'La compañía no está registrada en Alanube' : null;
+
+/** What the documents of a batch's rows say, in one query per kind. */
+async function readFacts(trx: Kysely<Database>, rows: readonly OutboxRow[]): Promise<Map<string, DocumentFacts>> {
   const facts = new Map<string, DocumentFacts>();
   for (const kind of KINDS) {
     const found = await readDocuments(trx, kind, rows.filter((row) => row.documento_tipo === kind).map((row) => row.documento_id));
     for (const [id, fact] of found) facts.set(id, fact);
   }
-  const companies = new Map<string, { business_name: string; rnc: string; alanube_company_id: string | null; sequences: Map<string, string> }>();
-  for (const tenantId of new Set(rows.map((row) => row.tenant_id))) {
-    const [tenant, settings, sequences] = await Promise.all([
-      trx.selectFrom('tenants').select(['business_name', 'rnc']).where('id', '=', tenantId).executeTakeFirstOrThrow(),
-      trx.selectFrom('company_settings').select('alanube_company_id').where('tenant_id', '=', tenantId).executeTakeFirstOrThrow(),
-      trx.selectFrom('encf_sequences').select(['tipo_ecf', 'fecha_vencimiento']).where('tenant_id', '=', tenantId).execute(),
-    ]);
-    companies.set(tenantId, { ...tenant, alanube_company_id: settings.alanube_company_id, sequences: new Map(sequences.map((q) => [q.tipo_ecf, q.fecha_vencimiento])) });
-  }
+  return facts;
+}
+
+/** E32 and E34 receipts name no sequence validity. */
+const WITHOUT_EXPIRY = new Set(['E32', 'E34']);
+
+/** The validity of each company's sequence the numbered rows name, by company and type, read once their numbers are taken. */
+async function sequenceExpiries(trx: Kysely<Database>, rows: readonly OutboxRow[]): Promise<Map<string, string>> {
+  const tenants = [...new Set(rows.filter((row) => !WITHOUT_EXPIRY.has(row.tipo_ecf)).map((row) => row.tenant_id))];
+  if (tenants.length === 0) return new Map();
+  const sequences = await trx.selectFrom('encf_sequences').select(['tenant_id', 'tipo_ecf', 'fecha_vencimiento']).where('tenant_id', 'in', tenants).execute();
+  return new Map(sequences.map((q) => [`${q.tenant_id} ${q.tipo_ecf}`, q.fecha_vencimiento]));
+}
+
+/** The documents the provider is sent for numbered rows. */
+function describe(rows: (OutboxRow & { encf: string })[], facts: Map<string, DocumentFacts>, companies: Map<string, Company>, expiries: Map<string, string>): Ready[] {
   return rows.map((row) => {
     const fact = facts.get(row.documento_id);
     const company = companies.get(row.tenant_id);
@@ -101,7 +131,7 @@ async function describe(trx: Kysely<Database>, rows: (OutboxRow & { encf: string
         rncComprador: fact.rncComprador,
         razonSocialComprador: fact.razonSocialComprador,
         fechaEmision: fact.fecha,
-        fechaVencimientoSecuencia: row.tipo_ecf === 'E32' || row.tipo_ecf === 'E34' ? null : (company.sequences.get(row.tipo_ecf) ?? null),
+        fechaVencimientoSecuencia: WITHOUT_EXPIRY.has(row.tipo_ecf) ? null : (expiries.get(`${row.tenant_id} ${row.tipo_ecf}`) ?? null),
         montoGravadoCents: fact.montoGravadoCents,
         itbisCents: fact.itbisCents,
         montoTotalCents: fact.montoGravadoCents + fact.itbisCents,
@@ -109,13 +139,6 @@ async function describe(trx: Kysely<Database>, rows: (OutboxRow & { encf: string
       },
     };
   });
-}
-
-/** Why a receipt cannot take its e-NCF yet, or null when it can. */
-async function waitingReason(trx: Kysely<Database>, tenantId: string) {
-  const settings = await trx.selectFrom('company_settings').select(['alanube_status', 'alanube_company_id']).where('tenant_id', '=', tenantId).executeTakeFirst();
-  if (settings?.alanube_status !== 'activo' || !settings.alanube_company_id) return 'La compañía no está registrada en Alanube';
-  return null;
 }
 
 /** Due rows looked at for each one a claim takes: room for the rows another sender is claiming meanwhile. */
@@ -205,6 +228,10 @@ async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promi
       .returningAll()
       .execute();
     rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+    if (rows.length === 0) return { found: ids.length, more, claimed: 0, ready: [] };
+    // Read before any sequence is taken: another sender waits on a sequence taken here until the commit.
+    const companies = await readCompanies(trx, rows);
+    const facts = await readFacts(trx, rows);
 
     const writes = batchWrites();
     const wait = (row: OutboxRow, motivo: string) => {
@@ -216,11 +243,9 @@ async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promi
       const key = `${row.tenant_id} ${row.tipo_ecf}`;
       groups.set(key, [...(groups.get(key) ?? []), row]);
     }
-    const reasons = new Map<string, string | null>();
     for (const group of groups.values()) {
       const { tenant_id: tenantId, tipo_ecf: tipo } = group[0] as OutboxRow;
-      if (!reasons.has(tenantId)) reasons.set(tenantId, await waitingReason(trx, tenantId));
-      const reason = reasons.get(tenantId);
+      const reason = waitingReason(companies.get(tenantId));
       if (reason) {
         for (const row of group) wait(row, reason);
         continue;
@@ -237,8 +262,10 @@ async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promi
         writes.document(row, { encf });
       }
     }
+    const numbered = rows.filter((row): row is OutboxRow & { encf: string } => row.encf !== null);
+    const expiries = await sequenceExpiries(trx, numbered);
     await writes.run(trx);
-    const ready = await describe(trx, rows.filter((row): row is OutboxRow & { encf: string } => row.encf !== null));
+    const ready = describe(numbered, facts, companies, expiries);
     return { found: ids.length, more, claimed: rows.length, ready };
   });
 }
