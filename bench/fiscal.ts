@@ -117,8 +117,8 @@ async function timedFile(title: string, baseUrl: string, token: string, path: st
 }
 
 /** Seconds each side of a round of sales runs; rounds alternate which side goes first. */
-const ROUND_SECONDS = SCALE < 1 ? 1 : 3;
-const ROUNDS = 6;
+const ROUND_SECONDS = SCALE < 1 ? 1 : 2;
+const ROUNDS = 10;
 
 interface Run {
   requests: number;
