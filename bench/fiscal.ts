@@ -4,7 +4,8 @@
  * small B02, the rest B01) with 2,000 credit notes, and 20,000 approved purchases. It then measures on
  * loopback the 607 built and validated (time and growth of the process's memory) and the 606, drains 10,000
  * simulated receipts with two senders side by side, and compares `POST /sales` at concurrency 8 with e-CF
- * on and off, and on with the sender running beside, woken by each sale. Goals: 607 ≤ 1.5 s and ≤ 200 MB
+ * on and off (two fresh companies alike but for e-CF, alternated rounds), also with the sender running
+ * beside, woken by each sale. Goals: 607 ≤ 1.5 s and ≤ 200 MB
  * more memory; 606 ≤ 0.5 s; the receipts ≤ 20 s; sales with e-CF on within 10 % of off. Run with `npm run bench:fiscal` (SCALE=0.1 for a quick run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +29,8 @@ const NOTES = Math.round(2_000 * SCALE);
 const PURCHASES = Math.round(20_000 * SCALE);
 const RECEIPTS = Math.round(10_000 * SCALE);
 const MONTH = '2026-03';
+/** `-- --receipts` measures the drain and the sales only, without the month's files. */
+const RECEIPTS_ONLY = process.argv.includes('--receipts');
 
 async function post(baseUrl: string, path: string, body: object, token?: string, method = 'POST'): Promise<unknown> {
   const res = await fetch(`${baseUrl}${path}`, {
@@ -113,18 +116,57 @@ async function timedFile(title: string, baseUrl: string, token: string, path: st
   console.log(`${title}: ${res.status}, ${text.split('\r\n').length - 2} lines, ${(text.length / 1e6).toFixed(1)} MB in ${seconds.toFixed(2)} s, RSS +${((rssPeak - rssBefore) / 1e6).toFixed(0)} MB`);
 }
 
-/** `POST /sales` at concurrency 8 for a company, as requests per second and p95. */
-async function saleRate(baseUrl: string, token: string, customerId: string) {
+/** Seconds each side of a round of sales runs; rounds alternate which side goes first. */
+const ROUND_SECONDS = SCALE < 1 ? 1 : 2;
+const ROUNDS = 10;
+
+interface Run {
+  requests: number;
+  seconds: number;
+  p975: number;
+  failed: number;
+}
+
+/** `POST /sales` at concurrency 8 for a company, for a fixed time (autocannon ends a run by count only at a whole second). */
+async function saleRun(baseUrl: string, { token, customerId }: { token: string; customerId: string }, seconds = ROUND_SECONDS): Promise<Run> {
   const result = await autocannon({
     url: baseUrl,
     connections: 8,
-    amount: Math.max(200, Math.round(2_000 * SCALE)),
+    duration: seconds,
     timeout: 30,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     requests: [{ method: 'POST', path: '/api/sales', body: JSON.stringify({ customer_id: customerId, tipo_comprobante: 'B02', subtotal: 100 }) }],
   });
-  // The whole run's rate: autocannon's per-second average counts whole seconds only.
-  return { rps: result.requests.total / result.duration, p95: result.latency.p97_5, failed: result.non2xx + result.errors + result.timeouts };
+  return { requests: result.requests.total, seconds: result.duration, p975: result.latency.p97_5, failed: result.non2xx + result.errors + result.timeouts };
+}
+
+const rate = (runs: Run[]) => runs.reduce((n, r) => n + r.requests, 0) / runs.reduce((t, r) => t + r.seconds, 0);
+const percent = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
+
+/**
+ * Sales of two companies alike but for e-CF, in alternated rounds of equal length (off then on, then on then
+ * off, …), so that both sides share the machine's load of the same minutes. Prints each side's rate over all
+ * its rounds, the on/off ratio of those, and the spread of the rounds' own ratios.
+ */
+async function compareSales(title: string, baseUrl: string, off: { token: string; customerId: string }, on: { token: string; customerId: string }) {
+  const offRuns: Run[] = [];
+  const onRuns: Run[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      offRuns.push(await saleRun(baseUrl, off));
+      onRuns.push(await saleRun(baseUrl, on));
+    } else {
+      onRuns.push(await saleRun(baseUrl, on));
+      offRuns.push(await saleRun(baseUrl, off));
+    }
+  }
+  const ratios = onRuns.map((r, i) => r.requests / r.seconds / ((offRuns[i] as Run).requests / (offRuns[i] as Run).seconds)).sort((x, y) => x - y);
+  const failed = [...offRuns, ...onRuns].reduce((n, r) => n + r.failed, 0);
+  const p975 = (runs: Run[]) => Math.max(...runs.map((r) => r.p975));
+  console.log(
+    `${title}: e-CF off ${rate(offRuns).toFixed(0)} req/s (p97.5 ≤ ${p975(offRuns)} ms), on ${rate(onRuns).toFixed(0)} req/s (p97.5 ≤ ${p975(onRuns)} ms): ` +
+      `on ${percent(rate(onRuns) / rate(offRuns))} (rounds ${percent(ratios[0] as number)} to ${percent(ratios[ratios.length - 1] as number)})${failed ? `, ${failed} FAILED` : ''}`,
+  );
 }
 
 async function company(address: string, name: string, rnc: string) {
@@ -134,14 +176,8 @@ async function company(address: string, name: string, rnc: string) {
   return { token, customerId: customer.data.id };
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000', ECF_SCHEDULER: 'off' });
-  const app = await buildApp(settings);
-  try {
-    await migrateToLatest(app.db, app.dialect);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const month = await company(address, 'Banco de Pruebas SRL', '131000001');
+/** Writes the month's records straight to the tables and measures the 607 and the 606 built from them. */
+async function monthFiles(app: Awaited<ReturnType<typeof buildApp>>, address: string, month: { token: string; customerId: string }) {
     const supplier = (await post(address, '/api/suppliers', { nombre: 'Suministros Norte SRL', rnc: '130000001' }, month.token)) as { data: { id: string } };
     const product = (await post(address, '/api/products', { nombre: 'Producto', precio: 100, costo: 40, stock: 0 }, month.token)) as { data: { id: string } };
     const { tenant_id: tenantId } = await app.db.selectFrom('products').select('tenant_id').where('id', '=', product.data.id).executeTakeFirstOrThrow();
@@ -155,6 +191,17 @@ async function main() {
 
     await timedFile(`GET /reports/dgii-607 (${SALES} sales)`, address, month.token, '/api/reports/dgii-607?year=2026&month=3');
     await timedFile(`GET /reports/dgii-606 (${PURCHASES} purchases)`, address, month.token, '/api/reports/dgii-606?year=2026&month=3');
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramelo-bench-'));
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', CLIENT_DIR: join(dataDir, 'no-client'), RATE_LIMIT_SIGNUP: '1000', ECF_SCHEDULER: 'off' });
+  const app = await buildApp(settings);
+  try {
+    await migrateToLatest(app.db, app.dialect);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const month = await company(address, 'Banco de Pruebas SRL', '131000001');
+    if (!RECEIPTS_ONLY) await monthFiles(app, address, month);
 
     // Receipts: a registered company with e-CF on and a queue of simulated receipts, drained by two senders.
     const ecf = await company(address, 'Emisora Electrónica SRL', '131000002');
@@ -174,17 +221,26 @@ async function main() {
     const [a, b] = await Promise.all([sendDueReceipts(app.db, provider, 'testecf', new Date(), RECEIPTS), sendDueReceipts(app.db, provider, 'testecf', new Date(), RECEIPTS)]);
     console.log(`${RECEIPTS} simulated receipts drained by two senders (${a} + ${b}) in ${((performance.now() - drainStarted) / 1000).toFixed(1)} s`);
 
-    const off = await saleRate(address, month.token, month.customerId);
-    const on = await saleRate(address, ecf.token, ecf.customerId);
-    console.log(`POST /sales ×8, e-CF off: ${off.rps.toFixed(0)} req/s, p97.5 ${off.p95} ms${off.failed ? `, ${off.failed} FAILED` : ''}`);
-    console.log(`POST /sales ×8, e-CF on:  ${on.rps.toFixed(0)} req/s, p97.5 ${on.p95} ms${on.failed ? `, ${on.failed} FAILED` : ''} (${((on.rps / off.rps - 1) * 100).toFixed(1)} %)`);
+    // Sales: two fresh companies alike but for e-CF (the other one's month or queue would weigh on one side).
+    const off = await company(address, 'Ventas Sin e-CF SRL', '131000003');
+    const on = await company(address, 'Ventas Con e-CF SRL', '131000004');
+    await post(address, '/api/settings', { ecf_habilitado: true }, on.token, 'PUT');
+    await post(address, '/api/settings/alanube/register-company', {}, on.token);
+    await post(address, '/api/encf-sequences', { sequences: [{ tipo_ecf: 'E32', limite: 9_999_999 }] }, on.token);
+    await saleRun(address, off, 1);
+    await saleRun(address, on, 1);
+    const rounds = `POST /sales ×8, ${ROUNDS} alternated rounds of ${ROUND_SECONDS} s a side`;
+    await compareSales(rounds, address, off, on);
 
-    // The same with the sender running beside the sales, each sale waking it as it commits.
+    // The same with the sender running beside the sales, each sale with e-CF on waking it as it commits
+    // (the receipts of the rounds above sent first).
+    await sendDueReceipts(app.db, provider, 'testecf', new Date(), Number.MAX_SAFE_INTEGER);
     const jobs = startJobs(app.db, [{ name: ECF_JOB, intervalSeconds: settings.ecfIntervalSeconds, run: (at) => sendDueReceipts(app.db, provider, 'testecf', at) }], app.log);
-    const woken = await saleRate(address, ecf.token, ecf.customerId);
+    await compareSales(`${rounds}, sender woken`, address, off, on);
     await jobs.stop();
-    const left = await app.db.selectFrom('ecf_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', ecfTenant).where('estado', '=', 'pendiente').executeTakeFirstOrThrow();
-    console.log(`POST /sales ×8, e-CF on, sender woken: ${woken.rps.toFixed(0)} req/s, p97.5 ${woken.p95} ms${woken.failed ? `, ${woken.failed} FAILED` : ''} (${((woken.rps / off.rps - 1) * 100).toFixed(1)} %), ${Number(left.n)} receipts left pending`);
+    const { tenant_id: onTenant } = await app.db.selectFrom('customers').select('tenant_id').where('id', '=', on.customerId).executeTakeFirstOrThrow();
+    const left = await app.db.selectFrom('ecf_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', onTenant).where('estado', '=', 'pendiente').executeTakeFirstOrThrow();
+    console.log(`${Number(left.n)} receipts left pending when the sender stopped`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { registerCompany } from '../src/modules/ecf/register.js';
 import { sendDueReceipts } from '../src/modules/ecf/sender.js';
 import { bearer, type Company } from './support/fixtures.js';
 import { newCustomer, sale, sellingCompany } from './support/sales.js';
-import { startTestApp, type TestApp } from './support/testApp.js';
+import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
 
@@ -350,5 +350,25 @@ describe('the e-CF sender’s batches', () => {
     ]);
     expect(outboxes[1]?.motivo).toBe('La compañía no está registrada en Alanube');
     expect(script.calls.issue).toBe(3);
+  });
+
+  it.runIf(databaseUnderTest === 'postgres')('sends every receipt whose sale is free in one pass while another transaction holds the oldest, and the held ones once released', async () => {
+    const { company, sell } = await ecfCompany();
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) ids.push((await sell()).id);
+    const [held, free] = [ids.slice(0, 30), ids.slice(30)];
+    const script = scripted();
+    const states = async (of: string[]) => (await Promise.all(of.map((id) => outboxOf(id)))).map((o) => o.estado);
+    await t.app.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('sales').select('id').where('id', 'in', held).forUpdate().execute();
+      await sweep(script.provider);
+      expect(await states(free)).toEqual(free.map(() => 'aceptado'));
+      expect(await states(held)).toEqual(held.map(() => 'pendiente'));
+    });
+    await sweep(script.provider);
+    expect(await states(ids)).toEqual(ids.map(() => 'aceptado'));
+    const numbers = (await t.app.db.selectFrom('sales').select('encf').where('tenant_id', '=', company.tenantId).where('id', 'in', ids).execute()).map((r) => r.encf).sort();
+    expect(numbers).toEqual(Array.from({ length: 60 }, (_v, i) => `E32${String(i + 1).padStart(10, '0')}`));
+    expect(script.calls.issue).toBe(60);
   });
 });

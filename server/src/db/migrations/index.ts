@@ -36,6 +36,7 @@ import { azulAccess } from './0039_azul_access.js';
 import { saleEntryIndexes } from './0040_sale_entry_indexes.js';
 import { productNameIndex } from './0043_product_name_index.js';
 import { listReads } from './0045_list_reads.js';
+import { ecfSendingIndex } from './0046_ecf_sending_index.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -76,4 +77,5 @@ export const migrations: Record<string, Migration> = {
   '0040_sale_entry_indexes': saleEntryIndexes,
   '0043_product_name_index': productNameIndex,
   '0045_list_reads': listReads,
+  '0046_ecf_sending_index': ecfSendingIndex,
 };

@@ -1,4 +1,4 @@
-import type { Compilable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, EcfDocumentKind, Flag } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { taxIdDigits } from '../../domain/dgiiFiles.js';
@@ -105,11 +105,4 @@ export async function lockDocuments(trx: Kysely<Database>, kind: EcfDocumentKind
   if (ids.length === 0 || !onPostgres(trx)) return;
   const table = DOCUMENT_TABLES[kind] as 'sales';
   await trx.selectFrom(table).select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
-}
-
-/** The write of the receipt's fields onto the document; sales and notes name them alike. */
-export function receiptWrite(trx: Kysely<Database>, kind: EcfDocumentKind, tenantId: string, id: string, fields: ReceiptFields): Compilable {
-  // The three tables share these columns; 'sales' stands for any of them to the type checker.
-  const table = DOCUMENT_TABLES[kind] as 'sales';
-  return trx.updateTable(table).set(fields).where('id', '=', id).where('tenant_id', '=', tenantId);
 }
