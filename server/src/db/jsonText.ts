@@ -32,3 +32,38 @@ export function jsonTextObject(db: Kysely<Database>, fields: readonly (readonly 
   const parts = fields.map(([key, text], index) => sql`${sql.lit(`${index === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || coalesce(to_json(${text})::text, 'null')`);
   return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
 }
+
+/** A value that already is JSON text (a number, an array), put into an object as it stands. */
+export class JsonValue {
+  constructor(readonly text: Expression<string | null>) {}
+}
+
+/**
+ * SQLite's JSON text of an object of these members, keys in the order given: text and whole numbers as
+ * `JSON.stringify` writes them (null as `null`), a `JsonValue` as it stands; null if a `JsonValue` is.
+ */
+export const sqliteJsonText = (members: readonly (readonly [key: string, value: Expression<string | number | null> | JsonValue])[]): RawBuilder<string | null> =>
+  sql<string | null>`${sql.join(
+    members.map(([key, value], index) => sql`${sql.lit(`${index === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${value instanceof JsonValue ? value.text : sql`json_quote(${value})`}`),
+    sql` || `,
+  )} || '}'`;
+
+/** Cents from which a double no longer holds every cent of the amount, so JavaScript may write another number: 2^46 pesos. */
+const EXACT_CENTS_BELOW = 2 ** 46 * 100;
+
+/**
+ * The number `JSON.stringify` writes of the amount of these whole cents in pesos (70800 → `708`, 710 → `7.1`,
+ * -5 → `-0.05`), written by SQLite, while `sqliteCentsExact` holds for them.
+ */
+export function sqliteCentsJson(cents: Expression<number>): JsonValue {
+  const c = sql`abs(${cents})`;
+  const fraction = sql`case when ${c} % 100 = 0 then '' when ${c} % 10 = 0 then '.' || (${c} % 100 / 10) when ${c} % 100 < 10 then '.0' || (${c} % 100) else '.' || (${c} % 100) end`;
+  return new JsonValue(sql<string>`case when ${cents} < 0 then '-' else '' end || (${c} / 100) || ${fraction}`);
+}
+
+/** Whether `sqliteCentsJson` writes each of these amounts as `JSON.stringify` does: below 2^46 pesos, where a double holds every cent. */
+export const sqliteCentsExact = (cents: readonly Expression<number>[]): RawBuilder<number> =>
+  sql<number>`(${sql.join(
+    cents.map((c) => sql`abs(${c}) < ${sql.lit(EXACT_CENTS_BELOW)}`),
+    sql` and `,
+  )})`;
