@@ -33,6 +33,7 @@ import { registrationClaim } from './0036_registration_claim.js';
 import { searchVersions } from './0037_search_versions.js';
 import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
+import { payableListIndexes } from './0044_payable_list_indexes.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '0037_search_versions': searchVersions,
   '0038_task_list_index': taskListIndex,
   '0039_azul_access': azulAccess,
+  '0044_payable_list_indexes': payableListIndexes,
 };
