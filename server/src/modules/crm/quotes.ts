@@ -147,6 +147,8 @@ async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly 
   return rows.map((row) => toQuote(row, lines.get(row.id) ?? []));
 }
 
+const quotesOf = (db: Kysely<Database>, tenantId: string) => db.selectFrom('crm_quotes as q').where('q.tenant_id', '=', tenantId);
+
 /** The company's quotes, newest first, a page of them. */
 export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Paging) {
   const page = quotesOf(db, actor.tenantId).select(QUOTE_COLUMNS).orderBy('q.id', 'desc');
@@ -156,8 +158,6 @@ export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Pag
   ]);
   return { data: await withLines(db, actor.tenantId, rows), pagination: pageOf(paging, Number(count.n)) };
 }
-
-const quotesOf = (db: Kysely<Database>, tenantId: string) => db.selectFrom('crm_quotes as q').where('q.tenant_id', '=', tenantId);
 
 /** A quote's line as SQLite writes its JSON. */
 const LINE_JSON = sqliteJsonText([
