@@ -285,6 +285,56 @@ describe('quotes', () => {
     expect(whole.data.map((q) => q.id)).toEqual([...ids].reverse());
     expect((await call('GET', '/crm/quotes?page=2&pageSize=2', undefined, shop.token)).json()).toMatchObject({ data: [{ id: ids[0] }], pagination: { total: 3 } });
   });
+
+  // Above 2^46 pesos a double no longer holds every cent: JavaScript writes 70368744177664.02 for this.
+  const huge = 7_036_874_417_766_401;
+  // per quote: line names, subtotal, ITBIS and total cents, and the second line's subtotal cents
+  type ListedQuote = [string[], [number, number, number], number];
+  it.each<[string, ListedQuote[]]>([
+    [
+      'awkward names and odd cents',
+      [
+        [['Comercial "El Sol" \\ SRL / </script>', 'Ñoño Café 😀 \u2028 \u2029 \u00ad ﬀ \t\n\u0001'], [5, 10, 123_456_789], 300],
+        [["O'Neil", ''], [0, 99_999_999_999_999, 1_000], 99_999_999_999_999],
+        [['Taladro', 'Broca'], [60_000, -10_805, 70_800], 20_000],
+      ],
+    ],
+    ['a quote beyond 2^46 pesos', [[['A', 'B'], [huge, 0, huge], 300], [['C', 'D'], [1, 2, 3], 300]]],
+    ['a line beyond 2^46 pesos', [[['A', 'B'], [1, 2, 3], huge]]],
+  ])('are listed whole byte for byte as JSON.stringify writes each quote, its lines by position: %s', async (_case, cases) => {
+    const shop = await signUp(t.app);
+    expect((await call('GET', '/crm/quotes', undefined, shop.token)).body).toBe('{"data":[]}');
+    const { body } = await pipeline(shop);
+    for (const [names, [subtotal, itbis, total], secondLine] of cases) {
+      const { id } = await created('/crm/quotes', body, shop.token);
+      await t.app.db.updateTable('crm_quotes').set({ subtotal_cents: subtotal, itbis_cents: itbis, total_cents: total }).where('id', '=', id).execute();
+      // The first line is moved last by its position, and given odd figures.
+      const lines = await t.app.db.selectFrom('crm_quote_items').select('id').where('quote_id', '=', id).orderBy('position').execute();
+      for (const [position, line] of lines.entries()) {
+        const figures = position === 0 ? { position: 7, precio_unitario_cents: 1, subtotal_cents: 710 } : { subtotal_cents: secondLine };
+        await t.app.db.updateTable('crm_quote_items').set({ product_name: names[position] ?? '', ...figures }).where('id', '=', line.id).execute();
+      }
+    }
+    const quotes = await t.app.db.selectFrom('crm_quotes').selectAll().where('tenant_id', '=', shop.tenantId).orderBy('id', 'desc').execute();
+    const expected = [];
+    for (const q of quotes) {
+      const lines = await t.app.db.selectFrom('crm_quote_items').selectAll().where('quote_id', '=', q.id).orderBy('position').execute();
+      expected.push({
+        id: q.id,
+        opportunity_id: q.opportunity_id,
+        customer_id: q.customer_id,
+        estado: q.estado,
+        valida_hasta: q.valida_hasta,
+        subtotal: Number(q.subtotal_cents) / 100,
+        itbis: Number(q.itbis_cents) / 100,
+        total_neto: Number(q.total_cents) / 100,
+        items: lines.map((l) => ({ product_id: l.product_id, quantity: l.quantity, product_name: l.product_name, precio_unitario: Number(l.precio_unitario_cents) / 100, subtotal: Number(l.subtotal_cents) / 100 })),
+        created_at: q.created_at,
+      });
+    }
+    expect(expected.map((q) => q.items.map((l) => l.product_name))).toContainEqual([cases[0]?.[0][1], cases[0]?.[0][0]]);
+    expect((await call('GET', '/crm/quotes', undefined, shop.token)).body).toBe(JSON.stringify({ data: expected }));
+  });
 });
 
 describe('activities', () => {

@@ -313,3 +313,44 @@ describe('aging of payables', () => {
     expect(list.map((p) => p.monto_total)).toEqual([92, 91, 62, 61, 32, 31, 1, 118]);
   });
 });
+
+describe('the payables list', () => {
+  it('answers byte for byte what JSON.stringify writes of each payable, whatever the supplier name holds', async () => {
+    const { company, supplier } = await buyingCompany();
+    expect((await get(company.token, '/api/accounts/payable')).body).toBe('{"data":[]}');
+    const product = await newProduct(t.app, company.token);
+    const today = todayInSantoDomingo();
+    // supplier name, total and paid cents, due date
+    const cases: [string, number, number, string][] = [
+      ['Comercial "El Sol" \\ SRL / </script>', 5, 0, '2024-01-31'],
+      ['Ñoño Café 😀 \u2028 \u2029 \u00ad ﬀ \t\n\u0001', 150, 20, '2999-01-01'],
+      ["O'Neil", 1000, 1000, '2024-06-30'],
+      ['', 1234, 0, today],
+    ];
+    const expected = [];
+    for (const [name, total, pagado, due] of cases) {
+      const created = await purchase(t.app, company.token, { supplier_id: supplier.id, product_id: product.id, quantity: 1, precio_unitario: 100 });
+      await decide(t.app, company.token, created.id, 'approve');
+      await t.app.db
+        .updateTable('payables')
+        .set({ supplier_name: name, monto_total_cents: total, monto_pagado_cents: pagado, fecha_vencimiento: due })
+        .where('purchase_id', '=', created.id)
+        .execute();
+      const row = await t.app.db.selectFrom('payables').select(['id', 'fecha']).where('purchase_id', '=', created.id).executeTakeFirstOrThrow();
+      expected.push({
+        id: row.id,
+        purchase_id: created.id,
+        supplier_id: supplier.id,
+        supplier_name: name,
+        monto_total: total / 100,
+        monto_pagado: pagado / 100,
+        estado: pagado >= total ? 'pagado' : due < today ? 'vencido' : 'pendiente',
+        fecha: row.fecha,
+        fecha_vencimiento: due,
+      });
+    }
+    const open = expected.filter((p) => p.estado !== 'pagado').sort((a, b) => a.fecha_vencimiento.localeCompare(b.fecha_vencimiento));
+    const res = await get(company.token, '/api/accounts/payable');
+    expect(res.body).toBe(JSON.stringify({ data: [...open, ...expected.filter((p) => p.estado === 'pagado')] }));
+  });
+});

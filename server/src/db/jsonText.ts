@@ -22,13 +22,28 @@ export const sqliteJsonElements = (object: RawBuilder<string>, orderBy: readonly
 
 /** A field's value the database has already written as JSON (a number, a quoted literal), put in as it is. */
 export interface JsonValue {
-  json: Expression<string>;
+  json: Expression<string | null>;
 }
 
 /** `text`, already JSON, as a field of `jsonTextObject`. */
-export const asJson = (text: Expression<string>): JsonValue => ({ json: text });
+export const asJson = (text: Expression<string | null>): JsonValue => ({ json: text });
 
-const isJsonValue = (value: Expression<string | null> | JsonValue): value is JsonValue => 'json' in value;
+const isJsonValue = (value: Expression<unknown> | JsonValue): value is JsonValue => 'json' in value;
+
+type JsonField = readonly [key: string, value: Expression<string | number | null> | JsonValue];
+
+const keyText = (key: string, index: number) => sql.lit(`${index === 0 ? '{' : ','}${JSON.stringify(key)}:`);
+
+/**
+ * SQLite's JSON text of an object of these fields, keys in the order given: text and whole numbers as
+ * `JSON.stringify` writes them (null as `null`), a `JsonValue` as it stands; null if a `JsonValue` is.
+ */
+export const sqliteJsonText = (fields: readonly JsonField[]): RawBuilder<string> =>
+  // json_quote writes text as json_object does; joined here so that values already JSON go in as they are.
+  sql<string>`(${sql.join(
+    fields.map(([key, value], index) => sql`${keyText(key, index)} || ${isJsonValue(value) ? value.json : sql`json_quote(${value})`}`),
+    sql` || `,
+  )} || '}')`;
 
 /**
  * The JSON object `{"key":"text",…}` of text columns (null as `null`) and values already JSON (`asJson`),
@@ -37,26 +52,28 @@ const isJsonValue = (value: Expression<string | null> | JsonValue): value is Jso
  * text per row instead of one value per field.
  */
 export function jsonTextObject(db: Kysely<Database>, fields: readonly (readonly [key: string, value: Expression<string | null> | JsonValue])[]): RawBuilder<string> {
-  const names = fields.map(([key], index) => sql.lit(`${index === 0 ? '{' : ','}${JSON.stringify(key)}:`));
-  if (!onPostgres(db)) {
-    // json_quote writes text as json_object does; joined here so that values already JSON go in as they are.
-    const parts = fields.map(([, value], index) => sql`${names[index]} || ${isJsonValue(value) ? value.json : sql`json_quote(${value})`}`);
-    return sql<string>`(${sql.join(parts, sql` || `)} || '}')`;
-  }
+  if (!onPostgres(db)) return sqliteJsonText(fields);
   // PostgreSQL's json_build_object spaces its keys and values apart: the object is joined here instead.
-  const parts = fields.map(([, value], index) => sql`${names[index]}, ${isJsonValue(value) ? value.json : sql`coalesce(to_json(${value})::text, 'null')`}`);
+  const parts = fields.map(([key, value], index) => sql`${keyText(key, index)}, ${isJsonValue(value) ? value.json : sql`coalesce(to_json(${value})::text, 'null')`}`);
   return sql<string>`concat(${sql.join(parts)}, '}')`;
 }
 
 /**
+ * The number `JSON.stringify` writes of the amount of these whole cents in pesos (70800 → `708`, 710 → `7.1`,
+ * -5 → `-0.05`), written by SQLite in whole numbers (its text of a real number is not JavaScript's): pesos,
+ * a point and the cents without trailing zeros. Exact while a double holds every cent (`sqliteCentsExact`).
+ */
+export const sqliteCentsText = (cents: Expression<number>): RawBuilder<string> =>
+  sql<string>`(case when ${cents} < 0 then '-' else '' end || (abs(${cents}) / 100) || case when ${cents} % 100 = 0 then '' when ${cents} % 10 = 0 then '.' || (abs(${cents}) % 100 / 10) else '.' || substr(100 + abs(${cents}) % 100, 2) end)`;
+
+/**
  * The JSON number `centsToAmount` answers for whole cents, written by the database: on PostgreSQL the
  * shortest decimal that reads back as cents / 100, as JavaScript prints a number (plain notation for every
- * amount in range, below 10^14 cents); on SQLite pesos, a point and the cents without trailing zeros,
- * worked out in whole numbers (its text of a real number is not JavaScript's).
+ * amount in range, below 10^14 cents); on SQLite `sqliteCentsText`.
  */
 export function amountJson(db: Kysely<Database>, cents: Expression<number>): RawBuilder<string> {
   if (onPostgres(db)) return sql<string>`(cast(${cents} as double precision) / 100)::text`;
-  return sql<string>`(case when ${cents} < 0 then '-' else '' end || (abs(${cents}) / 100) || case when ${cents} % 100 = 0 then '' when ${cents} % 10 = 0 then '.' || (abs(${cents}) % 100 / 10) else '.' || substr(100 + abs(${cents}) % 100, 2) end)`;
+  return sqliteCentsText(cents);
 }
 
 /** A group's JSON texts joined by commas in the order they come (the inside of a JSON array); null for none. */
@@ -78,3 +95,13 @@ export function jsonTextElements(db: Kysely<Database>, text: Expression<string>,
   if (!onPostgres(db)) return sqliteJsonElements(sql`${text}`, orderBy);
   return sql<string | null>`string_agg(${text}, ',' order by ${sql.join(orderBy)})`;
 }
+
+/** Cents from which a double no longer holds every cent of the amount, so JavaScript may write another number: 2^46 pesos. */
+const EXACT_CENTS_BELOW = 2 ** 46 * 100;
+
+/** Whether `sqliteCentsText` writes each of these amounts as `JSON.stringify` does: below 2^46 pesos, where a double holds every cent. */
+export const sqliteCentsExact = (cents: readonly Expression<number>[]): RawBuilder<number> =>
+  sql<number>`(${sql.join(
+    cents.map((c) => sql`abs(${c}) < ${sql.lit(EXACT_CENTS_BELOW)}`),
+    sql` and `,
+  )})`;

@@ -35,6 +35,7 @@ import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
 import { saleEntryIndexes } from './0040_sale_entry_indexes.js';
 import { productNameIndex } from './0043_product_name_index.js';
+import { payableListIndexes } from './0044_payable_list_indexes.js';
 import { listReads } from './0045_list_reads.js';
 import { ecfSendingIndex } from './0046_ecf_sending_index.js';
 
@@ -76,6 +77,7 @@ export const migrations: Record<string, Migration> = {
   '0039_azul_access': azulAccess,
   '0040_sale_entry_indexes': saleEntryIndexes,
   '0043_product_name_index': productNameIndex,
+  '0044_payable_list_indexes': payableListIndexes,
   '0045_list_reads': listReads,
   '0046_ecf_sending_index': ecfSendingIndex,
 };

@@ -1,5 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { readInBatches } from '../../db/batches.js';
+import { asJson, sqliteCentsExact, sqliteCentsText, sqliteJsonText } from '../../db/jsonText.js';
+import { onPostgres } from '../../db/together.js';
 import { newId } from '../../db/ids.js';
 import type { CrmQuoteItemsTable, CrmQuotesTable, Database } from '../../db/schema.js';
 import { centsToAmount } from '../../domain/money.js';
@@ -111,43 +113,107 @@ const lineRows = (tenantId: string, quoteId: string, lines: PricedLines) =>
   }));
 
 /**
- * The lines of these quotes (all the company's with `null`), in order, by quote. They are read in no order and
- * each quote's few lines are put in order here: on PostgreSQL, sorting all the company's lines by their quote's
- * id took longer than reading them.
+ * Rows of documents' lines grouped by document, each group by position: the lines are read in no order and
+ * each document's few are put in order here; on PostgreSQL, sorting all the company's lines by their
+ * document's id took longer than reading them.
  */
-async function linesOf(db: Kysely<Database>, tenantId: string, quoteIds: readonly string[] | null): Promise<Map<string, QuoteLine[]>> {
-  const lines = () =>
-    db
-      .selectFrom('crm_quote_items')
-      .select(['quote_id', 'position', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
-      .where('tenant_id', '=', tenantId);
-  const rows = quoteIds === null ? await lines().execute() : await readInBatches(quoteIds, (batch) => lines().where('quote_id', 'in', batch).execute());
-  const byQuote = new Map<string, typeof rows>();
+function byDocument<R extends { quote_id: string; position: number }, T>(rows: readonly R[], answer: (row: R) => T): Map<string, T[]> {
+  const byQuote = new Map<string, R[]>();
   for (const row of rows) {
     const quoteRows = byQuote.get(row.quote_id);
     if (quoteRows) quoteRows.push(row);
     else byQuote.set(row.quote_id, [row]);
   }
-  const inOrder = new Map<string, QuoteLine[]>();
-  for (const [quoteId, quoteRows] of byQuote) inOrder.set(quoteId, quoteRows.sort((a, b) => a.position - b.position).map(toLine));
+  const inOrder = new Map<string, T[]>();
+  for (const [quoteId, quoteRows] of byQuote) inOrder.set(quoteId, quoteRows.sort((a, b) => a.position - b.position).map(answer));
   return inOrder;
 }
 
-/** The quotes with their lines; `whole` says they are all the company's, whose lines are read in one range. */
-async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly QuoteRow[], whole = false): Promise<Quote[]> {
-  const lines = await linesOf(db, tenantId, whole ? null : rows.map((r) => r.id));
+const linesRead = (db: Kysely<Database>, tenantId: string) =>
+  db
+    .selectFrom('crm_quote_items')
+    .select(['quote_id', 'position', 'product_id', 'quantity', 'product_name', 'precio_unitario_cents', 'subtotal_cents'])
+    .where('tenant_id', '=', tenantId);
+
+/** The lines of these quotes, in order, by quote. */
+async function linesOf(db: Kysely<Database>, tenantId: string, quoteIds: readonly string[]): Promise<Map<string, QuoteLine[]>> {
+  const rows = await readInBatches(quoteIds, (batch) => linesRead(db, tenantId).where('quote_id', 'in', batch).execute());
+  return byDocument(rows, toLine);
+}
+
+/** The quotes with their lines. */
+async function withLines(db: Kysely<Database>, tenantId: string, rows: readonly QuoteRow[]): Promise<Quote[]> {
+  const lines = await linesOf(db, tenantId, rows.map((r) => r.id));
   return rows.map((row) => toQuote(row, lines.get(row.id) ?? []));
 }
 
-/** The company's quotes, newest first; without paging, every one. */
-export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Paging | null) {
-  const all = db.selectFrom('crm_quotes').select(QUOTE_COLUMNS).where('tenant_id', '=', actor.tenantId).orderBy('id', 'desc');
-  if (paging === null) return { data: await withLines(db, actor.tenantId, await all.execute(), true) };
+const quotesOf = (db: Kysely<Database>, tenantId: string) => db.selectFrom('crm_quotes as q').where('q.tenant_id', '=', tenantId);
+
+/** The company's quotes, newest first, a page of them. */
+export async function listQuotes(db: Kysely<Database>, actor: Actor, paging: Paging) {
+  const page = quotesOf(db, actor.tenantId).select(QUOTE_COLUMNS).orderBy('q.id', 'desc');
   const [rows, count] = await Promise.all([
-    all.limit(paging.pageSize).offset(paging.offset).execute(),
+    page.limit(paging.pageSize).offset(paging.offset).execute(),
     db.selectFrom('crm_quotes').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', actor.tenantId).executeTakeFirstOrThrow(),
   ]);
   return { data: await withLines(db, actor.tenantId, rows), pagination: pageOf(paging, Number(count.n)) };
+}
+
+/** A quote's line as SQLite writes its JSON. */
+const LINE_JSON = sqliteJsonText([
+  ['product_id', sql.ref('i.product_id')],
+  ['quantity', sql.ref('i.quantity')],
+  ['product_name', sql.ref('i.product_name')],
+  ['precio_unitario', asJson(sqliteCentsText(sql.ref('i.precio_unitario_cents')))],
+  ['subtotal', asJson(sqliteCentsText(sql.ref('i.subtotal_cents')))],
+]);
+
+/**
+ * The quote's lines as SQLite writes their JSON array, null if it cannot write an amount exactly. They are
+ * read from the index of each document's lines by position, and joined in the order read: the same order
+ * asked of the aggregate made SQLite sort each quote's lines again, a third of the list's time.
+ */
+const ITEMS_JSON = asJson(
+  sql<string | null>`(select case when min(${sqliteCentsExact([sql.ref('i.precio_unitario_cents'), sql.ref('i.subtotal_cents')])}) = 0 then null
+    else '[' || coalesce(group_concat(${LINE_JSON}, ','), '') || ']' end
+    from crm_quote_items i where i.tenant_id = q.tenant_id and i.quote_id = q.id)`,
+);
+
+/** A quote as SQLite writes its JSON, the same text `JSON.stringify` writes of its answer; null if it cannot write an amount exactly. */
+const QUOTE_JSON = sql<string | null>`case when ${sqliteCentsExact([sql.ref('q.subtotal_cents'), sql.ref('q.itbis_cents'), sql.ref('q.total_cents')])} then ${sqliteJsonText([
+  ['id', sql.ref('q.id')],
+  ['opportunity_id', sql.ref('q.opportunity_id')],
+  ['customer_id', sql.ref('q.customer_id')],
+  ['estado', sql.ref('q.estado')],
+  ['valida_hasta', sql.ref('q.valida_hasta')],
+  ['subtotal', asJson(sqliteCentsText(sql.ref('q.subtotal_cents')))],
+  ['itbis', asJson(sqliteCentsText(sql.ref('q.itbis_cents')))],
+  ['total_neto', asJson(sqliteCentsText(sql.ref('q.total_cents')))],
+  ['items', ITEMS_JSON],
+  ['created_at', sql.ref('q.created_at')],
+])} end`;
+
+/** Every quote with its lines as answer objects: the quotes and all the company's lines read at once. */
+async function wholeList(db: Kysely<Database>, tenantId: string): Promise<Quote[]> {
+  const [rows, lines] = await Promise.all([quotesOf(db, tenantId).select(QUOTE_COLUMNS).orderBy('q.id', 'desc').execute(), linesRead(db, tenantId).execute()]);
+  const byQuote = byDocument(lines, toLine);
+  return rows.map((row) => toQuote(row, byQuote.get(row.id) ?? []));
+}
+
+/**
+ * Every quote of the company, newest first, as the list's JSON answer `{"data":[…]}`. SQLite writes the whole
+ * text itself, each quote's lines from their index: building a value per field of 10,000 quotes and 30,000
+ * lines, stringifying them and collecting the garbage took most of the request. PostgreSQL writes JSON slower
+ * than its rows travel, so there (and on SQLite for an amount beyond what it writes exactly) the answer is
+ * built here.
+ */
+export async function quoteListText(db: Kysely<Database>, actor: Actor): Promise<string> {
+  if (!onPostgres(db)) {
+    const rows = await quotesOf(db, actor.tenantId).select(QUOTE_JSON.as('quote')).orderBy('q.id', 'desc').execute();
+    const texts = rows.map((row) => row.quote);
+    if (!texts.includes(null)) return `{"data":[${texts.join(',')}]}`;
+  }
+  return JSON.stringify({ data: await wholeList(db, actor.tenantId) });
 }
 
 export async function findQuote(db: Kysely<Database>, tenantId: string, id: string): Promise<Quote> {

@@ -8,7 +8,7 @@ import { completeActivity, createActivity, deleteActivity, listActivities, updat
 import { convertLead, createLead, deleteLead, discardLead, listLeads, updateLead } from './leads.js';
 import { createOpportunity, deleteOpportunity, listOpportunities, moveOpportunity, updateOpportunity } from './opportunities.js';
 import { authorizeOrder, cancelOrder, createOrder, listOrders } from './orders.js';
-import { changeQuoteStatus, createQuote, deleteQuote, listQuotes, updateQuote } from './quotes.js';
+import { changeQuoteStatus, createQuote, deleteQuote, listQuotes, quoteListText, updateQuote } from './quotes.js';
 import {
   activityBody,
   activityUpdateBody,
@@ -57,7 +57,11 @@ export function crmRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await moveOpportunity(db, actorOf(request), params.id, body.etapa)),
   );
 
-  api.get('/crm/quotes', { schema: { query: pagingQuery } }, async (request, _reply, { query }) => listQuotes(db, actorOf(request), readPaging(query)));
+  api.get('/crm/quotes', { schema: { query: pagingQuery } }, async (request, reply, { query }) => {
+    const paging = readPaging(query);
+    if (paging !== null) return listQuotes(db, actorOf(request), paging);
+    return reply.type('application/json; charset=utf-8').send(await quoteListText(db, actorOf(request)));
+  });
   api.post('/crm/quotes', { schema: { body: quoteBody } }, async (request, reply, { body }) =>
     reply.code(201).send(ok(await createQuote(db, actorOf(request), body))),
   );

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { newId } from '../../db/ids.js';
-import { sqliteJsonObject } from '../../db/jsonText.js';
+import { sqliteCentsText, sqliteJsonObject } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { centsToAmount } from '../../domain/money.js';
@@ -48,12 +48,8 @@ const toPrice = (customerId: string) => (row: PriceRow): CustomerPrice => ({
   precio: centsToAmount(row.precio_cents),
 });
 
-/**
- * SQLite's JSON text of whole cents as pesos, as `JSON.stringify(cents / 100)` writes it for amounts within
- * MAX_CENTS (at most 15 significant digits, so the shortest text of the quotient is its decimal): 75, 75.5, 0.07.
- */
-const sqliteAmount = (cents: Expression<number>): RawBuilder<unknown> =>
-  sql`case when ${cents} % 100 = 0 then ${cents} / 100 when ${cents} % 10 = 0 then json(printf('%d.%d', ${cents} / 100, ${cents} % 100 / 10)) else json(printf('%d.%02d', ${cents} / 100, ${cents} % 100)) end`;
+/** Whole cents as the JSON number of their pesos, for SQLite's `json_object`. */
+const sqliteAmount = (cents: Expression<number>): RawBuilder<unknown> => sql`json(${sqliteCentsText(cents)})`;
 
 /**
  * The customer's special prices, by product name, as the list's JSON answer: read in the order of the index
