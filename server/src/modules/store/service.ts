@@ -18,7 +18,7 @@ import type { StockUnit } from '../products/trackedStock.js';
 import { recordSale, type SaleActor } from '../sales/create.js';
 import type { Sale } from '../sales/record.js';
 import type { CreateSaleInput } from '../sales/schemas.js';
-import { heldElsewhere, lockStoreStock } from './holds.js';
+import { heldElsewhere, lockHolds, lockStoreStock } from './holds.js';
 import { cardPaymentConfigured } from './settings.js';
 
 export const STORE_NOT_FOUND = 'La tienda no existe';
@@ -490,6 +490,7 @@ export async function directCheckout(
   return withNumberingGuard(db, store.tenantId, () =>
     transactionWakingSender(db, async (trx) => {
       await alongside(trx);
+      await lockHolds(trx, store.tenantId, { changing: false });
       // The customer before any stock row: an order waiting on another's first consumidor final holds no lock.
       const customerId = await orderCustomer(trx, store.tenantId, input);
       const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: nowIso() });
