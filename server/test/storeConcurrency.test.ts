@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
 import { bearer } from './support/fixtures.js';
 import { companyState, journalOf, newLot, newProduct, newVariant } from './support/sales.js';
 import { checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, type Redirect, type Store } from './support/store.js';
@@ -115,15 +116,14 @@ async function lockWaits(count: number): Promise<void> {
   throw new Error(`${count} statements never waited on a lock`);
 }
 
-/** Holds a product's row from a transaction of the test, as `lock` locks it, until the answer is released. */
-async function holdRow(productId: string, lock: 'update' | 'no key update') {
+/** Holds the rows `lock` locks from a transaction of the test, until the answer is called. */
+async function holdRows(lock: (trx: Kysely<Database>) => Promise<unknown>) {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   let locked = () => {};
   const taken = new Promise<void>((resolve) => (locked = resolve));
   const holding = t.app.db.transaction().execute(async (trx) => {
-    const query = trx.selectFrom('products').select('id').where('id', '=', productId);
-    await (lock === 'update' ? query.forUpdate() : query.forNoKeyUpdate()).execute();
+    await lock(trx);
     locked();
     await released;
   });
@@ -144,7 +144,8 @@ describe.skipIf(databaseUnderTest !== 'postgres')('a direct checkout while a car
   it('counts a hold the payment commits while the checkout waits: the held units are not sold', async () => {
     const store = await openStore(t.app, { card: true });
     const taza = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
-    const release = await holdRow(taza.id, 'update');
+    // The product's row held, so that the payment waits inside its transaction, the checkout behind it.
+    const release = await holdRows((trx) => trx.selectFrom('products').select('id').where('id', '=', taza.id).forUpdate().execute());
     const payment = startPayment(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
     await lockWaits(1);
     await cardOff(store);
@@ -163,7 +164,10 @@ describe.skipIf(databaseUnderTest !== 'postgres')('a direct checkout while a car
     const started = await startPayment(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
     const body = confirmationBody(await payOnGateway(t.app, started.json<{ data: Redirect }>().data, '4111111111111111'));
     await cardOff(store);
-    const release = await holdRow(taza.id, 'no key update');
+    // The B02 sequence held, so that the settlement waits holding the product's row, the checkout behind it.
+    const release = await holdRows((trx) =>
+      trx.selectFrom('ncf_sequences').select('id').where('tenant_id', '=', store.company.tenantId).where('tipo_comprobante', '=', 'B02').forUpdate().execute(),
+    );
     const settling = confirm(t.app, store.slug, body);
     await lockWaits(1);
     const order = checkout(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import type { StockUnit } from '../products/trackedStock.js';
@@ -86,8 +86,15 @@ export async function takeUnheldUnit(
  */
 export async function lockHolds(db: Kysely<Database>, tenantId: string, { changing }: { changing: boolean }): Promise<void> {
   if (!onPostgres(db)) return;
-  const key = sql`hashtextextended(${`store_holds:${tenantId}`}, 0)`;
-  await (changing ? sql`select pg_advisory_xact_lock(${key})` : sql`select pg_advisory_xact_lock_shared(${key})`).execute(db);
+  await (changing ? sql`select pg_advisory_xact_lock(${holdsKey(tenantId)})` : sql`select pg_advisory_xact_lock_shared(${holdsKey(tenantId)})`).execute(db);
+}
+
+const holdsKey = (tenantId: string) => sql`hashtextextended(${`store_holds:${tenantId}`}, 0)`;
+
+/** PostgreSQL: `lockHolds` shared, in the statement that reads the id `query` finds (undefined for none). */
+export async function idSharingHolds(db: Kysely<Database>, tenantId: string, query: Expression<{ id: string }>): Promise<string | undefined> {
+  const { rows } = await sql<{ id: string | null }>`select pg_advisory_xact_lock_shared(${holdsKey(tenantId)}), (${query}) as id`.execute(db);
+  return rows[0]?.id ?? undefined;
 }
 
 /** The units (in thousandths) other card payments hold of a plain product, as SQL. */
