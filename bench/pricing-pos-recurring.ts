@@ -96,9 +96,9 @@ async function pricing(baseUrl: string, db: Kysely<Database>) {
   await insertChunks(customers, (chunk) => db.insertInto('customers').values(chunk as never).execute(), 200);
   const [heavy, plain, ...others] = customers;
   const prices = [
-    ...products.map((p) => ({ customer_id: heavy!.id, product_id: p.id })),
-    ...others.flatMap((c, k) => Array.from({ length: 495 }, (_, j) => ({ customer_id: c.id, product_id: products[(k * 7 + j) % products.length]!.id }))),
-  ].map((row) => ({ id: randomUUID(), tenant_id: tenantId, ...row, precio_cents: 7_500, created_at: now, updated_at: now }));
+    ...products.map((product) => ({ customer_id: heavy!.id, product })),
+    ...others.flatMap((c, k) => Array.from({ length: 495 }, (_, j) => ({ customer_id: c.id, product: products[(k * 7 + j) % products.length]! }))),
+  ].map(({ customer_id, product }) => ({ id: randomUUID(), tenant_id: tenantId, customer_id, product_id: product.id, product_nombre: product.nombre, precio_cents: 7_500, created_at: now, updated_at: now }));
   const started = performance.now();
   await insertChunks(prices, (chunk) => db.insertInto('customer_prices').values(chunk).execute(), 1_000);
   console.log(`  ${prices.length} special prices over ${others.length + 1} customers written in ${((performance.now() - started) / 1000).toFixed(1)} s`);

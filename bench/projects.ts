@@ -76,10 +76,14 @@ async function seedCompany(db: Kysely<Database>, tenantId: string, today: string
   const tasks: Insertable<ProjectTasksTable>[] = [];
   for (let i = 0; i < PROJECTS; i++) {
     const id = newId();
-    projects.push({ id, tenant_id: tenantId, nombre: `Proyecto ${i}`, descripcion: null, customer_id: null, fecha_inicio: '2027-01-10', fecha_fin_estimada: null, estado: 'activo', created_by: null, created_at: now, updated_at: now });
+    let completed = 0;
     for (let k = 0; k < TASKS_PER_PROJECT; k++) {
-      tasks.push({ id: newId(), tenant_id: tenantId, project_id: id, titulo: `Tarea ${k}`, asignado_a: null, fecha_limite: k % 5 === 0 ? null : addDays(today, k), estado: statuses[k % 3] ?? 'pendiente', created_at: now, updated_at: now });
+      const estado = statuses[k % 3] ?? 'pendiente';
+      if (estado === 'completada') completed++;
+      tasks.push({ id: newId(), tenant_id: tenantId, project_id: id, titulo: `Tarea ${k}`, asignado_a: null, fecha_limite: k % 5 === 0 ? null : addDays(today, k), estado, created_at: now, updated_at: now });
     }
+    // The counts every task write keeps, written with the tasks as the service would have left them.
+    projects.push({ id, tenant_id: tenantId, nombre: `Proyecto ${i}`, descripcion: null, customer_id: null, fecha_inicio: '2027-01-10', fecha_fin_estimada: null, estado: 'activo', tareas_total: TASKS_PER_PROJECT, tareas_completadas: completed, created_by: null, created_at: now, updated_at: now });
   }
   const equipment: Insertable<EquipmentTable>[] = [];
   const plans: Insertable<MaintenancePlansTable>[] = [];

@@ -11,8 +11,11 @@
  *  - On PostgreSQL, eight companies at concurrency 8 each at once (goal: ≥ 3× one company's throughput), on the
  *    one service process, then spread over INSTANCES processes on the same database (the README's several
  *    instances: the same settings and secrets, each company's users sent to one of them).
- *  - On SQLite, the pages and commits (fsyncs) each sale adds to the write-ahead log, the service's and the
- *    floor's, so that a change that writes more shows.
+ *  - On SQLite, a second floor: the service's last sale written again and again into a copy of its own database
+ *    (the same tables, indexes and foreign keys, see schemaFloor), and the ratio service ÷ that floor, which
+ *    tells the service's own cost from what its schema costs to write.
+ *  - On SQLite, the pages and commits (fsyncs) each sale adds to the write-ahead log, the service's and both
+ *    floors', so that a change that writes more shows.
  *  - With 10,000 sales, the unpaged GET /sales (goal ≤ 500 ms); with 100,000, the paged register with and
  *    without search (goal p95 ≤ 25 ms).
  * Run with `npm run bench:sales` (tsx runs the service's TypeScript sources); `npm run bench:sales -- --writes`
@@ -29,6 +32,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
+import { newId } from '../server/src/db/ids.js';
 import { searchTerms } from '../server/src/domain/textFold.js';
 import { addToSaleCount, saleCount } from '../server/src/modules/sales/saleCount.js';
 import { loadSettings } from '../server/src/settings.js';
@@ -197,6 +201,76 @@ function sqliteFloor(file) {
     q.audit.run(rows.audit);
   });
   return { write: () => write.immediate(floorRows()), close: () => db.close() };
+}
+
+/** The tables a sale inserts into, read back from the service's last sale as the rows the schema floor writes again. */
+const SALE_ROWS = {
+  journal_entries: 'select * from journal_entries where id = :entry',
+  journal_lines: 'select * from journal_lines where entry_id = :entry order by position',
+  sales: 'select * from sales where id = :sale',
+  sale_items: 'select * from sale_items where sale_id = :sale order by position',
+  sale_search_terms: 'select * from sale_search_terms where tenant_id = :tenant and sale_id = :sale',
+  stock_movements: "select * from stock_movements where documento_tipo = 'venta' and documento_id = :sale",
+  receivables: 'select * from receivables where sale_id = :sale',
+  receivable_payments: 'select * from receivable_payments where receivable_id in (select id from receivables where sale_id = :sale)',
+  audit_logs: "select * from audit_logs where tenant_id = :tenant and metodo = 'POST' and ruta like '%/sales' order by created_at desc limit 1",
+};
+
+/**
+ * The second floor: the same sale's rows written into the service's own migrated schema (every table, index and
+ * foreign key the service has), on a copy of its database taken after its runs, with better-sqlite3 prepared
+ * statements in one immediate transaction per sale. It replays the service's last sale of `tenantId`: the rows it
+ * inserted come again with new ids, the next NCF and the current time; the rows it updated (stock, warehouse stock,
+ * sequence, month totals, day and product totals, sale count) are updated by the same amounts.
+ */
+function schemaFloor(file, tenantId) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+  const sale = db.prepare('select * from sales where tenant_id = ? order by order_date desc limit 1').get(tenantId);
+  const template = Object.entries(SALE_ROWS).map(([table, query]) => {
+    const rows = db.prepare(query).all({ tenant: tenantId, sale: sale.id, entry: sale.journal_entry_id });
+    const columns = Object.keys(rows[0]);
+    const insert = db.prepare(`insert into ${table} (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`);
+    return { rows, insert };
+  });
+  const items = template.find(({ insert }) => insert.source.startsWith('insert into sale_items')).rows;
+  const lines = template.find(({ insert }) => insert.source.startsWith('insert into journal_lines')).rows;
+  const q = {
+    stock: db.prepare('update products set stock_milli = stock_milli - ? where id = ?'),
+    warehouse: db.prepare('update warehouse_stock set cantidad_milli = cantidad_milli - ? where tenant_id = ? and product_id = ?'),
+    ncf: db.prepare('update ncf_sequences set secuencia_actual = secuencia_actual + 1 where tenant_id = ? and tipo_comprobante = ? returning prefijo, secuencia_actual'),
+    month: db.prepare('update ledger_balances set debe_cents = debe_cents + ?, haber_cents = haber_cents + ? where tenant_id = ? and account_id = ? and mes = ?'),
+    day: db.prepare('update sale_day_totals set cantidad = cantidad + 1, total_dop_cents = total_dop_cents + ? where tenant_id = ? and fecha = ?'),
+    product: db.prepare('update sale_product_totals set unidades = unidades + ?, ingresos_cents = ingresos_cents + ?, ultima_venta = ? where tenant_id = ? and product_id = ?'),
+    count: db.prepare('update sale_counts set sales = sales + 1 where tenant_id = ?'),
+  };
+  const write = db.transaction(() => {
+    const now = new Date().toISOString();
+    for (const item of items) {
+      q.stock.run(item.quantity * 1000, item.product_id);
+      q.warehouse.run(item.quantity * 1000, tenantId, item.product_id);
+    }
+    const taken = q.ncf.get(tenantId, sale.tipo_comprobante);
+    const ncf = `${taken.prefijo}${String(taken.secuencia_actual).padStart(8, '0')}`;
+    // Every id of the template's rows gets a new one; its NCF and its times, the new ones wherever they appear.
+    const fresh = new Map();
+    const value = (old) => {
+      if (typeof old !== 'string') return old;
+      if (/^\d{4}-\d\d-\d\dT/.test(old)) return now;
+      if (old.includes(sale.ncf)) return old.replaceAll(sale.ncf, ncf);
+      if (old.includes(sale.ncf.toLowerCase())) return old.replaceAll(sale.ncf.toLowerCase(), ncf.toLowerCase());
+      return fresh.get(old) ?? old;
+    };
+    for (const { rows } of template) for (const row of rows) if (typeof row.id === 'string') fresh.set(row.id, newId());
+    for (const { rows, insert } of template) for (const row of rows) insert.run(Object.values(row).map(value));
+    for (const line of lines) q.month.run(line.debe_cents, line.haber_cents, tenantId, line.account_id, line.fecha.slice(0, 7));
+    q.day.run(sale.total_cents, tenantId, sale.fecha);
+    for (const item of items) q.product.run(item.quantity, item.subtotal_cents, now, tenantId, item.product_id);
+    q.count.run(tenantId);
+  });
+  return { write: () => write.immediate(), close: () => db.close() };
 }
 
 /**
@@ -466,6 +540,18 @@ async function run(label, databaseUrl) {
         const floored = await walWrites(floorFile, floor.write, SALES);
         const per = ({ pages, commits }) => `${pages.toFixed(1)} pages in ${commits.toFixed(1)} commits`;
         console.log(`  written per sale (WAL frames, mean of ${SALES} sales in a row): service ${per(served)}, floor ${per(floored)}`);
+        // The same sale into the service's own schema, on a copy of its database (SQLite's online backup).
+        const schemaFile = join(dataDir, 'schema-floor.db');
+        const serviceDb = new Database(settings.sqliteFile);
+        await serviceDb.backup(schemaFile).finally(() => serviceDb.close());
+        const onSchema = schemaFloor(schemaFile, company.tenantId);
+        try {
+          const schemaPerSecond = await measureFloor("floor on the service's own schema (better-sqlite3 prepared statements, one transaction per sale)", [onSchema]);
+          for (const [concurrency, perSecond] of api) console.log(`  service ÷ floor on its own schema at concurrency ${concurrency}: ${((perSecond / schemaPerSecond) * 100).toFixed(0)} %`);
+          console.log(`  written per sale on the service's own schema: floor ${per(await walWrites(schemaFile, onSchema.write, SALES))}`);
+        } finally {
+          onSchema.close();
+        }
         console.log('  (fsyncs per sale = commits per sale: synchronous=FULL syncs the WAL at each commit; a checkpoint, every 1,000 pages, adds two)');
       } finally {
         floor.close();

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, token = owner.token) =>
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, token = owner.token) =>
   t.app.inject({ method, url, headers: bearer(token), ...(payload && { payload }) });
 
 interface Price {
@@ -58,6 +58,51 @@ describe('special prices', () => {
     });
     expect(recorded).toMatchObject({ subtotal: 150, itbis: 27, total_neto: 177 });
     expect(recorded.items[0]).toMatchObject({ precio_unitario: 75 });
+  });
+
+  it('lists each price exactly as it was set, whatever its amount or its product’s name', async () => {
+    const customer = await newCustomer(t.app, owner.token);
+    // Catalogue price and special price of each product, and the product's name.
+    const cases: [catalogo: number | string, precio: number | string, nombre: string][] = [
+      [0, '0.07', 'Café "Santo" \\ Domingo ☕'],
+      [0.5, '10.10', 'Línea\u2028nueva'],
+      [1.1, 75, 'Yuca'],
+      ['999999999999.99', '999999999999.90', 'Zapote'],
+      [123.45, '0.60', 'Agua'],
+    ];
+    const set: unknown[] = [];
+    for (const [catalogo, precio, nombre] of cases) {
+      const product = await newProduct(t.app, owner.token, { nombre, precio: catalogo });
+      const res = await setPrice(customer.id, product.id, precio);
+      expect(res.statusCode).toBe(201);
+      set.push(res.json<{ data: Price }>().data);
+    }
+    const byName = (a: Price, b: Price) => (a.product_name < b.product_name ? -1 : a.product_name > b.product_name ? 1 : 0);
+    const listed = await call('GET', `/api/customer-prices?customer_id=${customer.id}`);
+    expect(listed.body).toBe(JSON.stringify({ data: (set as Price[]).sort(byName) }));
+    expect(listed.json<{ data: Price[] }>().data.map((p) => [p.precio_catalogo, p.precio])).toEqual([
+      [123.45, 0.6],
+      [0, 0.07],
+      [0.5, 10.1],
+      [1.1, 75],
+      [999999999999.99, 999999999999.9],
+    ]);
+  });
+
+  it('follows a product’s new name, in the answer and in the order; same names go by product', async () => {
+    const customer = await newCustomer(t.app, owner.token);
+    const [uno, dos, tres] = [await newProduct(t.app, owner.token, { nombre: 'B' }), await newProduct(t.app, owner.token, { nombre: 'C' }), await newProduct(t.app, owner.token, { nombre: 'B' })];
+    for (const product of [uno, dos, tres]) await setPrice(customer.id, product.id, 1);
+    const names = async () => (await pricesOf(customer.id)).map((p) => [p.product_id, p.product_name]);
+    const [first, second] = [uno.id, tres.id].sort();
+    expect(await names()).toEqual([[first, 'B'], [second, 'B'], [dos.id, 'C']]);
+
+    const renamed = await call('PUT', `/api/products/${dos.id}`, { nombre: 'A', precio: 100, costo: 40 });
+    expect(renamed.statusCode).toBe(200);
+    expect(await names()).toEqual([[dos.id, 'A'], [first, 'B'], [second, 'B']]);
+    // A price given again after the rename keeps the new name.
+    await setPrice(customer.id, dos.id, 2);
+    expect(await names()).toEqual([[dos.id, 'A'], [first, 'B'], [second, 'B']]);
   });
 
   it.each([

@@ -137,6 +137,23 @@ describe('production orders', () => {
     expect(tooMuch.body).toMatch(/Base \(hay 8, se necesitan 10\)/);
   });
 
+  it('takes components from the default warehouse first, then the others, and puts what it makes in the default', async () => {
+    const company = await signUp(t.app);
+    const ids = await products(company, { Banco: {}, Tabla: { costo: 10, stock: 5 } });
+    await line(company, ids.Banco as string, ids.Tabla as string, 2);
+    const [principal] = (await call(company.token, 'GET', '/api/warehouses')).json<{ data: { id: string }[] }>().data as [{ id: string }];
+    const taller = (await call(company.token, 'POST', '/api/warehouses', { nombre: 'Taller' })).json<{ data: { id: string } }>().data;
+    const moved = await call(company.token, 'POST', '/api/warehouses/transfers', { product_id: ids.Tabla, origen_id: principal.id, destino_id: taller.id, cantidad: 3 });
+    expect(moved.statusCode).toBe(201);
+
+    expect((await call(company.token, 'POST', '/api/production/orders', { product_id: ids.Banco, cantidad: 2 })).statusCode).toBe(201);
+    const held = async (warehouseId: string) =>
+      (await call(company.token, 'GET', `/api/warehouses/${warehouseId}/stock`)).json<{ data: { product_name: string; cantidad: number }[] }>().data.map((l) => [l.product_name, l.cantidad]);
+    expect([await held(principal.id), await held(taller.id)]).toEqual([[['Banco', 2]], [['Tabla', 1]]]);
+    expect(await stockOf(ids.Tabla as string)).toEqual({ stock_milli: 1000, costo_cents: 1000 });
+    expect(await stockDisagreements(t.app, company.tenantId)).toEqual([]);
+  });
+
   it('a lot-tracked product is made into a lot of its own; components at cost 0 post no entry', async () => {
     const company = await signUp(t.app);
     const ids = await products(company, { Vacuna: { rastrea_lotes: true }, Vial: { costo: 0, stock: 3 } });

@@ -108,6 +108,26 @@ describe('projects', () => {
     expect((await dataOf<Project[]>('GET', '/projects')).find((p) => p.id === project.id)).toMatchObject({ tareas_total: 3, tareas_completadas: 2, progreso: 66 });
   });
 
+  it('keep their counts through task writes at the same time: new, completed again, reopened, deleted', async () => {
+    const project = await newProject({ nombre: 'Concurrida' });
+    const tasks = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => newTask(project.id, { titulo: `Tarea ${n}` })));
+    // A change that comes after its task's deletion gets 404 and counts nothing.
+    const status = (task: Task, estado: string) => call('PATCH', `/projects/tasks/${task.id}/status`, { estado });
+    await Promise.all([
+      ...tasks.flatMap((task, n) => ['completada', 'completada', n % 2 === 0 ? 'en_progreso' : 'completada', 'pendiente', 'completada'].map((estado) => status(task, estado))),
+      ...tasks.slice(4).map((task) => call('DELETE', `/projects/tasks/${task.id}`)),
+      ...[7, 8, 9].map((n) => newTask(project.id, { titulo: `Tarea ${n}` })),
+    ]);
+    const left = (await dataOf<Task[]>('GET', `/projects/tasks?project_id=${project.id}`)).filter((task) => task.project_id === project.id);
+    const completed = left.filter((task) => task.estado === 'completada').length;
+    expect(left).toHaveLength(7);
+    expect((await dataOf<Project[]>('GET', '/projects')).find((p) => p.id === project.id)).toMatchObject({
+      tareas_total: 7,
+      tareas_completadas: completed,
+      progreso: Math.floor((completed * 100) / 7),
+    });
+  });
+
   it('answer the whole list with the same text, byte for byte, as each project answers on its own', async () => {
     const company = await signUp(t.app);
     const customer = await newCustomer(t.app, company.token, { full_name: 'Ferretería "Gil" \\ SRL 😀' });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MailMessage } from '../src/integrations/mail/index.js';
+import { newId } from '../src/db/ids.js';
 import { createBankAccount } from '../src/modules/banks/service.js';
 import { receivableAging, listReceivables } from '../src/modules/receivables/list.js';
 import { addEmployee, bearer, outboxMails, tokenFor, type Company } from './support/fixtures.js';
@@ -197,6 +198,48 @@ describe('the receivables list and its aging', () => {
         ultimo_recordatorio_at: reminded,
       });
     }
+    const res = await t.app.inject({ method: 'GET', url: '/api/accounts/receivable', headers: bearer(company.token) });
+    expect(res.body).toBe(JSON.stringify({ data: expected }));
+  });
+
+  it('answers a list of thousands each receivable once, in order, byte for byte, with every kind of cents', async () => {
+    const company = await sellingCompany(t.app);
+    const first = await owed(t, company, 100, { name: 'Cliente "Uno"' });
+    const sold = await t.app.db.selectFrom('receivables').selectAll().where('id', '=', first.receivableId).executeTakeFirstOrThrow();
+    await t.app.db.updateTable('receivables').set({ monto_pagado_cents: sold.monto_total_cents, estado: 'pagado' }).where('id', '=', sold.id).execute();
+    // Open receivables over three due dates, so that long runs share one and are ordered by id; totals of
+    // whole pesos, ten cents and single cents; a few partly paid or credited.
+    const dues = ['2999-03-01', '2024-05-01', '2999-01-15'];
+    const rows = Array.from({ length: 4321 }, (_, i) => ({
+      ...sold,
+      id: newId(),
+      customer_name: i % 97 === 0 ? `Cliente \\ ${i} \n "😀"` : `Cliente ${i % 50}`,
+      ncf: `B02${String(i).padStart(8, '0')}`,
+      monto_total_cents: [100_000, 12_350, 99_999_999_999_999, 7, 1_234_567][i % 5] as number,
+      monto_pagado_cents: i % 7 === 0 ? 5 : 0,
+      monto_acreditado_cents: i % 11 === 0 ? 250 : 0,
+      estado: 'pendiente' as const,
+      fecha_vencimiento: dues[i % 3] as string,
+      ultimo_recordatorio_at: i % 13 === 0 ? '2025-01-02T03:04:05.000Z' : null,
+    }));
+    for (let from = 0; from < rows.length; from += 500) await t.app.db.insertInto('receivables').values(rows.slice(from, from + 500)).execute();
+    const answer = (r: typeof sold) => ({
+      id: r.id,
+      ncf: r.ncf,
+      documento: r.documento,
+      sale_id: r.sale_id,
+      customer_name: r.customer_name,
+      fecha: r.fecha,
+      fecha_vencimiento: r.fecha_vencimiento,
+      monto_total: Number(r.monto_total_cents) / 100,
+      monto_pagado: Number(r.monto_pagado_cents) / 100,
+      monto_acreditado: Number(r.monto_acreditado_cents) / 100,
+      saldo: Math.max(Number(r.monto_total_cents) - Number(r.monto_pagado_cents), 0) / 100,
+      estado: r.estado === 'pagado' ? 'pagado' : r.fecha_vencimiento < '2025' ? 'vencido' : 'pendiente',
+      ultimo_recordatorio_at: r.ultimo_recordatorio_at,
+    });
+    const byDue = (a: typeof sold, b: typeof sold) => (a.fecha_vencimiento === b.fecha_vencimiento ? (a.id < b.id ? -1 : 1) : a.fecha_vencimiento < b.fecha_vencimiento ? -1 : 1);
+    const expected = [...rows.sort(byDue).map(answer), answer({ ...sold, monto_pagado_cents: sold.monto_total_cents, estado: 'pagado' })];
     const res = await t.app.inject({ method: 'GET', url: '/api/accounts/receivable', headers: bearer(company.token) });
     expect(res.body).toBe(JSON.stringify({ data: expected }));
   });

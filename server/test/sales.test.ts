@@ -416,6 +416,15 @@ describe('the sales register', () => {
     expect(answer.pagination?.total).toBe(total);
   });
 
+  it('finds by its NCF the sale of a customer whose name has no word to search by', async () => {
+    const other = await sellingCompany(t.app);
+    const customer = await newCustomer(t.app, other.token, { full_name: '* * *' });
+    const product = await newProduct(t.app, other.token, { nombre: 'Cemento', precio: 10 });
+    const sold = await sale(t.app, other.token, { customer_id: customer.id, tipo_comprobante: 'B02', moneda: 'DOP', items: [{ product_id: product.id, quantity: 1 }] });
+    const found = await get(`/api/sales?page=1&pageSize=20&search=${sold.ncf}`, other.token);
+    expect(found.json<{ data: SaleAnswer[] }>().data.map((s) => s.ncf)).toEqual([sold.ncf]);
+  });
+
   it('finds a page of a word that thousands of sales share, newest first, with the exact total', async () => {
     const big = await sellingCompany(t.app);
     const customers = [];

@@ -224,6 +224,39 @@ describe('stock by warehouse', () => {
     ]);
   });
 
+  it("answers a warehouse's stock byte for byte as JSON.stringify writes it, by name, without zero balances", async () => {
+    const company = await signUp(t.app);
+    const bodega = await newWarehouse(company, 'Bodega');
+    const vacio = await newWarehouse(company, 'Vacío');
+    // Names JSON must escape, and balances of every shape of thousandths, the negative ones a shortfall leaves.
+    const lines: [string, number][] = [
+      ['Comillas "dobles"', 1000],
+      ['Barra \\ inversa', 2500],
+      ['Ladrillo 🧱', 1],
+      ['Línea\u2028partida', 10],
+      ['Ñame', 120],
+      ['Tabla\tcon tabulador', 1_234_567_891],
+      ['Deuda media', -500],
+      ['Deuda entera', -2000],
+      ['Enorme', 999_999_999_999_999],
+      ['Nada', 0],
+    ];
+    const db = t.app.db;
+    const products = [];
+    for (const [index, [nombre, milli]] of lines.entries()) {
+      const product = await newProduct(t.app, company.token, { nombre: `Producto ${index}` });
+      await db.updateTable('products').set({ nombre, sort_name: `${String(lines.length - index).padStart(2, '0')} ${nombre}` }).where('id', '=', product.id).execute();
+      await db.insertInto('warehouse_stock').values({ tenant_id: company.tenantId, product_id: product.id, warehouse_id: bodega.id, cantidad_milli: milli }).execute();
+      products.push({ id: product.id, product_name: nombre, cantidad: milli / 1000 });
+    }
+    const expected = products.filter((p) => p.cantidad !== 0).reverse();
+
+    const res = await call(company.token, 'GET', `/api/warehouses/${bodega.id}/stock`);
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(res.body).toBe(JSON.stringify({ data: expected }));
+    expect((await call(company.token, 'GET', `/api/warehouses/${vacio.id}/stock`)).body).toBe('{"data":[]}');
+  });
+
   it('a company from before warehouses gets its default with its movements and balances', async () => {
     const company = await sellingCompany(t.app);
     const product = await newProduct(t.app, company.token, { nombre: 'Antiguo', stock: 7 });

@@ -15,7 +15,7 @@ defineTexts(
     errorGuardar: 'No se pudo guardar el proveedor',
     errorEliminar: 'No se pudo eliminar el proveedor',
     paisResidencia: 'País de residencia',
-    paisResidenciaAyuda: 'Código ISO de dos letras (DO, US, ES…). Fuera de DO, el RNC es su identificación tributaria y sus compras van al 609.',
+    paisResidenciaAyuda: 'Fuera de la República Dominicana, el RNC es su identificación tributaria y sus compras van al 609.',
   },
   {
     eyebrow: 'Master data / Purchasing',
@@ -30,6 +30,6 @@ defineTexts(
     errorGuardar: 'The supplier could not be saved',
     errorEliminar: 'The supplier could not be deleted',
     paisResidencia: 'Country of residence',
-    paisResidenciaAyuda: 'Two-letter ISO code (DO, US, ES…). Outside DO, the RNC is its foreign tax id and its purchases go to the 609.',
+    paisResidenciaAyuda: 'Outside the Dominican Republic, the RNC is its foreign tax id and its purchases go to the 609.',
   },
 );

@@ -704,6 +704,8 @@ export interface CustomerPricesTable {
   tenant_id: string;
   customer_id: string;
   product_id: string;
+  /** The product's name as it is now, kept for the list's order. */
+  product_nombre: string;
   precio_cents: number;
   created_at: string;
   updated_at: string;
@@ -1141,6 +1143,9 @@ export interface ProjectsTable {
   fecha_fin_estimada: string | null;
   /** activo | pausado | completado | cancelado */
   estado: string;
+  /** Its tasks, and those of them completed: kept by every task write, in its transaction. */
+  tareas_total: Generated<number>;
+  tareas_completadas: Generated<number>;
   created_by: string | null;
   created_at: string;
   updated_at: string;

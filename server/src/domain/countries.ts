@@ -258,6 +258,9 @@ const NUMERIC = new Map(COUNTRIES.map(([alpha2, numeric]) => [alpha2, numeric]))
 
 export const DOMINICAN_REPUBLIC = 'DO';
 
+/** Every listed alpha-2 code, in the list's order. */
+export const COUNTRY_CODES: readonly string[] = COUNTRIES.map(([alpha2]) => alpha2);
+
 export const isCountryCode = (code: string): boolean => NUMERIC.has(code);
 
 /** The numeric code of a listed alpha-2 code, else empty. */

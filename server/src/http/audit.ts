@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import type { Compilable, Insertable, Kysely } from 'kysely';
 import { newId } from '../db/ids.js';
 import { insertRows } from '../db/rowInsert.js';
 import type { AuditLogsTable, Database } from '../db/schema.js';
@@ -37,8 +37,12 @@ const auditedInTransaction = new WeakSet<FastifyRequest>();
  * hook as any other.
  */
 export async function writeAuditRow(trx: Kysely<Database>, request: FastifyRequest, statusCode: number): Promise<void> {
-  await trx.executeQuery(insertRows(trx, 'audit_logs', auditRow(request, statusCode)).compile());
+  await trx.executeQuery(auditRowWrite(trx, request, statusCode).compile());
 }
+
+/** The insert `writeAuditRow` runs, for a caller that sends it with its own writes (`executeTogether`). */
+export const auditRowWrite = (trx: Kysely<Database>, request: FastifyRequest, statusCode: number): Compilable =>
+  insertRows(trx, 'audit_logs', auditRow(request, statusCode));
 
 export function markAudited(request: FastifyRequest): void {
   auditedInTransaction.add(request);

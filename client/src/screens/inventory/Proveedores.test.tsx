@@ -93,13 +93,15 @@ describe('Proveedores', () => {
     ]);
   });
 
-  it('keeps a supplier abroad abroad when edited, and sends a typed country in capitals', async () => {
+  it('keeps a supplier abroad abroad when edited, and offers the countries by their names', async () => {
     const requests = supplierService([{ ...ferreteria, pais_residencia: 'US' }]);
     const user = openScreen();
     await editRow(user, 'Ferretería Central');
-    expect(screen.getByLabelText('País de residencia')).toHaveValue('US');
-    await user.clear(screen.getByLabelText('País de residencia'));
-    await user.type(screen.getByLabelText('País de residencia'), 'es');
+    const country = screen.getByLabelText('País de residencia');
+    expect(country).toHaveValue('US');
+    expect(within(country).getByRole('option', { name: 'Estados Unidos (US)' })).toBeInTheDocument();
+    expect(within(country).getAllByRole('option')).toHaveLength(249);
+    await user.selectOptions(country, 'España (ES)');
     await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
     await vi.waitFor(() => expect(writes(requests)).toHaveLength(1));
     expect(writes(requests)[0]?.body).toMatchObject({ pais_residencia: 'ES' });

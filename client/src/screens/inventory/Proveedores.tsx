@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { useMemo, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api, errorText } from '../../core/ApiClient';
 import { useRecordForm } from '../../core/useRecordForm';
@@ -9,6 +9,7 @@ import { FormCard } from '../../core/widgets/FormCard';
 import { RowActions } from '../../core/widgets/RowActions';
 import { TableSkeleton } from '../../core/widgets/TableSkeleton';
 import { PageHeader } from '../../core/widgets/PageHeader';
+import { COUNTRY_CODES } from '../../../../server/src/domain/countries';
 import '../../i18n/proveedores';
 
 export interface Supplier {
@@ -28,19 +29,26 @@ const EMPTY_FORM: SupplierForm = { nombre: '', rnc: '', email: '', phone: '', pa
 
 /**
  * The create or update body: an emptied optional field is left out, so the service clears it; the country
- * always goes, `DO` when left empty.
+ * always goes.
  */
 function supplierBody(form: SupplierForm): Record<string, string> {
-  const body: Record<string, string> = { nombre: form.nombre, pais_residencia: form.pais_residencia.trim().toUpperCase() || 'DO' };
+  const body: Record<string, string> = { nombre: form.nombre, pais_residencia: form.pais_residencia };
   for (const field of OPTIONAL_FIELDS) if (form[field] !== '') body[field] = form[field];
   return body;
 }
 
 const idOf = (supplier: Supplier) => String(supplier.id);
 
+/** The countries a supplier may reside in, named in the console's language and sorted by that name. */
+function countryOptions(language: string): { code: string; name: string }[] {
+  const names = new Intl.DisplayNames([language], { type: 'region' });
+  return COUNTRY_CODES.map((code) => ({ code, name: names.of(code) ?? code })).sort((a, b) => a.name.localeCompare(b.name, language));
+}
+
 /** The supplier master: every supplier beside a create/edit form. */
 export default function Proveedores() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const countries = useMemo(() => countryOptions(i18n.language), [i18n.language]);
   const { rows: suppliers, loading, loadFailed, error, setError, load } = useRegisterRows<Supplier>('/suppliers', { keepOnFailure: true });
   const { editingId, form, formError, saving, resetForm, startEditing, submit, textField: field } = useRecordForm<SupplierForm>(EMPTY_FORM, 'proveedor');
 
@@ -117,7 +125,13 @@ export default function Proveedores() {
             <input {...field('phone')} type="tel" />
           </Field>
           <Field id="proveedor-pais_residencia" label={t('proveedores.paisResidencia')}>
-            <input {...field('pais_residencia')} maxLength={2} placeholder="DO" />
+            <select {...field('pais_residencia')}>
+              {countries.map(({ code, name }) => (
+                <option key={code} value={code}>
+                  {name} ({code})
+                </option>
+              ))}
+            </select>
             <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">{t('proveedores.paisResidenciaAyuda')}</p>
           </Field>
         </FormCard>

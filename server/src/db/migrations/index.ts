@@ -33,6 +33,9 @@ import { registrationClaim } from './0036_registration_claim.js';
 import { searchVersions } from './0037_search_versions.js';
 import { taskListIndex } from './0038_task_list_index.js';
 import { azulAccess } from './0039_azul_access.js';
+import { saleEntryIndexes } from './0040_sale_entry_indexes.js';
+import { productNameIndex } from './0043_product_name_index.js';
+import { listReads } from './0045_list_reads.js';
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -70,4 +73,7 @@ export const migrations: Record<string, Migration> = {
   '0037_search_versions': searchVersions,
   '0038_task_list_index': taskListIndex,
   '0039_azul_access': azulAccess,
+  '0040_sale_entry_indexes': saleEntryIndexes,
+  '0043_product_name_index': productNameIndex,
+  '0045_list_reads': listReads,
 };

@@ -7,8 +7,8 @@ import { customerPriceBody, customerPricesQuery } from './schemas.js';
 import { deleteCustomerPrice, listCustomerPrices, setCustomerPrice } from './service.js';
 
 export function customerPriceRoutes(api: ApiRouter, { db }: AppDeps): void {
-  api.get('/customer-prices', { schema: { query: customerPricesQuery } }, async (request, _reply, { query }) =>
-    ok(await listCustomerPrices(db, actorOf(request), query.customer_id)),
+  api.get('/customer-prices', { schema: { query: customerPricesQuery } }, async (request, reply, { query }) =>
+    reply.type('application/json; charset=utf-8').send(await listCustomerPrices(db, actorOf(request), query.customer_id)),
   );
 
   api.post('/customer-prices', { config: { ownerOnly: true }, schema: { body: customerPriceBody } }, async (request, reply, { body }) =>

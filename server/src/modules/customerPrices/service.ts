@@ -1,9 +1,12 @@
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { newId } from '../../db/ids.js';
+import { sqliteJsonObject } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
+import { onPostgres } from '../../db/together.js';
 import { centsToAmount } from '../../domain/money.js';
 import { nowIso } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
+import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import type { CustomerPriceInput } from './schemas.js';
 
@@ -22,14 +25,17 @@ async function customerExists(db: Kysely<Database>, tenantId: string, id: string
   if (!found) throw new HttpError(404, 'El cliente no existe');
 }
 
-/** One customer's prices: the customer is the caller's to put in each answer, not read again on every row. */
-const priceRows = (db: Kysely<Database>, tenantId: string, customerId: string) =>
+/** One customer's prices with their products. */
+const pricesOf = (db: Kysely<Database>, tenantId: string, customerId: string) =>
   db
     .selectFrom('customer_prices as cp')
     .innerJoin('products as p', (join) => join.onRef('p.id', '=', 'cp.product_id').onRef('p.tenant_id', '=', 'cp.tenant_id'))
-    .select(['cp.id', 'cp.product_id', 'p.nombre as product_name', 'p.precio_cents as catalogo_cents', 'cp.precio_cents'])
     .where('cp.tenant_id', '=', tenantId)
     .where('cp.customer_id', '=', customerId);
+
+/** The prices as rows: the customer is the caller's to put in each answer, not read again on every row. */
+const PRICE_COLUMNS = ['cp.id', 'cp.product_id', 'cp.product_nombre as product_name', 'p.precio_cents as catalogo_cents', 'cp.precio_cents'] as const;
+const priceRows = (db: Kysely<Database>, tenantId: string, customerId: string) => pricesOf(db, tenantId, customerId).select(PRICE_COLUMNS);
 
 type PriceRow = Awaited<ReturnType<ReturnType<typeof priceRows>['executeTakeFirstOrThrow']>>;
 
@@ -42,37 +48,65 @@ const toPrice = (customerId: string) => (row: PriceRow): CustomerPrice => ({
   precio: centsToAmount(row.precio_cents),
 });
 
-/** The customer's special prices, by product name. */
-export async function listCustomerPrices(db: Kysely<Database>, actor: Actor, customerId: string): Promise<CustomerPrice[]> {
+/**
+ * SQLite's JSON text of whole cents as pesos, as `JSON.stringify(cents / 100)` writes it for amounts within
+ * MAX_CENTS (at most 15 significant digits, so the shortest text of the quotient is its decimal): 75, 75.5, 0.07.
+ */
+const sqliteAmount = (cents: Expression<number>): RawBuilder<unknown> =>
+  sql`case when ${cents} % 100 = 0 then ${cents} / 100 when ${cents} % 10 = 0 then json(printf('%d.%d', ${cents} / 100, ${cents} % 100 / 10)) else json(printf('%d.%02d', ${cents} / 100, ${cents} % 100)) end`;
+
+/**
+ * The customer's special prices, by product name, as the list's JSON answer: read in the order of the index
+ * that keeps each price's product name. SQLite writes each price's JSON itself; PostgreSQL writes JSON slower
+ * than its rows travel, so there the rows are read and written here.
+ */
+export async function listCustomerPrices(db: Kysely<Database>, actor: Actor, customerId: string): Promise<string> {
+  const prices = pricesOf(db, actor.tenantId, customerId).orderBy('cp.product_nombre').orderBy('cp.product_id');
   // Read beside the check: another company's customer has no prices of this company to show.
-  const [, rows] = await Promise.all([
-    customerExists(db, actor.tenantId, customerId),
-    priceRows(db, actor.tenantId, customerId).orderBy('p.nombre').orderBy('p.id').execute(),
+  if (onPostgres(db)) {
+    const [, rows] = await Promise.all([customerExists(db, actor.tenantId, customerId), prices.select(PRICE_COLUMNS).execute()]);
+    return JSON.stringify(ok(rows.map(toPrice(customerId))));
+  }
+  const price = sqliteJsonObject([
+    ['id', sql.ref('cp.id')],
+    ['customer_id', sql.ref('cp.customer_id')],
+    ['product_id', sql.ref('cp.product_id')],
+    ['product_name', sql.ref('cp.product_nombre')],
+    ['precio_catalogo', sqliteAmount(sql.ref('p.precio_cents'))],
+    ['precio', sqliteAmount(sql.ref('cp.precio_cents'))],
   ]);
-  return rows.map(toPrice(customerId));
+  const [, rows] = await Promise.all([customerExists(db, actor.tenantId, customerId), prices.select(price.as('price')).execute()]);
+  return `{"data":[${rows.map((row) => row.price).join(',')}]}`;
 }
 
 /** Gives the customer its price for the product; a price already given for them is replaced. */
 export async function setCustomerPrice(db: Kysely<Database>, actor: Actor, input: CustomerPriceInput): Promise<CustomerPrice> {
   const tenantId = actor.tenantId;
   await customerExists(db, tenantId, input.customer_id);
-  const product = await db.selectFrom('products').select('id').where('id', '=', input.product_id).where('tenant_id', '=', tenantId).executeTakeFirst();
-  if (!product) throw new HttpError(404, 'El producto no existe');
-  const now = nowIso();
-  const { id } = await db
-    .insertInto('customer_prices')
-    .values({
-      id: newId(),
-      tenant_id: tenantId,
-      customer_id: input.customer_id,
-      product_id: input.product_id,
-      precio_cents: input.precio,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.columns(['tenant_id', 'customer_id', 'product_id']).doUpdateSet({ precio_cents: input.precio, updated_at: now }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await db.transaction().execute(async (trx) => {
+    // The product's row is held until the price is written, so a rename in between waits and then renames the price too.
+    let product = trx.selectFrom('products').select('nombre').where('id', '=', input.product_id).where('tenant_id', '=', tenantId);
+    if (onPostgres(trx)) product = product.forShare();
+    const found = await product.executeTakeFirst();
+    if (!found) throw new HttpError(404, 'El producto no existe');
+    const now = nowIso();
+    const written = await trx
+      .insertInto('customer_prices')
+      .values({
+        id: newId(),
+        tenant_id: tenantId,
+        customer_id: input.customer_id,
+        product_id: input.product_id,
+        product_nombre: found.nombre,
+        precio_cents: input.precio,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(['tenant_id', 'customer_id', 'product_id']).doUpdateSet({ product_nombre: found.nombre, precio_cents: input.precio, updated_at: now }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return written.id;
+  });
   return toPrice(input.customer_id)(await priceRows(db, tenantId, input.customer_id).where('cp.id', '=', id).executeTakeFirstOrThrow());
 }
 

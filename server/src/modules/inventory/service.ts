@@ -96,10 +96,19 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
  * is done now, and the writes that lock the products and then their warehouse rows (each with a
  * `returning` clause) are given back for the caller to run in that order, as late as it can (`executeThen`).
  * Only an exit from a company with several warehouses locks now: where its units leave from depends on the
- * balances, read locked.
+ * balances, read locked. `ahead` are writes of the caller's that lock nothing other writers wait on: they
+ * run before anything is locked, in the round trip of the movements where it can.
  */
-export async function settlementLocks(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<Compilable[]> {
-  if (movements.length === 0) return [];
+export async function settlementLocks(
+  db: Kysely<Database>,
+  tenantId: string,
+  movements: readonly UnitMovement[],
+  ahead: readonly Compilable[] = [],
+): Promise<Compilable[]> {
+  if (movements.length === 0) {
+    await executeTogether(db, ahead);
+    return [];
+  }
   const totals = new Map<string, number>();
   for (const movement of movements) totals.set(movement.productId, (totals.get(movement.productId) ?? 0) + movement.cantidadMilli);
   const products = productTotalsWrite(db, tenantId, [...totals]);
@@ -109,14 +118,41 @@ export async function settlementLocks(db: Kysely<Database>, tenantId: string, mo
   if (exiting.length === 0 || order.length < 2) {
     // With one warehouse every unit leaves from it, whatever its balance.
     const { placed, changes } = placeMovements(order, new Map(), productIds, movements);
-    await writeMovements(db, tenantId, placed);
+    const rows = movementsWrite(db, tenantId, placed);
+    await executeTogether(db, rows === null ? ahead : [...ahead, rows]);
     return [products, warehousesWrite(db, tenantId, changes)].filter((write) => write !== null);
   }
+  await executeTogether(db, ahead);
   await db.executeQuery(products.compile());
   const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
   await writeMovements(db, tenantId, placed);
   const warehouses = warehousesWrite(db, tenantId, changes);
   return warehouses ? [warehouses] : [];
+}
+
+/** A product's row as a settlement leaves it. */
+export interface SettledProduct {
+  id: string;
+  stock_milli: number;
+  costo_cents: number;
+}
+
+/**
+ * `settleMovements` for a caller that needs the products' stock and cost as they stand after the move and
+ * writes more after it: the products are moved (and locked) now, answering their rows; the writes of their
+ * warehouse balances and of the movements are given back for the caller to send after, with its own
+ * (`executeTogether`), so that the warehouse rows are still locked after the products.
+ */
+export async function settleReadingProducts(db: Kysely<Database>, tenantId: string, movements: readonly UnitMovement[]): Promise<{ products: SettledProduct[]; writes: Compilable[] }> {
+  const totals = new Map<string, number>();
+  for (const movement of movements) totals.set(movement.productId, (totals.get(movement.productId) ?? 0) + movement.cantidadMilli);
+  const order = await warehouseOrder(db, tenantId);
+  const productIds = [...totals.keys()].sort();
+  const products = (await db.executeQuery<SettledProduct>(productTotalsWrite(db, tenantId, [...totals]).compile())).rows;
+  const exiting = order.length < 2 ? [] : productIds.filter((productId) => movements.some((m) => m.productId === productId && m.cantidadMilli < 0 && !m.warehouseId));
+  // With one warehouse every unit leaves from it, whatever its balance.
+  const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
+  return { products, writes: [warehousesWrite(db, tenantId, changes), movementsWrite(db, tenantId, placed)].filter((write) => write !== null) };
 }
 
 /** Each movement with its warehouse, and the change of each warehouse balance, by product then warehouse. */
@@ -166,9 +202,15 @@ function warehousesWrite(db: Kysely<Database>, tenantId: string, changes: readon
 
 /** Movements in one statement, each with the warehouse its units entered or left. */
 export async function writeMovements(db: Kysely<Database>, tenantId: string, movements: readonly (UnitMovement & { warehouseId: string })[]): Promise<void> {
-  if (movements.length === 0) return;
+  const rows = movementsWrite(db, tenantId, movements);
+  if (rows !== null) await db.executeQuery(rows.compile());
+}
+
+/** The insert of the movements (none without any). */
+function movementsWrite(db: Kysely<Database>, tenantId: string, movements: readonly (UnitMovement & { warehouseId: string })[]): Compilable | null {
+  if (movements.length === 0) return null;
   const createdAt = nowIso();
-  const rows = insertRows(
+  return insertRows(
     db,
     'stock_movements',
     movements.map((movement) => ({
@@ -187,7 +229,6 @@ export async function writeMovements(db: Kysely<Database>, tenantId: string, mov
       created_at: createdAt,
     })),
   );
-  await db.executeQuery(rows.compile());
 }
 
 /**

@@ -16,6 +16,14 @@ const monthOf = (fecha: string) => ({ anio: Number(fecha.slice(0, 4)), mes: Numb
  */
 export async function refuseClosedPeriod(db: Kysely<Database>, tenantId: string, fecha: string): Promise<void> {
   if (onPostgres(db)) await db.selectFrom('tenants').select('id').where('id', '=', tenantId).forKeyShare().execute();
+  await refuseClosedMonth(db, tenantId, fecha);
+}
+
+/**
+ * The check of `refuseClosedPeriod` alone, for a caller that took the company's row in key-share mode in an
+ * earlier statement of its transaction (this one's snapshot then sees any close that committed meanwhile).
+ */
+export async function refuseClosedMonth(db: Kysely<Database>, tenantId: string, fecha: string): Promise<void> {
   const { anio, mes } = monthOf(fecha);
   const closed = await db
     .selectFrom('period_closures')

@@ -81,9 +81,15 @@ export async function postJournalEntry(db: Kysely<Database>, tenantId: string, e
  * The writes of `postJournalEntry`, for a caller that runs them with writes of its own (`executeTogether`)
  * and has passed `refuseClosedPeriod` for the entry's date: the entry, its lines and the month's totals of
  * its accounts, one row per account in the order of the account ids. One entry per `executeTogether`: on
- * PostgreSQL one statement cannot add to the same month's row twice.
+ * PostgreSQL one statement cannot add to the same month's row twice. `rows` (the entry and its lines) and
+ * `totals` (the month's rows, which other entries of the accounts wait on) are the same writes, for a
+ * caller that runs them apart.
  */
-export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry): { id: string; writes: Compilable[] } {
+export function journalEntryWrites(
+  db: Kysely<Database>,
+  tenantId: string,
+  entry: NewJournalEntry,
+): { id: string; writes: Compilable[]; rows: Compilable[]; totals: Compilable } {
   const oneSided = entry.lines.every((l) => inRange(l.debeCents) && inRange(l.haberCents) && (l.debeCents > 0) !== (l.haberCents > 0));
   if (entry.lines.length === 0 || !oneSided || !journalTotals(entry.lines).balanced) {
     throw new Error('Asiento contable inválido: debe tener líneas de un solo lado, dentro del rango de montos, y cuadrar');
@@ -113,7 +119,8 @@ export function journalEntryWrites(db: Kysely<Database>, tenantId: string, entry
       fecha: entry.fecha,
     })),
   );
-  return { id, writes: [header, lines, balancesUpsert(db, tenantId, entry)] };
+  const totals = balancesUpsert(db, tenantId, entry);
+  return { id, writes: [header, lines, totals], rows: [header, lines], totals };
 }
 
 function balancesUpsert(db: Kysely<Database>, tenantId: string, entry: NewJournalEntry) {

@@ -32,16 +32,30 @@ export interface NoteAnswer<Item> {
   ecf_qr_url?: string;
 }
 
+/** The company's notes the filter keeps. */
+function notesOf(db: Kysely<Database>, tenantId: string, table: 'credit_notes' | 'debit_notes', filter: NoteFilter) {
+  // Both tables hold every column read here, under the same names.
+  let notes = db.selectFrom(`${table} as n` as 'credit_notes as n').where('n.tenant_id', '=', tenantId);
+  if (filter.id !== undefined) notes = notes.where('n.id', '=', filter.id);
+  if (filter.saleId !== undefined) notes = notes.where('n.sale_id', '=', filter.saleId);
+  return notes;
+}
+
+/** The ids of the notes a filtered list reads, as a subquery. */
+const noteIdsOf = (...args: Parameters<typeof notesOf>) => notesOf(...args).select('n.id');
+export type NoteIds = ReturnType<typeof noteIdsOf>;
+
 /**
  * The JSON of each note's lines, by note: `noteIds` are the notes read, or null when they are all the
  * company's (the lines are then read whole, without a list of ids).
  */
-export type NoteLineTexts = (noteIds: readonly string[] | null) => Promise<Map<string, string[]>>;
+export type NoteLineTexts = (noteIds: NoteIds | null) => Promise<Map<string, string[]>>;
 
 /**
  * A credit or debit note as its list answers it, as JSON text: its figures in its own currency, with its
  * lines; the `alanube_*` fields, the e-NCF and the stamp only once its electronic receipt exists, as on
- * sales. Newest first, in two queries whatever the number of notes: the notes, then `lineTexts`.
+ * sales. Newest first, in two queries whatever the number of notes, sent together: the notes, and
+ * `lineTexts` of the same notes.
  */
 export async function readNoteTexts(
   db: Kysely<Database>,
@@ -50,9 +64,7 @@ export async function readNoteTexts(
   filter: NoteFilter,
   lineTexts: NoteLineTexts,
 ): Promise<string[]> {
-  let query = db
-    // Both tables hold every column read here, under the same names.
-    .selectFrom(`${table} as n` as 'credit_notes as n')
+  const query = notesOf(db, tenantId, table, filter)
     .select([
       'n.id',
       jsonTextObject(db, [
@@ -76,12 +88,9 @@ export async function readNoteTexts(
       'n.alanube_security_code',
       'n.ecf_qr_url',
     ])
-    .where('n.tenant_id', '=', tenantId);
-  if (filter.id !== undefined) query = query.where('n.id', '=', filter.id);
-  if (filter.saleId !== undefined) query = query.where('n.sale_id', '=', filter.saleId);
-  const notes = await query.orderBy('n.id', 'desc').execute();
-  if (notes.length === 0) return [];
-  const lines = await lineTexts(filter.id !== undefined || filter.saleId !== undefined ? notes.map((n) => n.id) : null);
+    .orderBy('n.id', 'desc');
+  // On PostgreSQL the two go out on two connections at once: the answer waits for one round trip, not two.
+  const [notes, lines] = await Promise.all([query.execute(), lineTexts(filter.id !== undefined || filter.saleId !== undefined ? noteIdsOf(db, tenantId, table, filter) : null)]);
   return notes.map((n) => {
     let receipt = '';
     if (n.alanube_status !== null) {

@@ -2,7 +2,7 @@ import type { Compilable, Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../../db/ids.js';
 import type { Database } from '../../db/schema.js';
-import { executeTogether } from '../../db/together.js';
+import { executeTogether, onPostgres } from '../../db/together.js';
 import { averageCost } from '../../domain/averageCost.js';
 import { ACCOUNT_CODES } from '../../domain/chartOfAccounts.js';
 import { MAX_CENTS, aboveRange } from '../../domain/money.js';
@@ -11,8 +11,8 @@ import { MAX_WHOLE_NUMBER } from '../../domain/recordFields.js';
 import { nowIso, todayInSantoDomingo } from '../../domain/time.js';
 import type { Actor } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { settleMovements, type UnitMovement } from '../inventory/service.js';
-import { refuseClosedPeriod } from '../ledger/periods.js';
+import { settleReadingProducts, type UnitMovement } from '../inventory/service.js';
+import { refuseClosedMonth } from '../ledger/periods.js';
 import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit } from '../products/trackedStock.js';
@@ -63,26 +63,57 @@ const toOrder = (row: OrderRow): ProductionOrder => ({
   completed_at: row.completed_at,
 });
 
-/** The product to make, which must be the company's, active, and have a bill of materials. */
-async function producible(db: Kysely<Database>, tenantId: string, productId: string) {
-  const product = await db
-    .selectFrom('products')
-    .select(['id', 'nombre', 'estado', 'rastrea_lotes', 'costo_cents'])
-    .where('id', '=', productId)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
+/**
+ * The product to make, which must be the company's, active, and have a bill of materials, read with its
+ * components in one query. With `ledger` it also reads the account production posts to, and on PostgreSQL
+ * takes the company's row in key-share mode (see `refuseClosedPeriod`) before any stock row is locked.
+ */
+async function producible(db: Kysely<Database>, tenantId: string, productId: string, ledger = false) {
+  let query = db
+    .selectFrom('products as p')
+    .leftJoin('bom_lines as b', (join) => join.onRef('b.product_id', '=', 'p.id').on('b.tenant_id', '=', tenantId))
+    .leftJoin('products as c', 'c.id', 'b.component_id')
+    .select([
+      'p.id',
+      'p.nombre',
+      'p.estado',
+      'p.rastrea_lotes',
+      'p.costo_cents',
+      'b.component_id',
+      'b.cantidad_milli',
+      'c.nombre as component_nombre',
+      'c.costo_cents as component_costo_cents',
+      'c.stock_milli as component_stock_milli',
+      'c.rastrea_lotes as component_rastrea_lotes',
+      (eb) =>
+        (ledger ? eb.selectFrom('chart_accounts').select('id').where('tenant_id', '=', tenantId).where('codigo', '=', ACCOUNT_CODES.inventario) : eb.val(null)).as(
+          'account_id',
+        ),
+    ])
+    .where('p.id', '=', productId)
+    .where('p.tenant_id', '=', tenantId)
+    .orderBy('b.component_id');
+  if (ledger && onPostgres(db)) query = query.innerJoin('tenants as t', 't.id', 'p.tenant_id').forKeyShare('t');
+  const rows = await query.execute();
+  const product = rows[0];
   if (!product) throw new HttpError(404, 'El producto no existe');
   if (product.estado !== 'disponible') throw new HttpError(422, `${product.nombre} está inactivo: no se puede producir`);
-  const lines = await db
-    .selectFrom('bom_lines as b')
-    .innerJoin('products as p', 'p.id', 'b.component_id')
-    .select(['b.component_id', 'b.cantidad_milli', 'p.nombre', 'p.costo_cents', 'p.stock_milli', 'p.rastrea_lotes'])
-    .where('b.tenant_id', '=', tenantId)
-    .where('b.product_id', '=', productId)
-    .orderBy('b.component_id')
-    .execute();
+  const lines = rows.flatMap((row) =>
+    row.component_id === null
+      ? []
+      : [
+          {
+            component_id: row.component_id,
+            cantidad_milli: Number(row.cantidad_milli),
+            nombre: row.component_nombre as string,
+            costo_cents: Number(row.component_costo_cents),
+            stock_milli: Number(row.component_stock_milli),
+            rastrea_lotes: Number(row.component_rastrea_lotes),
+          },
+        ],
+  );
   if (lines.length === 0) throw new HttpError(422, `${product.nombre} no tiene lista de materiales: agrégale sus componentes antes de producir`);
-  return { product, lines };
+  return { product: { id: product.id, nombre: product.nombre, rastrea_lotes: product.rastrea_lotes }, lines, accountId: product.account_id as string | null };
 }
 
 /** The usable lots of lot-tracked products, the first to expire first (the undated last), expired ones left out. */
@@ -117,7 +148,7 @@ const shortage = (items: readonly { nombre: string; held: number; needed: number
  */
 async function produce(trx: Kysely<Database>, actor: Actor, productId: string, units: number, orderId: string) {
   const tenantId = actor.tenantId;
-  const { product, lines } = await producible(trx, tenantId, productId);
+  const { product, lines, accountId } = await producible(trx, tenantId, productId, true);
   const today = todayInSantoDomingo();
   const lots = await usableLots(
     trx,
@@ -150,16 +181,9 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
   const costTotal = needs.reduce((sum, need) => sum + (BigInt(need.needed) * BigInt(need.costo_cents) + 500n) / 1000n, 0n);
   if (costTotal > BigInt(MAX_CENTS)) throw new HttpError(400, aboveRange('El costo de los componentes'));
   // Read and checked before any row is locked: the account the value moves in, and the month open.
-  let account: { id: string } | undefined;
   if (costTotal > 0n) {
-    account = await trx
-      .selectFrom('chart_accounts')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('codigo', '=', ACCOUNT_CODES.inventario)
-      .executeTakeFirst();
-    if (!account) throw new HttpError(422, `Falta la cuenta ${ACCOUNT_CODES.inventario} en el catálogo de cuentas: no se puede contabilizar la producción`);
-    await refuseClosedPeriod(trx, tenantId, today);
+    if (accountId === null) throw new HttpError(422, `Falta la cuenta ${ACCOUNT_CODES.inventario} en el catálogo de cuentas: no se puede contabilizar la producción`);
+    await refuseClosedMonth(trx, tenantId, today);
   }
 
   const documento = { tipo: 'produccion', id: orderId };
@@ -192,21 +216,15 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
     documento,
     createdBy: actor.userId,
   });
-  await settleMovements(trx, tenantId, movements);
+  const settled = await settleReadingProducts(trx, tenantId, movements);
 
   // The rows are locked now: what the components hold is exact, and so is what the product had before.
-  const after = await trx
-    .selectFrom('products')
-    .select(['id', 'stock_milli', 'costo_cents'])
-    .where('tenant_id', '=', tenantId)
-    .where('id', 'in', [product.id, ...needs.map((n) => n.component_id)])
-    .execute();
-  const afterOf = new Map(after.map((row) => [row.id, row]));
+  const afterOf = new Map(settled.products.map((row) => [row.id, row]));
   const overdrawn = needs.filter((need) => need.rastrea_lotes === 0 && Number(afterOf.get(need.component_id)?.stock_milli ?? 0) < 0);
   if (overdrawn.length > 0) {
     throw shortage(overdrawn.map((need) => ({ nombre: need.nombre, held: Math.max(Number(afterOf.get(need.component_id)?.stock_milli ?? 0) + need.needed, 0), needed: need.needed })));
   }
-  const writes: Compilable[] = [];
+  const writes: Compilable[] = [...settled.writes];
   const finished = afterOf.get(product.id);
   if (finished !== undefined) {
     const unitCost = Number((2n * costTotal + BigInt(units)) / (2n * BigInt(units)));
@@ -215,7 +233,7 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
   }
 
   let entryId: string | null = null;
-  if (account !== undefined) {
+  if (costTotal > 0n && accountId !== null) {
     const cents = Number(costTotal);
     const entry = journalEntryWrites(trx, tenantId, {
       fecha: today,
@@ -223,8 +241,8 @@ async function produce(trx: Kysely<Database>, actor: Actor, productId: string, u
       origen: 'produccion',
       createdBy: actor.userId,
       lines: [
-        { accountId: account.id, debeCents: cents, haberCents: 0 },
-        { accountId: account.id, debeCents: 0, haberCents: cents },
+        { accountId, debeCents: cents, haberCents: 0 },
+        { accountId, debeCents: 0, haberCents: cents },
       ],
     });
     entryId = entry.id;
@@ -240,17 +258,17 @@ async function findOrder(db: Kysely<Database>, tenantId: string, id: string): Pr
 }
 
 /** Writes nothing beside the caller's work. */
-const nothingAlongside = () => Promise.resolve();
+const nothingAlongside = () => [];
 
-/**
- * Produces now: the order is written `completada` with the stock it moved, all of it or nothing.
- * `alongside` writes what the caller commits with it (its audit row).
- */
+/** The writes a caller commits with an order (its audit row), sent with the order's own. */
+type Alongside = (trx: Kysely<Database>) => readonly Compilable[];
+
+/** Produces now: the order is written `completada` with the stock it moved, all of it or nothing, with what `alongside` gives. */
 export async function createOrder(
   db: Kysely<Database>,
   actor: Actor,
   input: z.output<typeof orderBody>,
-  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+  alongside: Alongside = nothingAlongside,
 ): Promise<ProductionOrder> {
   const id = newId();
   const order = await db.transaction().execute(async (trx) => {
@@ -270,8 +288,7 @@ export async function createOrder(
       created_at: now,
       completed_at: now,
     };
-    await executeTogether(trx, [...made.writes, trx.insertInto('production_orders').values(row)]);
-    await alongside(trx);
+    await executeTogether(trx, [...made.writes, trx.insertInto('production_orders').values(row), ...alongside(trx)]);
     return row;
   });
   return toOrder(order);
@@ -310,7 +327,7 @@ export async function executeOrder(
   db: Kysely<Database>,
   actor: Actor,
   id: string,
-  alongside: (trx: Kysely<Database>) => Promise<void> = nothingAlongside,
+  alongside: Alongside = nothingAlongside,
 ): Promise<ProductionOrder> {
   await db.transaction().execute(async (trx) => {
     const claimed = await trx
@@ -333,8 +350,8 @@ export async function executeOrder(
         .set({ costo_total_cents: made.costTotalCents, journal_entry_id: made.entryId })
         .where('id', '=', id)
         .where('tenant_id', '=', actor.tenantId),
+      ...alongside(trx),
     ]);
-    await alongside(trx);
   });
   return toOrder(await findOrder(db, actor.tenantId, id));
 }

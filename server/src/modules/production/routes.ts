@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../deps.js';
 import { recordIdParams } from '../../domain/recordFields.js';
-import { markAudited, writeAuditRow } from '../../http/audit.js';
+import { auditRowWrite, markAudited } from '../../http/audit.js';
 import { actorOf } from '../../http/context.js';
 import { ok } from '../../http/envelope.js';
 import type { ApiRouter } from '../../http/router.js';
@@ -27,7 +27,7 @@ export function productionRoutes(api: ApiRouter, { db }: AppDeps): void {
   api.get('/production/orders', {}, async (request) => ok(await listOrders(db, actorOf(request))));
 
   api.post('/production/orders', { schema: { body: orderBody } }, async (request, reply, { body }) => {
-    const order = await createOrder(db, actorOf(request), body, (trx) => writeAuditRow(trx, request, 201));
+    const order = await createOrder(db, actorOf(request), body, (trx) => [auditRowWrite(trx, request, 201)]);
     markAudited(request);
     return reply.code(201).send(ok(order));
   });
@@ -37,7 +37,7 @@ export function productionRoutes(api: ApiRouter, { db }: AppDeps): void {
   );
 
   api.post('/production/orders/:id/execute', { schema: { params: recordIdParams } }, async (request, _reply, { params }) => {
-    const order = await executeOrder(db, actorOf(request), params.id, (trx) => writeAuditRow(trx, request, 200));
+    const order = await executeOrder(db, actorOf(request), params.id, (trx) => [auditRowWrite(trx, request, 200)]);
     markAudited(request);
     return ok(order);
   });

@@ -187,6 +187,14 @@ export async function updateProduct(db: Kysely<Database>, actor: Actor, id: stri
         .where('id', '=', id)
         .where('tenant_id', '=', actor.tenantId)
         .execute();
+      // The customers' special prices keep the product's name for their list's order.
+      await trx
+        .updateTable('customer_prices')
+        .set({ product_nombre: input.nombre })
+        .where('tenant_id', '=', actor.tenantId)
+        .where('product_id', '=', id)
+        .where('product_nombre', '<>', input.nombre)
+        .execute();
       await reindexRecord(trx, actor.tenantId, 'productos', { recordId: id, sortName: foldText(input.nombre), terms: productTerms(input) });
     });
   } catch (err) {

@@ -50,7 +50,8 @@ export async function adjustUnit(db: Kysely<Database>, tenantId: string, product
 }
 
 /**
- * The write that moves the stock of several products, each by its delta, returning their ids: on
+ * The write that moves the stock of several products, each by its delta, returning their ids with the
+ * stock and cost they have after it: on
  * PostgreSQL it locks their rows in the order of their ids first, so that concurrent callers that take
  * several products never wait on each other in a circle.
  */
@@ -61,8 +62,8 @@ export function productTotalsWrite(db: Kysely<Database>, tenantId: string, delta
   const write = onPostgres(db)
     ? sql`with locked as (select id from products where tenant_id = ${tenantId} and id in (${ids}) order by id for no key update)
         update products set stock_milli = products.stock_milli + ${moved}, updated_at = ${nowIso()}
-        from locked where products.id = locked.id returning products.id`
-    : sql`update products set stock_milli = stock_milli + ${moved}, updated_at = ${nowIso()} where tenant_id = ${tenantId} and id in (${ids}) returning id`;
+        from locked where products.id = locked.id returning products.id, products.stock_milli, products.costo_cents`
+    : sql`update products set stock_milli = stock_milli + ${moved}, updated_at = ${nowIso()} where tenant_id = ${tenantId} and id in (${ids}) returning id, stock_milli, costo_cents`;
   return { compile: () => write.compile(db) };
 }
 

@@ -40,28 +40,28 @@ export interface ProjectTask {
   estado: string;
 }
 
-/** A company's projects (or one) with their customer and their tasks counted in one grouped read. */
-function projectsOf(db: Kysely<Database>, tenantId: string, id?: string) {
-  const counts = db
-    .selectFrom('project_tasks')
-    .select((eb) => [
-      'project_id',
-      eb.fn.countAll().as('total'),
-      eb.fn.sum(eb.case().when('estado', '=', 'completada').then(1).else(0).end()).as('completadas'),
-    ])
-    .where('tenant_id', '=', tenantId)
-    .$if(id !== undefined, (q) => q.where('project_id', '=', id as string))
-    .groupBy('project_id');
-  return db
+/** A company's projects (or one) with their customer. */
+const projectsOf = (db: Kysely<Database>, tenantId: string, id?: string) =>
+  db
     .selectFrom('projects as p')
     .leftJoin('customers as c', (join) => join.onRef('c.id', '=', 'p.customer_id').onRef('c.tenant_id', '=', 'p.tenant_id'))
-    .leftJoin(counts.as('t'), 't.project_id', 'p.id')
     .where('p.tenant_id', '=', tenantId)
     .$if(id !== undefined, (q) => q.where('p.id', '=', id as string));
+
+const TOTAL = sql.ref('p.tareas_total');
+const COMPLETED = sql.ref('p.tareas_completadas');
+
+/** Moves a project's task counts, inside the transaction that writes its tasks. */
+async function countTasks(trx: Kysely<Database>, tenantId: string, projectId: string, total: number, completed: number): Promise<void> {
+  await trx
+    .updateTable('projects')
+    .set((eb) => ({ tareas_total: eb('tareas_total', '+', total), tareas_completadas: eb('tareas_completadas', '+', completed) }))
+    .where('id', '=', projectId)
+    .where('tenant_id', '=', tenantId)
+    .execute();
 }
 
-const TOTAL = sql`coalesce(t.total, 0)`;
-const COMPLETED = sql`coalesce(t.completadas, 0)`;
+const COMPLETED_STATUS = 'completada';
 
 /** What a project answers, in this order; progress is the whole percent of its tasks completed (0 without tasks). */
 const PROJECT_FIELDS: AnswerFields<keyof Project> = [
@@ -182,11 +182,16 @@ const TASK_ORDER = [UNDATED_LAST, sql.ref('t.fecha_limite'), sql.ref('t.id')];
  * there the rows are read and written here.
  */
 export async function listTasks(db: Kysely<Database>, actor: Actor, projectId?: string): Promise<string> {
-  const tasks = tasksOf(db, actor.tenantId, { projectId });
   if (onPostgres(db)) {
-    const rows = await tasks.select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    const rows = await db.transaction().execute(async (trx) => {
+      // The planner prices reading the narrower project index and sorting each project's tasks below walking
+      // the list index, which holds them in this order: the sort under the database's collation took twice as long.
+      await sql`select set_config('enable_incremental_sort', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx);
+      return tasksOf(trx, actor.tenantId, { projectId }).select(fieldColumns(TASK_FIELDS)).orderBy('t.project_id').orderBy(UNDATED_LAST).orderBy('t.fecha_limite').orderBy('t.id').execute();
+    });
     return JSON.stringify(ok(rows));
   }
+  const tasks = tasksOf(db, actor.tenantId, { projectId });
   const groups = await tasks
     .select(sqliteJsonElements(sqliteJsonObject(TASK_FIELDS), TASK_ORDER).as('tasks'))
     .groupBy('t.project_id')
@@ -210,26 +215,35 @@ export async function createTask(db: Kysely<Database>, actor: Actor, input: Crea
   }
   const id = newId();
   const now = nowIso();
-  await db
-    .insertInto('project_tasks')
-    .values({ id, tenant_id: actor.tenantId, ...input, estado: 'pendiente', created_at: now, updated_at: now })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('project_tasks')
+      .values({ id, tenant_id: actor.tenantId, ...input, estado: 'pendiente', created_at: now, updated_at: now })
+      .execute();
+    await countTasks(trx, actor.tenantId, input.project_id, 1, 0);
+  });
   return taskById(db, actor.tenantId, id);
 }
 
+/** The project's completed count follows the status the task leaves and the one it takes, read under the task's lock. */
 export async function setTaskStatus(db: Kysely<Database>, actor: Actor, id: string, estado: string): Promise<ProjectTask> {
-  const updated = await db
-    .updateTable('project_tasks')
-    .set({ estado, updated_at: nowIso() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', actor.tenantId)
-    .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) throw new HttpError(404, TASK_NOT_FOUND);
+  await db.transaction().execute(async (trx) => {
+    let stored = trx.selectFrom('project_tasks').select(['project_id', 'estado']).where('id', '=', id).where('tenant_id', '=', actor.tenantId);
+    if (onPostgres(trx)) stored = stored.forUpdate();
+    const task = await stored.executeTakeFirst();
+    if (!task) throw new HttpError(404, TASK_NOT_FOUND);
+    await trx.updateTable('project_tasks').set({ estado, updated_at: nowIso() }).where('id', '=', id).where('tenant_id', '=', actor.tenantId).execute();
+    const completed = Number(estado === COMPLETED_STATUS) - Number(task.estado === COMPLETED_STATUS);
+    if (completed !== 0) await countTasks(trx, actor.tenantId, task.project_id, 0, completed);
+  });
   return taskById(db, actor.tenantId, id);
 }
 
 export async function deleteTask(db: Kysely<Database>, actor: Actor, id: string): Promise<{ id: string }> {
-  const deleted = await db.deleteFrom('project_tasks').where('id', '=', id).where('tenant_id', '=', actor.tenantId).executeTakeFirst();
-  if (deleted.numDeletedRows === 0n) throw new HttpError(404, TASK_NOT_FOUND);
-  return { id };
+  return db.transaction().execute(async (trx) => {
+    const deleted = await trx.deleteFrom('project_tasks').where('id', '=', id).where('tenant_id', '=', actor.tenantId).returning(['project_id', 'estado']).executeTakeFirst();
+    if (!deleted) throw new HttpError(404, TASK_NOT_FOUND);
+    await countTasks(trx, actor.tenantId, deleted.project_id, -1, deleted.estado === COMPLETED_STATUS ? -1 : 0);
+    return { id };
+  });
 }

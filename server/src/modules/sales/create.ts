@@ -29,7 +29,7 @@ import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
 import { saleCountUpsert } from './saleCount.js';
 import { saleTotalsWrites } from './statTotals.js';
 import type { CreateSaleInput } from './schemas.js';
-import { saleTermsInsert } from './searchTerms.js';
+import { saleTermsInsert, saleTermsInserts } from './searchTerms.js';
 
 type SaleLine = CreateSaleInput['lines'][number];
 
@@ -48,8 +48,8 @@ export interface StoreSale {
 const OUT_OF_STOCK = 'no tiene stock suficiente';
 
 /**
- * What a sale's rows hold for its NCF and the NCF's validity until the statement that writes them takes
- * them (`executeTaking`): texts of this process alone, which no value from outside can hold.
+ * What a sale's rows hold for its NCF and the NCF's validity until the statement that takes them gives them
+ * the values (`executeTaking`): texts of this process alone, which no value from outside can hold.
  */
 const PENDING = (() => {
   const token = randomBytes(8).toString('hex').toUpperCase();
@@ -243,9 +243,11 @@ async function linePrices(db: Kysely<Database>, tenantId: string, input: CreateS
  * Those rows are taken in one order (lots and variants, then products by id with their warehouse rows, then
  * the sequence, then the bank account, then the accounts' month totals, the dashboard's totals and the
  * company's sale count), so that concurrent sales queue instead of deadlocking. On PostgreSQL, unless a
- * deposit needs the NCF first, the products, the sequence and everything after them are taken by the one
- * statement that writes the sale, its NCF built there into each row that prints it: what other sales of the
- * company wait on is held for that statement and the commit alone.
+ * deposit needs the NCF first, the sale's own rows are written after the lots and variants but before any
+ * other of those rows is locked (their foreign keys only key-share the products, which a stock update does
+ * not wait on), and the products, the sequence and everything after them are taken by one statement that builds the NCF
+ * into each row that prints it: what other sales of the company wait on is held for that statement and the
+ * commit alone.
  * The unit prices come from `source`: the customer's special prices over the catalogue's, unless an internal
  * caller brings its own.
  */
@@ -313,10 +315,10 @@ export async function recordSale(
   };
   if (store && (!lateNumber || ncfRefused)) refuseShort(await plainUnitsShort(trx, tenantId, plainUnits, { attemptId: store.attemptId, now: checkedAt }));
   if (ncfRefused) throw ncfRefused;
-  const stockLocks = await settlementLocks(trx, tenantId, saleMovements(saleId, actor.userId, input.lines, products, takes));
+  const movements = saleMovements(saleId, actor.userId, input.lines, products, takes);
   const { ncf, fechaVencimiento } = lateNumber
     ? { ncf: PENDING.ncf, fechaVencimiento: PENDING.fechaVencimiento }
-    : await takeNextNcf(trx, tenantId, input.tipo, numberedOn, stockLocks);
+    : await takeNextNcf(trx, tenantId, input.tipo, numberedOn, await settlementLocks(trx, tenantId, movements));
   const now = new Date();
   const orderDate = nowIso(now);
   const fecha = todayInSantoDomingo(now);
@@ -338,10 +340,11 @@ export async function recordSale(
     withLines: input.lines.length > 0,
     paymentAccountId: bankAccount ? (bankAccount.chart_account_id ?? accounts.caja) : null,
   });
+  const entryDescription = `Venta ${ncf} — ${customer.full_name}`;
   const entry =
     lines.length === 0
       ? null
-      : journalEntryWrites(trx, tenantId, { fecha, descripcion: `Venta ${ncf} — ${customer.full_name}`, origen: 'venta', createdBy: actor.userId, lines });
+      : journalEntryWrites(trx, tenantId, { fecha, descripcion: entryDescription, origen: 'venta', createdBy: actor.userId, lines });
 
   const sale: SaleRow = {
     id: saleId,
@@ -409,22 +412,33 @@ export async function recordSale(
     payment: pesos.paymentCents > 0 ? { montoCents: pesos.paymentCents, bankTransactionId } : null,
     createdBy: actor.userId,
   });
-  const writes = [
-    ...(entry?.writes ?? []),
-    insertRows(trx, 'sales', sale),
-    ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
-    saleTermsInsert(trx, tenantId, { id: saleId, ncf, orderDate, customerName: customer.full_name }),
-    ...receivable.writes,
-    ...saleTotalsWrites(trx, sale, items, 1),
-    saleCountUpsert(trx, tenantId, 1),
-  ];
+  const terms = { id: saleId, ncf, orderDate, customerName: customer.full_name };
   if (!lateNumber) {
     // Every row that needs the number in one round trip: the sequence is held from here to the commit.
-    await executeTogether(trx, writes);
+    await executeTogether(trx, [
+      ...(entry?.writes ?? []),
+      insertRows(trx, 'sales', sale),
+      ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
+      saleTermsInsert(trx, tenantId, terms),
+      ...receivable.writes,
+      ...saleTotalsWrites(trx, sale, items, 1),
+      saleCountUpsert(trx, tenantId, 1),
+    ]);
     return toSale(sale, items);
   }
-  // The products, their warehouse rows, then the sequence, then every row of the sale, in one round trip:
-  // those rows are held from this statement to the commit.
+  // The sale's own rows go in with its stock movements, before the products and the rows after them are
+  // locked, the sale's with a number of its own until the statement below gives it the one it takes (the NCF
+  // is unique in the company).
+  const termsApart = saleTermsInserts(trx, tenantId, terms);
+  const stockLocks = await settlementLocks(trx, tenantId, movements, [
+    ...(entry?.rows ?? []),
+    insertRows(trx, 'sales', { ...sale, ncf: `${PENDING.ncf}-${saleId}`, ncf_vencimiento: null }),
+    ...(items.length > 0 ? [insertRows(trx, 'sale_items', items)] : []),
+    ...(termsApart.name ? [termsApart.name] : []),
+    ...receivable.writes,
+  ]);
+  // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
+  // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
   // A store's sale locks its products by a read that gives their stock (executeTaking names it b0), so
   // that the statement also tells which plain products the sale leaves short of the holds.
   const checked = store !== null && plainUnits.length > 0;
@@ -435,7 +449,15 @@ export async function recordSale(
       ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after)
         .returning(takenNcfText.as('ncf'))
         .$if(checked, (q) => q.returning(plainShortOf(trx, tenantId, 'b0', plainUnits, { attemptId: store?.attemptId ?? null, now: checkedAt }).as('short'))),
-    writes,
+    [
+      trx.updateTable('sales').set({ ncf: PENDING.ncf, ncf_vencimiento: PENDING.fechaVencimiento }).where('id', '=', saleId),
+      ...(entry ? [trx.updateTable('journal_entries').set({ descripcion: entryDescription }).where('id', '=', entry.id)] : []),
+      trx.updateTable('receivables').set({ ncf: PENDING.ncf }).where('id', '=', receivable.id),
+      termsApart.ncf,
+      ...(entry ? [entry.totals] : []),
+      ...saleTotalsWrites(trx, sale, items, 1),
+      saleCountUpsert(trx, tenantId, 1),
+    ],
     PENDING_COLUMNS,
   ).catch((error: unknown) => {
     // The sequence ran out since it was read: the placeholder of its number reached a column that needs one.

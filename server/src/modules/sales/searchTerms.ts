@@ -7,9 +7,22 @@ import { saleCount } from './saleCount.js';
 
 /** A sale is found by its NCF and the words of its customer's name, folded: the insert of its terms, to run in its transaction. */
 export function saleTermsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }): Compilable {
-  const terms = searchTerms([sale.ncf, sale.customerName]);
+  return termsInsert(db, tenantId, sale, searchTerms([sale.ncf, sale.customerName]));
+}
+
+/**
+ * The same terms in two inserts, for a sale whose rows are written ahead of its number: those of the name
+ * (null when it has no word), then the NCF's.
+ */
+export function saleTermsInserts(db: Kysely<Database>, tenantId: string, sale: { id: string; ncf: string; orderDate: string; customerName: string }) {
+  const name = searchTerms([sale.customerName]);
+  return { name: name.length === 0 ? null : termsInsert(db, tenantId, sale, name), ncf: termsInsert(db, tenantId, sale, searchTerms([sale.ncf])) };
+}
+
+function termsInsert(db: Kysely<Database>, tenantId: string, sale: { id: string; orderDate: string }, terms: readonly string[]): Compilable {
   const insert = insertRows(db, 'sale_search_terms', terms.map((term) => ({ tenant_id: tenantId, term, order_date: sale.orderDate, sale_id: sale.id })));
-  // The NCF may stand for the one its statement takes (`executeTaking`): a word of the name that is that NCF is kept once.
+  // The NCF may stand for the one its statement takes (`executeTaking`), and be written apart from the
+  // name: a word of the name that is that NCF is kept once.
   return {
     compile() {
       const { sql: text, parameters } = insert.compile();

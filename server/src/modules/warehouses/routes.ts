@@ -14,7 +14,7 @@ import {
   transferStock,
   updateWarehouse,
   warehouseBody,
-  warehouseStock,
+  warehouseStockText,
 } from './service.js';
 
 /** Warehouses, what each holds and the transfers between them; every member of the company uses them. */
@@ -45,7 +45,7 @@ export function warehouseRoutes(api: ApiRouter, { db }: AppDeps): void {
     ok(await deleteWarehouse(db, actorOf(request), params.id)),
   );
 
-  api.get('/warehouses/:id/stock', { schema: { params: recordIdParams } }, async (request, _reply, { params }) =>
-    ok(await warehouseStock(db, actorOf(request), params.id)),
+  api.get('/warehouses/:id/stock', { schema: { params: recordIdParams } }, async (request, reply, { params }) =>
+    reply.type('application/json; charset=utf-8').send(await warehouseStockText(db, actorOf(request), params.id)),
   );
 }

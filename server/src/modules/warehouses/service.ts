@@ -1,7 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation } from '../../db/errors.js';
+import { jsonTextElements, jsonTextObject, jsonThousandths } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
+import { onPostgres } from '../../db/together.js';
 import type { Database } from '../../db/schema.js';
 import { milliToQuantity } from '../../domain/quantity.js';
 import { optionalText, quantityMilli } from '../../domain/recordFields.js';
@@ -194,29 +196,27 @@ export async function deleteWarehouse(db: Kysely<Database>, actor: Actor, id: st
   });
 }
 
-export interface WarehouseStockLine {
-  id: string;
-  product_name: string;
-  cantidad: number;
-}
-
-/** What a warehouse holds, product by product (the non-zero balances), by product name. */
-export async function warehouseStock(db: Kysely<Database>, actor: Actor, id: string): Promise<WarehouseStockLine[]> {
+/**
+ * What a warehouse holds, product by product (the non-zero balances), by product name: the answer
+ * `{"data":[{"id","product_name","cantidad"},…]}` as the text `JSON.stringify` writes. The database writes
+ * the list's JSON, so thousands of rows reach the service as one text.
+ */
+export async function warehouseStockText(db: Kysely<Database>, actor: Actor, id: string): Promise<string> {
+  const line = sql<string>`rtrim(${jsonTextObject(db, [
+    ['id', sql.ref('p.id')],
+    ['product_name', sql.ref('p.nombre')],
+  ])}, '}') || ',"cantidad":' || ${jsonThousandths(db, sql.ref('s.cantidad_milli'))} || '}'`;
+  // SQLite would take the primary key's index, then the table row, for each product: this index answers alone.
+  const products = onPostgres(db) ? sql`products as p` : sql`products as p indexed by products_id_names_idx`;
   // Read beside the check: another company's warehouse holds nothing of this company's.
-  const [, rows] = await Promise.all([
+  const [, list] = await Promise.all([
     findWarehouse(db, actor.tenantId, id),
-    db
-      .selectFrom('warehouse_stock as s')
-      .innerJoin('products as p', 'p.id', 's.product_id')
-      .select(['p.id', 'p.nombre', 's.cantidad_milli'])
-      .where('s.warehouse_id', '=', id)
-      .where('s.tenant_id', '=', actor.tenantId)
-      .where('s.cantidad_milli', '!=', 0)
-      .orderBy('p.sort_name')
-      .orderBy('p.id')
-      .execute(),
+    sql<{ lines: string | null }>`select ${jsonTextElements(db, line, [sql.ref('p.sort_name'), sql.ref('p.id')])} as lines
+      from warehouse_stock as s inner join ${products} on p.id = s.product_id
+      where s.warehouse_id = ${id} and s.tenant_id = ${actor.tenantId} and s.cantidad_milli != 0`.execute(db),
   ]);
-  return rows.map((row) => ({ id: row.id, product_name: row.nombre, cantidad: milliToQuantity(Number(row.cantidad_milli)) }));
+  const text = list.rows[0]?.lines ?? '';
+  return `{"data":[${text}]}`;
 }
 
 export interface Transfer {
