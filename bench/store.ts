@@ -8,7 +8,8 @@
  *   store ≥ 80 % of the sales' throughput);
  * - a portal customer's history of 2,000 sales among 100,000, and the statement PDF (goals: p95 ≤ 30 ms,
  *   statement ≤ 500 ms).
- * Run with `npm run bench:store` (SCALE=0.1 for a quick run; PART=portal for the portal's figures alone).
+ * Run with `npm run bench:store` (SCALE=0.1 for a quick run; PART=portal for the portal's figures alone, PART=store
+ * for the others alone).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ const SALES = Math.round(100_000 * SCALE);
 const CUSTOMER_SALES = Math.round(2_000 * SCALE);
 const DURATION_S = Number(process.env.DURATION_S ?? '10');
 const PORTAL_ONLY = process.env.PART === 'portal';
+const STORE_ONLY = process.env.PART === 'store';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -222,6 +224,7 @@ async function main() {
     console.log(`Database: ${app.dialect}`);
 
     if (!PORTAL_ONLY) await storeFigures(address, app.db);
+    if (STORE_ONLY) return;
 
     const portal = await company(address, 'Historial de Pruebas SRL', '131000002');
     const portalTenant = await tenantOf(app.db, portal.slug);

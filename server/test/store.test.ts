@@ -218,6 +218,21 @@ describe('the direct checkout', () => {
     expect(Number(stock.stock_milli)).toBe(2000);
   });
 
+  it('sells the last units of a company with two warehouses, and refuses one more, changing nothing', async () => {
+    const store = await openStore(t.app);
+    const second = await t.app.inject({ method: 'POST', url: '/api/warehouses', headers: bearer(store.company.token), payload: { nombre: 'Depósito' } });
+    expect(second.statusCode).toBe(201);
+    const vaso = await newProduct(t.app, store.company.token, { nombre: 'Vaso', precio: 20, stock: 3 });
+    expect((await checkout(t.app, store.slug, [{ product_id: vaso.id, quantity: 3 }])).statusCode).toBe(201);
+    const before = await companyState(t.app, store.company.tenantId);
+    const refused = await checkout(t.app, store.slug, [{ product_id: vaso.id, quantity: 1 }]);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json<{ error: string }>().error).toBe('El producto Vaso no tiene stock suficiente');
+    expect(await companyState(t.app, store.company.tenantId)).toEqual(before);
+    const stock = await t.app.db.selectFrom('products').select('stock_milli').where('id', '=', vaso.id).executeTakeFirstOrThrow();
+    expect(Number(stock.stock_milli)).toBe(0);
+  });
+
   it('is refused once card payment is configured', async () => {
     const store = await openStore(t.app, { card: true });
     const p = await newProduct(t.app, store.company.token, { precio: 10, stock: 10 });

@@ -1,12 +1,16 @@
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
+import { bearer } from './support/fixtures.js';
 import { companyState, journalOf, newLot, newProduct, newVariant } from './support/sales.js';
-import { checkout, openStore, startPayment, type Store } from './support/store.js';
-import { startTestApp, type TestApp } from './support/testApp.js';
+import { checkout, confirm, confirmationBody, openStore, payOnGateway, startPayment, type Redirect, type Store } from './support/store.js';
+import { databaseUnderTest, startTestApp, type TestApp } from './support/testApp.js';
 
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await startTestApp({ RATE_LIMIT_STORE_ORDERS: '1000' });
+  // Room for a transaction of the test beside a payment and a checkout, each waiting on a lock.
+  t = await startTestApp({ RATE_LIMIT_STORE_ORDERS: '1000', DATABASE_POOL_SIZE: '5' });
 });
 afterAll(() => t.close());
 
@@ -99,5 +103,78 @@ describe('orders naming the same products in every order at once', () => {
     expect(state.lots.map((l) => l.cantidad_milli)).toEqual([(100 - taken(lotted.id)) * 1000]);
     expect(state.variants.map((v) => v.stock_milli)).toEqual([(100 - taken(variant.id)) * 1000]);
     expect(state.sequences.find((s) => s.tipo_comprobante === 'B02')?.secuencia_actual).toBe(20);
+  });
+});
+
+/** Waits until `count` statements of the database wait on a lock. */
+async function lockWaits(count: number): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.app.db);
+    if (Number(rows[0]?.n) >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${count} statements never waited on a lock`);
+}
+
+/** Holds the rows `lock` locks from a transaction of the test, until the answer is called. */
+async function holdRows(lock: (trx: Kysely<Database>) => Promise<unknown>) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let locked = () => {};
+  const taken = new Promise<void>((resolve) => (locked = resolve));
+  const holding = t.app.db.transaction().execute(async (trx) => {
+    await lock(trx);
+    locked();
+    await released;
+  });
+  await taken;
+  return async () => {
+    release();
+    await holding;
+  };
+}
+
+const cardOff = async (store: Store) => {
+  // Card payments switched off while a payment is under way: the next order is checked out directly.
+  const res = await t.app.inject({ method: 'PUT', url: '/api/settings', headers: bearer(store.company.token), payload: { azul_habilitado: false } });
+  expect(res.statusCode).toBe(200);
+};
+
+describe.skipIf(databaseUnderTest !== 'postgres')('a direct checkout while a card payment changes the holds of the same units', () => {
+  it('counts a hold the payment commits while the checkout waits: the held units are not sold', async () => {
+    const store = await openStore(t.app, { card: true });
+    const taza = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 3 });
+    // The product's row held, so that the payment waits inside its transaction, the checkout behind it.
+    const release = await holdRows((trx) => trx.selectFrom('products').select('id').where('id', '=', taza.id).forUpdate().execute());
+    const payment = startPayment(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
+    await lockWaits(1);
+    await cardOff(store);
+    const order = checkout(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
+    await lockWaits(2);
+    await release();
+    expect((await payment).statusCode).toBe(201);
+    const refused = await order;
+    expect([refused.statusCode, refused.json<{ error: string }>().error]).toEqual([422, 'El producto Taza no tiene stock suficiente']);
+    expect((await companyState(t.app, store.company.tenantId)).products).toEqual([{ id: taza.id, stock_milli: 3000 }]);
+  });
+
+  it('does not count twice the units a payment settles into its sale while the checkout waits', async () => {
+    const store = await openStore(t.app, { card: true });
+    const taza = await newProduct(t.app, store.company.token, { nombre: 'Taza', precio: 100, stock: 4 });
+    const started = await startPayment(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
+    const body = confirmationBody(await payOnGateway(t.app, started.json<{ data: Redirect }>().data, '4111111111111111'));
+    await cardOff(store);
+    // The B02 sequence held, so that the settlement waits holding the product's row, the checkout behind it.
+    const release = await holdRows((trx) =>
+      trx.selectFrom('ncf_sequences').select('id').where('tenant_id', '=', store.company.tenantId).where('tipo_comprobante', '=', 'B02').forUpdate().execute(),
+    );
+    const settling = confirm(t.app, store.slug, body);
+    await lockWaits(1);
+    const order = checkout(t.app, store.slug, [{ product_id: taza.id, quantity: 2 }]);
+    await lockWaits(2);
+    await release();
+    expect((await settling).json<{ data: { status: string } }>().data.status).toBe('completed');
+    expect((await order).statusCode).toBe(201);
+    expect((await companyState(t.app, store.company.tenantId)).products).toEqual([{ id: taza.id, stock_milli: 0 }]);
   });
 });

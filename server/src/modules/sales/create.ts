@@ -22,7 +22,7 @@ import { journalEntryWrites } from '../ledger/service.js';
 import { isExpired } from '../products/lots.js';
 import { adjustUnit, type StockUnit } from '../products/trackedStock.js';
 import { saleReceivableWrites } from '../receivables/service.js';
-import { plainUnitsShort, takeUnheldUnit } from '../store/holds.js';
+import { lockedStock, plainShortOf, plainUnitsShort, takeUnheldUnit } from '../store/holds.js';
 import { CUSTOMER_PRICES, unitPricesFor, type PriceSource } from './pricing.js';
 import { inPesos, saleAccounts, saleEntryLines, type SaleInPesos } from './posting.js';
 import { toSale, type Sale, type SaleItemRow, type SaleRow } from './record.js';
@@ -308,15 +308,12 @@ export async function recordSale(
     }
   }
   // A store's plain products are checked against the holds with their rows locked: ahead of the sale's
-  // own writes, or, when the one statement that writes the sale takes them, right after it.
-  const plainUnits = store ? unitsByProduct(input.lines, products, (p) => p.rastrea_lotes === 0 && p.tiene_variantes === 0) : [];
-  const refusePlainShort = async (taken: boolean) => {
-    if (!store) return;
-    const units = plainUnits.map(([id, count]) => [id, taken ? 0 : count * 1000] as const);
-    const short = await plainUnitsShort(trx, tenantId, units, { attemptId: store.attemptId, now: checkedAt, lock: !taken });
+  // own writes, or, when the one statement that writes the sale takes them, in that statement.
+  const plainUnits = store ? unitsByProduct(input.lines, products, (p) => p.rastrea_lotes === 0 && p.tiene_variantes === 0).map(([id, count]) => [id, count * 1000] as const) : [];
+  const refuseShort = (short: string | undefined) => {
     if (short !== undefined) throw new HttpError(422, `El producto ${products.find((p) => p.id === short)?.nombre ?? ''} ${OUT_OF_STOCK}`);
   };
-  if (!lateNumber || ncfRefused) await refusePlainShort(false);
+  if (store && (!lateNumber || ncfRefused)) refuseShort(await plainUnitsShort(trx, tenantId, plainUnits, { attemptId: store.attemptId, now: checkedAt }));
   if (ncfRefused) throw ncfRefused;
   const movements = saleMovements(saleId, actor.userId, input.lines, products, takes);
   const { ncf, fechaVencimiento } = lateNumber
@@ -442,10 +439,16 @@ export async function recordSale(
   ]);
   // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
   // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
+  // A store's sale locks its products by a read that gives their stock (executeTaking names it b0), so
+  // that the statement also tells which plain products the sale leaves short of the holds.
+  const checked = store !== null && plainUnits.length > 0;
   const taken = await executeTaking(
     trx,
-    stockLocks,
-    (after) => ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after).returning(takenNcfText.as('ncf')),
+    checked ? [lockedStock(trx, tenantId, products.map((p) => p.id)), ...stockLocks] : stockLocks,
+    (after) =>
+      ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after)
+        .returning(takenNcfText.as('ncf'))
+        .$if(checked, (q) => q.returning(plainShortOf(trx, tenantId, 'b0', plainUnits, { attemptId: store?.attemptId ?? null, now: checkedAt }).as('short'))),
     [
       trx.updateTable('sales').set({ ncf: PENDING.ncf, ncf_vencimiento: PENDING.fechaVencimiento }).where('id', '=', saleId),
       ...(entry ? [trx.updateTable('journal_entries').set({ descripcion: entryDescription }).where('id', '=', entry.id)] : []),
@@ -461,7 +464,7 @@ export async function recordSale(
     throw isNotNullViolation(error) ? new HttpError(422, exhaustedSequenceText(input.tipo)) : error;
   });
   if (!taken) throw new HttpError(422, exhaustedSequenceText(input.tipo));
-  await refusePlainShort(true);
+  refuseShort(plainUnits.find(([id]) => taken.short?.includes(id) === true)?.[0]);
   return toSale({ ...sale, ncf: formatNcf(taken.prefijo, taken.secuencia_actual), ncf_vencimiento: taken.fecha_vencimiento }, items);
 }
 

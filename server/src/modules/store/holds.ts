@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import type { StockUnit } from '../products/trackedStock.js';
@@ -77,17 +77,41 @@ export async function takeUnheldUnit(
 }
 
 /**
+ * Orders what card payments hold against the store's direct checkouts on PostgreSQL, one lock per company
+ * to the commit: a checkout takes it shared, so checkouts never wait on one another, before any statement
+ * that reads the holds; a payment that holds units, or settles them into a sale, takes it alone, before any
+ * stock row. So no such payment commits while a checkout runs, and every statement of the checkout, even one
+ * that waited on a stock row, reads the holds as they are. (Freeing a hold needs no lock: a checkout that
+ * still counts it only refuses as if it came a moment earlier.) Nothing to do on SQLite.
+ */
+export async function lockHolds(db: Kysely<Database>, tenantId: string, { changing }: { changing: boolean }): Promise<void> {
+  if (!onPostgres(db)) return;
+  await (changing ? sql`select pg_advisory_xact_lock(${holdsKey(tenantId)})` : sql`select pg_advisory_xact_lock_shared(${holdsKey(tenantId)})`).execute(db);
+}
+
+const holdsKey = (tenantId: string) => sql`hashtextextended(${`store_holds:${tenantId}`}, 0)`;
+
+/** PostgreSQL: `lockHolds` shared, in the statement that reads the id `query` finds (undefined for none). */
+export async function idSharingHolds(db: Kysely<Database>, tenantId: string, query: Expression<{ id: string }>): Promise<string | undefined> {
+  const { rows } = await sql<{ id: string | null }>`select pg_advisory_xact_lock_shared(${holdsKey(tenantId)}), (${query}) as id`.execute(db);
+  return rows[0]?.id ?? undefined;
+}
+
+/** The units (in thousandths) other card payments hold of a plain product, as SQL. */
+const plainHeld = (db: Kysely<Database>, tenantId: string, productId: string, attemptId: string | null, now: string) =>
+  heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now);
+
+/**
  * The first of these plain products (in their order) left with less stock than other card payments hold
- * once `units` more (in thousandths) leave it, in one read; undefined when every one still has them. With
- * `lock`, the rows are locked to the commit on PostgreSQL, in the order of their ids (as an update would
- * lock them, without writing a row version); read after the sale's own stock update instead, with no units
- * left to take, it reads rows that update locked.
+ * once `units` more (in thousandths) leave it, in one read; undefined when every one still has them. The
+ * rows are locked to the commit on PostgreSQL, in the order of their ids (as an update would lock them,
+ * without writing a row version).
  */
 export async function plainUnitsShort(
   db: Kysely<Database>,
   tenantId: string,
   units: readonly (readonly [string, number])[],
-  { attemptId, now, lock }: { attemptId: string | null; now: string; lock: boolean },
+  { attemptId, now }: { attemptId: string | null; now: string },
 ): Promise<string | undefined> {
   if (units.length === 0) return undefined;
   const query = db
@@ -95,16 +119,49 @@ export async function plainUnitsShort(
     .select((eb) => [
       'id',
       eb
-        .or(
-          units.map(([productId, milli]) =>
-            eb.and([eb('id', '=', productId), sql<boolean>`stock_milli - ${milli} < (${heldElsewhere(db, tenantId, { productId, unit: null }, attemptId, now)})`]),
-          ),
-        )
+        .or(units.map(([productId, milli]) => eb.and([eb('id', '=', productId), sql<boolean>`stock_milli - ${milli} < (${plainHeld(db, tenantId, productId, attemptId, now)})`])))
         .as('short'),
     ])
     .where('tenant_id', '=', tenantId)
     .where('id', 'in', units.map(([productId]) => productId))
     .orderBy('id');
-  const rows = await (lock && onPostgres(db) ? query.forNoKeyUpdate() : query).execute();
+  const rows = await (onPostgres(db) ? query.forNoKeyUpdate() : query).execute();
   return units.find(([productId]) => rows.some((row) => row.id === productId && Boolean(row.short)))?.[0];
+}
+
+/**
+ * PostgreSQL: the read that locks these products (every product of a sale, in the order of their ids, as
+ * the sale's stock update locks them) and gives each one's stock as it stands once locked, and whether this
+ * transaction already moved it, to run in one statement ahead of that update (see `plainShortOf`).
+ */
+export function lockedStock(db: Kysely<Database>, tenantId: string, productIds: readonly string[]) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'stock_milli', sql<boolean>`xmin = pg_current_xact_id()::xid`.as('moved')])
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', [...new Set(productIds)].sort())
+    .orderBy('id')
+    .forNoKeyUpdate();
+}
+
+/**
+ * Which of these plain products `units` more (in thousandths) would leave with less stock than other card
+ * payments hold, or null for none, as SQL over the rows `lockedStock` gave in the same statement under the
+ * name `rows`: `plainUnitsShort` read in the statement that takes the units. A row this transaction already
+ * moved holds its stock after the sale (a company with several warehouses moves the products' totals in a
+ * statement of their own, ahead). The holds are read as that statement began, which `lockHolds` makes the
+ * holds as they are.
+ */
+export function plainShortOf(
+  db: Kysely<Database>,
+  tenantId: string,
+  rows: string,
+  units: readonly (readonly [string, number])[],
+  { attemptId, now }: { attemptId: string | null; now: string },
+) {
+  const short = units.map(
+    ([productId, milli]) =>
+      sql`(r.id = ${productId} and r.stock_milli - (case when r.moved then 0 else ${milli} end) < (${plainHeld(db, tenantId, productId, attemptId, now)}))`,
+  );
+  return sql<string[] | null>`(select array_agg(r.id) from ${sql.table(rows)} as r where ${units.length === 0 ? sql`false` : sql.join(short, sql` or `)})`;
 }

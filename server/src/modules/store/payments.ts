@@ -26,6 +26,7 @@ import {
   type PricedOrder,
   type StoreCompany,
 } from './service.js';
+import { lockHolds } from './holds.js';
 import { cardPaymentConfigured } from './settings.js';
 
 const NOT_CONFIGURED = 'Esta tienda no cobra con tarjeta en línea';
@@ -111,6 +112,7 @@ export async function startPayment(db: Kysely<Database>, settings: Settings, slu
   const createdAt = nowIso(now);
   const expiresAt = nowIso(new Date(now.getTime() + settings.storeHoldMinutes * 60_000));
   const attempt = await db.transaction().execute(async (trx) => {
+    await lockHolds(trx, store.tenantId, { changing: true });
     const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: createdAt, holding: true });
     if (!(await linesFree(trx, store.tenantId, order.lines, null, createdAt))) throw new HttpError(422, NO_STOCK);
     const id = newId();
@@ -202,6 +204,7 @@ export async function settleApproved(db: Kysely<Database>, settings: Settings, s
   try {
     return await withNumberingGuard(db, store.tenantId, () =>
       transactionWakingSender(db, async (trx) => {
+        await lockHolds(trx, store.tenantId, { changing: true });
         const attempt = await lockedAttempt(trx, attemptId);
         if (FINAL.includes(attempt.estado)) return answerOf(attempt);
         const stored = JSON.parse(attempt.items) as StoredAttempt;

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { newId } from '../../db/ids.js';
 import type { CompanySettingsTable, Database, Flag } from '../../db/schema.js';
 import { indexRecords } from '../../db/searchIndex.js';
+import { onPostgres } from '../../db/together.js';
 import { foldText } from '../../domain/textFold.js';
 import { centsToAmount } from '../../domain/money.js';
 import { optionalEmail, optionalText } from '../../domain/recordFields.js';
@@ -18,7 +19,7 @@ import type { StockUnit } from '../products/trackedStock.js';
 import { recordSale, type SaleActor } from '../sales/create.js';
 import type { Sale } from '../sales/record.js';
 import type { CreateSaleInput } from '../sales/schemas.js';
-import { heldElsewhere, lockStoreStock } from './holds.js';
+import { heldElsewhere, idSharingHolds, lockStoreStock } from './holds.js';
 import { cardPaymentConfigured } from './settings.js';
 
 export const STORE_NOT_FOUND = 'La tienda no existe';
@@ -376,15 +377,21 @@ const CONSUMIDOR_FINAL = 'Consumidor final (tienda en línea)';
  * one; without e-mail the store's one consumidor final, kept one per company by a unique key: orders at once
  * each try to add it, one does, the others read it.
  */
-export async function orderCustomer(db: Kysely<Database>, tenantId: string, buyer: { nombre: string; email: string | null; phone: string | null }): Promise<string> {
+export async function orderCustomer(
+  db: Kysely<Database>,
+  tenantId: string,
+  buyer: { nombre: string; email: string | null; phone: string | null },
+  { sharingHolds = false }: { sharingHolds?: boolean } = {},
+): Promise<string> {
   const existing = db
     .selectFrom('customers')
     .select('id')
     .where('tenant_id', '=', tenantId)
     .$if(buyer.email !== null, (q) => q.where(sql<string>`lower(email)`, '=', buyer.email ?? '').orderBy('created_at').limit(1))
     .$if(buyer.email === null, (q) => q.where('consumidor_tienda', '=', 1));
-  const found = await existing.executeTakeFirst();
-  if (found) return found.id;
+  // A direct checkout takes the holds' lock (`lockHolds`) in the same statement, ahead of anything it writes.
+  const found = sharingHolds && onPostgres(db) ? await idSharingHolds(db, tenantId, existing) : (await existing.executeTakeFirst())?.id;
+  if (found !== undefined) return found;
   const id = newId();
   const now = nowIso();
   const input = {
@@ -491,7 +498,7 @@ export async function directCheckout(
     transactionWakingSender(db, async (trx) => {
       await alongside(trx);
       // The customer before any stock row: an order waiting on another's first consumidor final holds no lock.
-      const customerId = await orderCustomer(trx, store.tenantId, input);
+      const customerId = await orderCustomer(trx, store.tenantId, input, { sharingHolds: true });
       const order = await priceOrder(trx, store.tenantId, input, { attemptId: null, now: nowIso() });
       return toStoreOrder(await recordStoreSale(trx, store, input, order, { customerId, attemptId: null, payment: null }), order);
     }),
