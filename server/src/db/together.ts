@@ -58,6 +58,9 @@ export async function executeThen<R>(
  */
 export type Placeholders = ReadonlyMap<string, string>;
 
+/** The name `executeTaking` gives the rows its `index`-th `before` write returns, for `take` to read them. */
+export const beforeRows = (index: number): string => `b${index}`;
+
 /**
  * PostgreSQL only: one statement that runs `before` (writes with a `returning` clause) in the order given,
  * then the update `take` builds (it puts `after` in its `where`, as with `executeThen`), then `writes` in the
@@ -80,8 +83,8 @@ export async function executeTaking<R>(
     if (!/^[A-Za-z0-9]+$/.test(text) || !/^[a-z_][a-z0-9_]*$/.test(column)) throw new Error(`Marcador no válido: ${text} → ${column}`);
   }
   const parameters: unknown[] = [];
-  const locks = before.map((write, index) => `b${index} as (${renumbered(write.compile(), parameters)})`);
-  const after = sql<SqlBool>`${sql.raw(before.length === 0 ? 'true' : before.map((_write, index) => `(select count(*) from b${index})`).join(' + ') + ' >= 0')}`;
+  const locks = before.map((write, index) => `${beforeRows(index)} as (${renumbered(write.compile(), parameters)})`);
+  const after = sql<SqlBool>`${sql.raw(before.length === 0 ? 'true' : before.map((_write, index) => `(select count(*) from ${beforeRows(index)})`).join(' + ') + ' >= 0')}`;
   const taken = `taken as (${renumbered(take(after).compile(), parameters)})`;
   const rest = writes.map((write, index) => `w${index} as (${renumbered(write.compile(), parameters, (value) => inPlace(value, placeholders))})`);
   // As in `executeTogether`, the writes no part reads run last-listed first: listed backwards, they run in order.

@@ -4,7 +4,7 @@ import { newId } from '../../db/ids.js';
 import { insertRows } from '../../db/rowInsert.js';
 import type { Database } from '../../db/schema.js';
 import { isNotNullViolation } from '../../db/errors.js';
-import { executeTaking, executeTogether, onPostgres } from '../../db/together.js';
+import { beforeRows, executeTaking, executeTogether, onPostgres } from '../../db/together.js';
 import { exhaustedSequenceText, formatNcf } from '../../domain/ncf.js';
 import { MAX_CENTS, aboveRange, formatCents } from '../../domain/money.js';
 import { milliToQuantity } from '../../domain/quantity.js';
@@ -439,7 +439,7 @@ export async function recordSale(
   ]);
   // Then the products, their warehouse rows, the sequence, the number into the rows that print it, and the
   // totals other sales add to, in one round trip: those rows are held from this statement to the commit.
-  // A store's sale locks its products by a read that gives their stock (executeTaking names it b0), so
+  // A store's sale locks its products by a read that gives their stock (the first of the writes before), so
   // that the statement also tells which plain products the sale leaves short of the holds.
   const checked = store !== null && plainUnits.length > 0;
   const taken = await executeTaking(
@@ -448,7 +448,7 @@ export async function recordSale(
     (after) =>
       ncfTake(trx, tenantId, input.tipo, todayInSantoDomingo(numberedOn), after)
         .returning(takenNcfText.as('ncf'))
-        .$if(checked, (q) => q.returning(plainShortOf(trx, tenantId, 'b0', plainUnits, { attemptId: store?.attemptId ?? null, now: checkedAt }).as('short'))),
+        .$if(checked, (q) => q.returning(plainShortOf(trx, tenantId, beforeRows(0), plainUnits, { attemptId: store?.attemptId ?? null, now: checkedAt }).as('short'))),
     [
       trx.updateTable('sales').set({ ncf: PENDING.ncf, ncf_vencimiento: PENDING.fechaVencimiento }).where('id', '=', saleId),
       ...(entry ? [trx.updateTable('journal_entries').set({ descripcion: entryDescription }).where('id', '=', entry.id)] : []),
