@@ -45,12 +45,12 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
 }
 
 /** How many statement texts one connection keeps prepared at most. */
-const PREPARED_PER_CONNECTION = 16;
+const PREPARED_PER_CONNECTION = 32;
 
 /**
  * Makes the connection keep prepared, each under a name of its own, the statements whose text starts with
- * KEEP_PREPARED (the joint write of a sale, `executeTaking`): planning such a statement again took a
- * millisecond of the time a sale holds the rows the company's other sales wait on. The first texts sent are
+ * KEEP_PREPARED (a sale's own rows and its joint write, `executeTaking`): planning such a statement again
+ * took a millisecond of the time a sale holds the rows the company's other sales wait on. The first texts sent are
  * kept, up to PREPARED_PER_CONNECTION; later ones are planned each time, as every other statement is.
  */
 function keepPrepared(client: pg.PoolClient): void {

@@ -16,9 +16,11 @@ export const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter ins
  * children as listed.
  *
  * Only Kysely's compiled inserts and updates and `insertRows` belong here: their values are parameters, so
- * every `$n` in their text is a parameter, renumbered in the joined statement.
+ * every `$n` in their text is a parameter, renumbered in the joined statement. `keepPrepared` keeps the
+ * joined statement prepared on the connection (see KEEP_PREPARED), for a write of the same shape on every
+ * call whose planning would cost more than its run: a sale's own rows.
  */
-export async function executeTogether(db: Kysely<Database>, writes: readonly Compilable[]): Promise<void> {
+export async function executeTogether(db: Kysely<Database>, writes: readonly Compilable[], { keepPrepared = false } = {}): Promise<void> {
   const compiled = writes.map((write) => write.compile());
   if (compiled.length < 2 || !onPostgres(db)) {
     for (const query of compiled) await db.executeQuery(query);
@@ -27,7 +29,8 @@ export async function executeTogether(db: Kysely<Database>, writes: readonly Com
   const parameters: unknown[] = [];
   const parts = compiled.map((query, index) => `w${index} as (${renumbered(query, parameters)})`);
   // PostgreSQL runs the `with` writes no statement reads last-written first: listed backwards, they run in order.
-  await db.executeQuery(CompiledQuery.raw(`with ${parts.reverse().join(', ')} select 1`, parameters));
+  const text = `${keepPrepared ? KEEP_PREPARED : ''}with ${parts.reverse().join(', ')} select 1`;
+  await db.executeQuery(CompiledQuery.raw(text, parameters));
 }
 
 /**

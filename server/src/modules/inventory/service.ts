@@ -97,7 +97,8 @@ export async function settleMovements(db: Kysely<Database>, tenantId: string, mo
  * `returning` clause) are given back for the caller to run in that order, as late as it can (`executeThen`).
  * Only an exit from a company with several warehouses locks now: where its units leave from depends on the
  * balances, read locked. `ahead` are writes of the caller's that lock nothing other writers wait on: they
- * run before anything is locked, in the round trip of the movements where it can.
+ * run before anything is locked, in the round trip of the movements where it can, kept prepared (a sale's
+ * own rows, the same statement for every sale of one shape).
  */
 export async function settlementLocks(
   db: Kysely<Database>,
@@ -106,7 +107,7 @@ export async function settlementLocks(
   ahead: readonly Compilable[] = [],
 ): Promise<Compilable[]> {
   if (movements.length === 0) {
-    await executeTogether(db, ahead);
+    await executeTogether(db, ahead, { keepPrepared: true });
     return [];
   }
   const totals = new Map<string, number>();
@@ -119,10 +120,10 @@ export async function settlementLocks(
     // With one warehouse every unit leaves from it, whatever its balance.
     const { placed, changes } = placeMovements(order, new Map(), productIds, movements);
     const rows = movementsWrite(db, tenantId, placed);
-    await executeTogether(db, rows === null ? ahead : [...ahead, rows]);
+    await executeTogether(db, rows === null ? ahead : [...ahead, rows], { keepPrepared: true });
     return [products, warehousesWrite(db, tenantId, changes)].filter((write) => write !== null);
   }
-  await executeTogether(db, ahead);
+  await executeTogether(db, ahead, { keepPrepared: true });
   await db.executeQuery(products.compile());
   const { placed, changes } = placeMovements(order, await lockedBalances(db, tenantId, exiting), productIds, movements);
   await writeMovements(db, tenantId, placed);
