@@ -1,6 +1,6 @@
-import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import { newId } from '../../db/ids.js';
-import { sqliteCentsText, sqliteJsonObject } from '../../db/jsonText.js';
+import { asJson, sqliteCentsText, sqliteJsonText } from '../../db/jsonText.js';
 import type { Database } from '../../db/schema.js';
 import { onPostgres } from '../../db/together.js';
 import { centsToAmount } from '../../domain/money.js';
@@ -48,8 +48,8 @@ const toPrice = (customerId: string) => (row: PriceRow): CustomerPrice => ({
   precio: centsToAmount(row.precio_cents),
 });
 
-/** Whole cents as the JSON number of their pesos, for SQLite's `json_object`. */
-const sqliteAmount = (cents: Expression<number>): RawBuilder<unknown> => sql`json(${sqliteCentsText(cents)})`;
+/** Whole cents as the JSON number of their pesos, written by SQLite. */
+const sqliteAmount = (cents: Expression<number>) => asJson(sqliteCentsText(cents));
 
 /**
  * The customer's special prices, by product name, as the list's JSON answer: read in the order of the index
@@ -63,7 +63,7 @@ export async function listCustomerPrices(db: Kysely<Database>, actor: Actor, cus
     const [, rows] = await Promise.all([customerExists(db, actor.tenantId, customerId), prices.select(PRICE_COLUMNS).execute()]);
     return JSON.stringify(ok(rows.map(toPrice(customerId))));
   }
-  const price = sqliteJsonObject([
+  const price = sqliteJsonText([
     ['id', sql.ref('cp.id')],
     ['customer_id', sql.ref('cp.customer_id')],
     ['product_id', sql.ref('cp.product_id')],

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation } from '../../db/errors.js';
-import { jsonTextElements, jsonTextObject, jsonThousandths } from '../../db/jsonText.js';
+import { asJson, jsonTextElements, jsonTextObject, jsonThousandths } from '../../db/jsonText.js';
 import { newId } from '../../db/ids.js';
 import { onPostgres } from '../../db/together.js';
 import type { Database } from '../../db/schema.js';
@@ -202,10 +202,11 @@ export async function deleteWarehouse(db: Kysely<Database>, actor: Actor, id: st
  * the list's JSON, so thousands of rows reach the service as one text.
  */
 export async function warehouseStockText(db: Kysely<Database>, actor: Actor, id: string): Promise<string> {
-  const line = sql<string>`rtrim(${jsonTextObject(db, [
+  const line = jsonTextObject(db, [
     ['id', sql.ref('p.id')],
     ['product_name', sql.ref('p.nombre')],
-  ])}, '}') || ',"cantidad":' || ${jsonThousandths(db, sql.ref('s.cantidad_milli'))} || '}'`;
+    ['cantidad', asJson(jsonThousandths(db, sql.ref('s.cantidad_milli')))],
+  ]);
   // SQLite would take the primary key's index, then the table row, for each product: this index answers alone.
   const products = onPostgres(db) ? sql`products as p` : sql`products as p indexed by products_id_names_idx`;
   // Read beside the check: another company's warehouse holds nothing of this company's.
