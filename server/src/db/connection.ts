@@ -41,6 +41,9 @@ function openSqlite(file: string): Kysely<Database> {
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize, options: '-c jit=off' });
   pool.on('connect', keepPrepared);
+  // An idle connection the server ends (a restart, an administrator, the network) is dropped by the pool,
+  // and the next query opens another; without a listener its error would end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
